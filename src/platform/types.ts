@@ -1,0 +1,132 @@
+/**
+ * The platform layer: everything a screen needs from its host (notices, dialogs,
+ * storage, HTTP, pictures, clipboard, navigation, tab bar). Screen logic talks
+ * only to this interface; the browser implementation lives in ./browser.ts and
+ * tests use ./fake.ts.
+ */
+
+export type ToastIcon = 'none' | 'success' | 'fail' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** milliseconds; the platform default is 1500 */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+/** A reply from the far end. `data` is the parsed JSON body, or the raw text when it is not JSON. */
+export interface HttpReply {
+  status: number;
+  data: unknown;
+}
+
+/** Thrown (rejected) only when no reply came at all: refused, dropped or timed out. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** form fields, sent form-encoded in this order (POST only) */
+  data?: Array<[string, string]>;
+  /** milliseconds, default 60000 */
+  timeout?: number;
+}
+
+/** A picture chosen by the user. `path` is its file name as the picker reports it. */
+export interface PickedImage {
+  path: string;
+  blob: Blob;
+  size: number;
+  type: string;
+}
+
+export interface ChooseImageOptions {
+  count?: 1;
+  sizeType?: Array<'original' | 'compressed'>;
+  sourceType?: Array<'album' | 'camera'>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** form fields, sent in this order before the file */
+  formData: Array<[string, string]>;
+  fileField: string;
+  file: PickedImage;
+  timeout?: number;
+}
+
+export interface UploadReply {
+  status: number;
+  body: string;
+}
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export type Query = Record<string, string>;
+
+export interface Navigation {
+  /** show one of the four tab screens (the stack above the tabs is dropped) */
+  switchTab(path: string): void;
+  /** open a screen on top of the current one */
+  navigateTo(path: string, query?: Query): void;
+  /** go back one screen */
+  navigateBack(): void;
+  /** clear the stack and open this screen */
+  reLaunch(path: string, query?: Query): void;
+}
+
+export interface TabBar {
+  setCaption(index: number, text: string): void;
+  hide(): void;
+  show(): void;
+}
+
+export interface Storage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface Platform {
+  showToast(options: ToastOptions): void;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  storage: Storage;
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<UploadReply>;
+  /** resolves null when the user cancels the pick */
+  chooseImage(options?: ChooseImageOptions): Promise<PickedImage | null>;
+  previewImage(urls: string[], current?: number): void;
+  setClipboard(text: string): Promise<void>;
+  makePhoneCall(phoneNumber: string): void;
+  /** open an http(s) address in the system browser; other schemes are ignored */
+  openURL(url: string): void;
+  statusBarHeight(): number;
+  platformName(): PlatformName;
+  versionName(): string;
+  nav: Navigation;
+  tabBar: TabBar;
+  /** end the pull-down refresh of the current screen */
+  stopPullDownRefresh(): void;
+  /** write a diagnostic line (development builds only) */
+  log(line: string): void;
+}
