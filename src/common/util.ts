@@ -1,0 +1,114 @@
+import { platform } from '@/platform';
+import { getDeploymentSettings, appSettings } from '@/settings';
+import type { LoginRecord } from './records';
+
+/** Storage key of the login record. */
+export const LOGIN_KEY = 'jiaoyi_login';
+
+/** Parameters of one service call; values go out as their decimal or plain text. */
+export type Params = Record<string, string | number>;
+
+/** What a completion receives: the `data` of the reply envelope. */
+export interface ReplyData<T = unknown> {
+  code: number;
+  msg: string;
+  info: T;
+}
+
+/** The parsed reply body, or the raw text when it was not JSON. */
+export type ReplyBody = unknown;
+
+export type Completion<T = unknown> = (data: ReplyData<T>) => void;
+
+/** The service endpoint, ending in "/appapi/appapi/". */
+export function getUrl(): string {
+  return getDeploymentSettings().baseUrl;
+}
+
+/** The site root: the endpoint without its trailing "/appapi/appapi/". */
+export function getSiteRoot(): string {
+  const url = getUrl();
+  return url.slice(0, url.length - 15);
+}
+
+/** The stored login record, or the empty text when there is none. */
+export function getToken(): LoginRecord | '' {
+  const raw = platform.storage.get(LOGIN_KEY);
+  if (raw === null || raw === '') return '';
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed && typeof parsed === 'object') return parsed as LoginRecord;
+  } catch {
+    // a damaged record counts as none; the service will ask for a new login
+  }
+  return '';
+}
+
+const SECRET_FIELDS = new Set(['token', 'user_pass', 'pass', 'old_pass', 'new_pass']);
+
+/** A diagnostic line for a call, with the token and every password left out. */
+export function describeCall(params: Params, data: unknown): string {
+  const shownParams: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(params)) if (!SECRET_FIELDS.has(k)) shownParams[k] = v;
+  const service = String(params.service ?? '');
+  return `${service} ${JSON.stringify(shownParams)} ${JSON.stringify(data ?? null)}`;
+}
+
+function logCall(params: Params, body: unknown): void {
+  if (!import.meta.env.DEV) return;
+  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : body;
+  platform.log(describeCall(params, data));
+}
+
+/** Network failure: drop the indicator, then tell the user 100 ms later. */
+function transportFailed(): void {
+  platform.hideLoading();
+  setTimeout(() => {
+    platform.showToast({ title: '网络连接出错，请重试', icon: 'none', duration: 3000 });
+  }, 100);
+}
+
+function send(fields: Array<[string, string]>, params: Params, cb: (body: ReplyBody) => void): void {
+  platform
+    .request({ url: getUrl(), method: 'POST', data: fields, timeout: appSettings.networkTimeout })
+    .then(
+      (reply) => {
+        logCall(params, reply.data);
+        cb(reply.data);
+      },
+      // only a missing reply rejects (refused, dropped, timed out): the platform turns
+      // every reply, error statuses and non-JSON bodies included, into a value
+      () => transportFailed(),
+    );
+}
+
+function toFields(params: Params): Array<[string, string]> {
+  return Object.entries(params).map(([k, v]) => [k, String(v)]);
+}
+
+/** Authenticated POST: `token` and `uid` first, then the caller's parameters. */
+export function postAjax(params: Params, cb: (body: ReplyBody) => void): void {
+  const login = getToken();
+  const fields: Array<[string, string]> = [
+    ['token', login ? String(login.token ?? '') : ''],
+    ['uid', login ? String(login.uid ?? '') : ''],
+    ...toFields(params).filter(([k]) => k !== 'token' && k !== 'uid'),
+  ];
+  send(fields, params, cb);
+}
+
+/** Anonymous POST: exactly the caller's parameters. */
+export function fech(params: Params, cb: (body: ReplyBody) => void): void {
+  send(toFields(params), params, cb);
+}
+
+/**
+ * Object name of an uploaded picture: milliseconds, a random base-36 part
+ * and the picked file's extension (from its last point, point included).
+ */
+export function objectName(path: string, now: number = Date.now(), random: number = Math.random()): string {
+  const rand = random.toString(36).substring(3).slice(0, 17);
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.substring(dot) : '';
+  return `${now}${rand}${ext}`;
+}

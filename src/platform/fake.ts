@@ -1,0 +1,201 @@
+import type {
+  HttpReply,
+  HttpRequest,
+  ModalOptions,
+  ModalResult,
+  PickedImage,
+  Platform,
+  PlatformName,
+  Query,
+  ToastOptions,
+  UploadReply,
+  UploadRequest,
+} from './types';
+import { TransportError } from './types';
+
+/** What the fake platform shows at one moment: at most one notice or one loading indicator. */
+export type Overlay =
+  | { kind: 'toast'; title: string; icon: string; duration: number }
+  | { kind: 'loading'; title: string }
+  | null;
+
+export type NavCall =
+  | { kind: 'switchTab'; path: string }
+  | { kind: 'navigateTo'; path: string; query: Query }
+  | { kind: 'navigateBack' }
+  | { kind: 'reLaunch'; path: string; query: Query };
+
+/** A scripted far end: given a request, give a reply or throw a TransportError. */
+export type FakeServer = (req: HttpRequest) => HttpReply | Promise<HttpReply>;
+
+/** Form fields of a request as an object (the last value of a repeated field wins). */
+export function fieldsOf(req: HttpRequest): Record<string, string> {
+  return Object.fromEntries(req.data ?? []);
+}
+
+/** A service reply in the usual envelope. */
+export function envelope(code: number, info: unknown = null, msg = ''): HttpReply {
+  return { status: 200, data: { ret: 200, data: { code, msg, info } } };
+}
+
+/**
+ * A platform for tests: records notices, dialogs, navigation, storage and
+ * requests; replies come from `server`. Toasts expire with (fake) timers.
+ */
+export class FakePlatform implements Platform {
+  overlay: Overlay = null;
+  toasts: ToastOptions[] = [];
+  modals: ModalOptions[] = [];
+  modalAnswer: ModalResult = { confirm: true, cancel: false };
+  nav_calls: NavCall[] = [];
+  requests: HttpRequest[] = [];
+  uploads: UploadRequest[] = [];
+  uploadReply: UploadReply | TransportError = { status: 200, body: '' };
+  pickedImage: PickedImage | null = null;
+  previews: Array<{ urls: string[]; current?: number }> = [];
+  clipboard = '';
+  calls: string[] = [];
+  opened: string[] = [];
+  logs: string[] = [];
+  tabCaptions = ['我要卖', '我要买', '订单中心', '个人中心'];
+  tabBarHidden = false;
+  pullDownStops = 0;
+  statusBar = 0;
+  name: PlatformName = 'web';
+  version = '1.0.4';
+  store = new Map<string, string>();
+  server: FakeServer = () => {
+    throw new TransportError('no server');
+  };
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** last notice shown, or undefined */
+  get lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1];
+  }
+
+  /** form fields of every request to the service, in order */
+  get sent(): Array<Record<string, string>> {
+    return this.requests.map(fieldsOf);
+  }
+
+  /** service names of every request, in order */
+  get services(): string[] {
+    return this.requests.map((r) => fieldsOf(r).service ?? new URL(r.url).searchParams.get('service') ?? '');
+  }
+
+  showToast(options: ToastOptions): void {
+    const duration = options.duration ?? 1500;
+    this.toasts.push({ ...options, duration });
+    this.overlay = { kind: 'toast', title: options.title, icon: options.icon ?? 'success', duration };
+    clearTimeout(this.toastTimer);
+    this.toastTimer = setTimeout(() => {
+      if (this.overlay?.kind === 'toast') this.overlay = null;
+    }, duration);
+  }
+
+  showLoading(title = ''): void {
+    clearTimeout(this.toastTimer);
+    this.overlay = { kind: 'loading', title };
+  }
+
+  hideLoading(): void {
+    if (this.overlay?.kind === 'loading') this.overlay = null;
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    this.modals.push(options);
+    return Promise.resolve(this.modalAnswer);
+  }
+
+  storage = {
+    get: (key: string) => this.store.get(key) ?? null,
+    set: (key: string, value: string) => void this.store.set(key, value),
+    remove: (key: string) => void this.store.delete(key),
+  };
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    this.requests.push(req);
+    return await this.server(req);
+  }
+
+  async upload(req: UploadRequest): Promise<UploadReply> {
+    this.uploads.push(req);
+    if (this.uploadReply instanceof TransportError) throw this.uploadReply;
+    return this.uploadReply;
+  }
+
+  async chooseImage(): Promise<PickedImage | null> {
+    return this.pickedImage;
+  }
+
+  previewImage(urls: string[], current?: number): void {
+    this.previews.push({ urls, current });
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    this.clipboard = text;
+  }
+
+  makePhoneCall(phoneNumber: string): void {
+    this.calls.push(phoneNumber);
+  }
+
+  openURL(url: string): void {
+    if (/^https?:\/\//i.test(url)) this.opened.push(url);
+  }
+
+  statusBarHeight(): number {
+    return this.statusBar;
+  }
+
+  platformName(): PlatformName {
+    return this.name;
+  }
+
+  versionName(): string {
+    return this.version;
+  }
+
+  nav = {
+    switchTab: (path: string) => void this.nav_calls.push({ kind: 'switchTab', path }),
+    navigateTo: (path: string, query: Query = {}) => void this.nav_calls.push({ kind: 'navigateTo', path, query }),
+    navigateBack: () => void this.nav_calls.push({ kind: 'navigateBack' }),
+    reLaunch: (path: string, query: Query = {}) => void this.nav_calls.push({ kind: 'reLaunch', path, query }),
+  };
+
+  tabBar = {
+    setCaption: (index: number, text: string) => {
+      this.tabCaptions[index] = text;
+    },
+    hide: () => {
+      this.tabBarHidden = true;
+    },
+    show: () => {
+      this.tabBarHidden = false;
+    },
+  };
+
+  stopPullDownRefresh(): void {
+    this.pullDownStops++;
+  }
+
+  log(line: string): void {
+    this.logs.push(line);
+  }
+}
+
+/**
+ * A fake service keyed by operation name: each handler returns a reply
+ * (use `envelope`) or throws a TransportError. Unknown operations answer
+ * code 1001 so that a missing stub shows up in the test.
+ */
+export function serviceStub(handlers: Record<string, (fields: Record<string, string>) => HttpReply>): FakeServer {
+  return (req) => {
+    const fields = fieldsOf(req);
+    const service = fields.service ?? new URL(req.url).searchParams.get('service') ?? '';
+    const h = handlers[service];
+    if (!h) return envelope(1001, null, `no stub for ${service}`);
+    return h(fields);
+  };
+}

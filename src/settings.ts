@@ -1,0 +1,46 @@
+/** Application settings fixed at build time. */
+export const appSettings = {
+  name: 'Korvane',
+  versionName: '1.0.4',
+  versionCode: 202103081,
+  entry: 'pages/index/main',
+  /** requests, socket connections, uploads and downloads */
+  networkTimeout: 60000,
+} as const;
+
+/** Settings of one deployment, read from settings.json beside index.html. */
+export interface DeploymentSettings {
+  /** service endpoint, ending in "/appapi/appapi/" */
+  baseUrl: string;
+  /** feedback address shown on the help screen */
+  feedbackShown: string;
+  /** feedback address put on the clipboard */
+  feedbackCopied: string;
+}
+
+let deployment: DeploymentSettings | null = null;
+
+export function setDeploymentSettings(s: DeploymentSettings): void {
+  deployment = s;
+}
+
+export function getDeploymentSettings(): DeploymentSettings {
+  if (!deployment) throw new Error('deployment settings not loaded');
+  return deployment;
+}
+
+export class SettingsError extends Error {}
+
+/** Check the parsed content of settings.json; throws SettingsError with a readable reason. */
+export function parseDeploymentSettings(raw: unknown): DeploymentSettings {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new SettingsError('settings.json is not a JSON object');
+  }
+  const o = raw as Record<string, unknown>;
+  const baseUrl = o.baseUrl;
+  if (typeof baseUrl !== 'string' || !/^https?:\/\/[^/]+.*\/appapi\/appapi\/$/.test(baseUrl)) {
+    throw new SettingsError('settings.json: "baseUrl" must be an http(s) address ending in "/appapi/appapi/"');
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { baseUrl, feedbackShown: text(o.feedbackShown), feedbackCopied: text(o.feedbackCopied) };
+}
