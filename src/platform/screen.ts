@@ -12,17 +12,40 @@ export interface ScreenContext {
   hooks: ScreenHooks;
   /** whether the screen's load event has run */
   loaded: boolean;
+  /** whether the screen has been discarded */
+  discarded: boolean;
 }
 
 export const screenKey: InjectionKey<ScreenContext> = Symbol('screen');
 
-let fallbackId = 0;
+let nextId = 0;
+
+export function newScreenContext(path: string, query: Query = {}): ScreenContext {
+  return { id: ++nextId, path, query, scope: new ScreenScope(), hooks: {}, loaded: false, discarded: false };
+}
+
+/** Run the load and first show events of a screen whose view is ready (once). */
+export function loadScreen(ctx: ScreenContext): void {
+  if (ctx.loaded || ctx.discarded) return;
+  ctx.loaded = true;
+  ctx.hooks.onLoad?.(ctx.query);
+  ctx.hooks.onShow?.();
+}
+
+/** Discard a screen: its unload event runs and every timer it started stops (once). */
+export function discardScreen(ctx: ScreenContext): void {
+  if (ctx.discarded) return;
+  ctx.discarded = true;
+  try {
+    ctx.hooks.onUnload?.();
+  } finally {
+    ctx.scope.dispose();
+  }
+}
 
 /** The context of the screen this component belongs to (a detached one outside the shell). */
 export function useScreenContext(): ScreenContext {
-  const ctx = inject(screenKey, null);
-  if (ctx) return ctx;
-  return { id: --fallbackId, path: '', query: {}, scope: new ScreenScope(), hooks: {}, loaded: false };
+  return inject(screenKey, null) ?? newScreenContext('');
 }
 
 /**
@@ -33,16 +56,7 @@ export function useScreenContext(): ScreenContext {
 export function useScreen(hooks: ScreenHooks): ScreenContext {
   const ctx = useScreenContext();
   ctx.hooks = hooks;
-  onMounted(() => {
-    if (!ctx.loaded) {
-      ctx.loaded = true;
-      hooks.onLoad?.(ctx.query);
-      hooks.onShow?.();
-    }
-  });
-  onBeforeUnmount(() => {
-    hooks.onUnload?.();
-    ctx.scope.dispose();
-  });
+  onMounted(() => loadScreen(ctx));
+  onBeforeUnmount(() => discardScreen(ctx));
   return ctx;
 }

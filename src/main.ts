@@ -1,0 +1,75 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { installPlatform } from '@/platform';
+import { createBrowserPlatform } from '@/platform/browser';
+import { createHistoryNavigator, parseHash } from '@/platform/history';
+import { NavStack } from '@/platform/navstack';
+import { parseDeploymentSettings, setDeploymentSettings, SettingsError } from '@/settings';
+import { screens, tabs, ENTRY_PATH, LOGIN_PATH } from '@/pages';
+import { getToken } from '@/common/util';
+import { store } from '@/store';
+
+function showStartError(message: string): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'start-error';
+  box.setAttribute('role', 'alert');
+  const h = document.createElement('h1');
+  h.textContent = '无法启动 Korvane';
+  const p = document.createElement('p');
+  p.textContent = message;
+  box.append(h, p);
+  root.append(box);
+  document.getElementById('splash')?.remove();
+}
+
+async function loadSettings(): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch('settings.json', { cache: 'no-store' });
+  } catch {
+    throw new SettingsError('settings.json could not be loaded (network error).');
+  }
+  if (!res.ok) throw new SettingsError(`settings.json could not be loaded (HTTP ${res.status}).`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await res.text());
+  } catch {
+    throw new SettingsError('settings.json is not valid JSON.');
+  }
+  setDeploymentSettings(parseDeploymentSettings(raw));
+}
+
+async function start(): Promise<void> {
+  try {
+    await loadSettings();
+  } catch (e) {
+    showStartError(
+      `${e instanceof Error ? e.message : String(e)} 请检查部署目录中与 index.html 同级的 settings.json（需要 "baseUrl"）。`,
+    );
+    return;
+  }
+
+  const stack = new NavStack(screens, tabs);
+  const navigator_ = createHistoryNavigator(stack);
+  installPlatform(createBrowserPlatform(stack, navigator_));
+
+  // The entry screen applies the login gate. A shared link to another screen
+  // opens it on top of tab 0 when signed in.
+  const link = parseHash(window.location.hash);
+  navigator_.reLaunch(ENTRY_PATH, {});
+  if (link && link.path !== LOGIN_PATH && stack.def(link.path) && getToken()) {
+    if (stack.isTab(link.path)) navigator_.switchTab(link.path);
+    else navigator_.navigateTo(link.path, link.query);
+  }
+  navigator_.attach();
+
+  const app = createApp(App, { stack });
+  app.provide('store', store);
+  app.mount('#app');
+  document.getElementById('splash')?.remove();
+}
+
+void start();

@@ -1,0 +1,39 @@
+import { reactive } from 'vue';
+import { platform, type ScreenScope } from '@/platform';
+import fech from '@/API/fech';
+import { LOGIN_KEY } from '@/common/util';
+import type { LoginRecord } from '@/common/records';
+
+export function createLogin(_scope: ScreenScope) {
+  const state = reactive({ phone: '', password: '', height: 0 });
+
+  function onLoad(): void {
+    state.height = platform.statusBarHeight();
+  }
+
+  function notice(title: string): void {
+    platform.showToast({ title, icon: 'none', duration: 1500 });
+  }
+
+  /** sign in */
+  function denglu(): void {
+    platform.showLoading();
+    if (state.phone === '') return notice('请输入手机号');
+    if (state.phone.length !== 11) return notice('请输入正确的手机号');
+    if (state.password === '') return notice('请输入密码');
+    fech<LoginRecord>({ service: 'Login.UserLogin', user_login: state.phone, user_pass: state.password }, (res) => {
+      platform.hideLoading();
+      state.phone = '';
+      state.password = '';
+      platform.storage.set(LOGIN_KEY, JSON.stringify(res.info));
+      platform.nav.switchTab('pages/index/main');
+      platform.showToast({ title: res.msg, icon: 'none', duration: 1500 });
+    });
+  }
+
+  function agreement(type: 6 | 7): void {
+    platform.nav.navigateTo('pages/my/wt_detail', { type: String(type) });
+  }
+
+  return { state, onLoad, denglu, agreement };
+}

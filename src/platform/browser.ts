@@ -1,0 +1,227 @@
+import { overlay } from './overlay';
+import { preparePicked } from './image';
+import type { NavStack } from './navstack';
+import {
+  TransportError,
+  type ChooseImageOptions,
+  type HttpReply,
+  type HttpRequest,
+  type ModalOptions,
+  type ModalResult,
+  type PickedImage,
+  type Platform,
+  type PlatformName,
+  type Query,
+  type ToastOptions,
+  type UploadReply,
+  type UploadRequest,
+} from './types';
+import { appSettings } from '@/settings';
+
+/** The move the shell makes for each navigation call. */
+export interface Navigator {
+  switchTab(path: string): void;
+  navigateTo(path: string, query: Query): void;
+  navigateBack(): void;
+  reLaunch(path: string, query: Query): void;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** fetch with a time-out; only a missing reply rejects, with a TransportError */
+async function fetchWithTimeout(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: ctrl.signal });
+  } catch (e) {
+    throw new TransportError(e instanceof Error ? e.message : 'network error');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** the safe-area inset at the top of the screen, in px */
+function topInset(): number {
+  if (typeof document === 'undefined') return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Math.round(h);
+}
+
+export function detectPlatformName(userAgent: string): PlatformName {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  return 'web';
+}
+
+let dialogIds = 0;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): Platform {
+  let statusBar: number | null = null;
+  return {
+    showToast(o: ToastOptions) {
+      clearTimeout(toastTimer);
+      overlay.toast = { kind: 'toast', title: o.title, icon: o.icon ?? 'success' };
+      toastTimer = setTimeout(() => {
+        if (overlay.toast?.kind === 'toast') overlay.toast = null;
+      }, o.duration ?? 1500);
+    },
+    showLoading(title = '') {
+      clearTimeout(toastTimer);
+      overlay.toast = { kind: 'loading', title, icon: 'loading' };
+    },
+    hideLoading() {
+      if (overlay.toast?.kind === 'loading') overlay.toast = null;
+    },
+    showModal(o: ModalOptions): Promise<ModalResult> {
+      return new Promise((resolve) => {
+        overlay.dialogs.push({
+          id: ++dialogIds,
+          title: o.title ?? '',
+          content: o.content,
+          showCancel: o.showCancel !== false,
+          confirmText: o.confirmText ?? '确定',
+          cancelText: o.cancelText ?? '取消',
+          resolve: (confirm) => resolve({ confirm, cancel: !confirm }),
+        });
+      });
+    },
+    storage: {
+      get: (k) => window.localStorage.getItem(k),
+      set: (k, v) => window.localStorage.setItem(k, v),
+      remove: (k) => window.localStorage.removeItem(k),
+    },
+    async request(req: HttpRequest): Promise<HttpReply> {
+      const init: RequestInit =
+        req.method === 'POST'
+          ? {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams(req.data ?? []).toString(),
+            }
+          : { method: 'GET' };
+      const res = await fetchWithTimeout(req.url, init, req.timeout ?? appSettings.networkTimeout);
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (e) {
+        throw new TransportError(e instanceof Error ? e.message : 'connection dropped');
+      }
+      return { status: res.status, data: parseBody(text) };
+    },
+    async upload(req: UploadRequest): Promise<UploadReply> {
+      const form = new FormData();
+      for (const [k, v] of req.formData) form.append(k, v);
+      form.append(req.fileField, req.file.blob, req.file.path.split('/').pop() || 'image');
+      const res = await fetchWithTimeout(
+        req.url,
+        { method: 'POST', body: form },
+        req.timeout ?? appSettings.networkTimeout,
+      );
+      return { status: res.status, body: await res.text().catch(() => '') };
+    },
+    chooseImage(o: ChooseImageOptions = {}): Promise<PickedImage | null> {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        if (o.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera') input.capture = 'environment';
+        input.style.display = 'none';
+        let settled = false;
+        const done = (v: PickedImage | null) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(v);
+        };
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) return done(null);
+          const compressed = !o.sizeType || o.sizeType.includes('compressed');
+          preparePicked(file, compressed).then(done, () => done(null));
+        });
+        input.addEventListener('cancel', () => done(null));
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+    previewImage(urls: string[], current = 0) {
+      const safe = urls.filter((u) => /^(https?:|blob:)/i.test(u));
+      if (safe.length) overlay.preview = { urls: safe, current: Math.min(current, safe.length - 1) };
+    },
+    async setClipboard(text: string) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // older browsers and plain-http pages: fall back to a selection copy
+      }
+      const ta = document.createElement('textarea');
+      ta.value = text;
+      ta.setAttribute('readonly', '');
+      ta.style.cssText = 'position:fixed;top:-1000px;opacity:0';
+      document.body.appendChild(ta);
+      ta.select();
+      document.execCommand('copy');
+      ta.remove();
+    },
+    makePhoneCall(phoneNumber: string) {
+      const digits = phoneNumber.replace(/[^0-9+]/g, '');
+      if (digits) window.location.href = `tel:${digits}`;
+    },
+    openURL(url: string) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url, window.location.href);
+      } catch {
+        return;
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+      window.open(parsed.href, '_blank', 'noopener');
+    },
+    statusBarHeight() {
+      if (statusBar === null) statusBar = topInset();
+      return statusBar;
+    },
+    platformName() {
+      return detectPlatformName(navigator.userAgent);
+    },
+    versionName() {
+      return appSettings.versionName;
+    },
+    nav: {
+      switchTab: (path) => navigator_.switchTab(path),
+      navigateTo: (path, query = {}) => navigator_.navigateTo(path, query),
+      navigateBack: () => navigator_.navigateBack(),
+      reLaunch: (path, query = {}) => navigator_.reLaunch(path, query),
+    },
+    tabBar: {
+      setCaption(index, text) {
+        if (index >= 0 && index < stack.state.captions.length) stack.state.captions[index] = text;
+      },
+      hide() {
+        stack.state.tabBarHidden = true;
+      },
+      show() {
+        stack.state.tabBarHidden = false;
+      },
+    },
+    stopPullDownRefresh() {
+      overlay.refreshing = false;
+    },
+    log(line: string) {
+      if (import.meta.env.DEV) console.debug(`[call] ${line}`);
+    },
+  };
+}

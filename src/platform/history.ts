@@ -1,0 +1,64 @@
+import type { NavStack } from './navstack';
+import type { Navigator } from './browser';
+import type { Query } from './types';
+
+/** The address of a screen: `#/pages/index/main_detail?order_sn=…`. */
+export function hashOf(path: string, query: Query = {}): string {
+  const q = new URLSearchParams(query).toString();
+  return `#/${path}${q ? `?${q}` : ''}`;
+}
+
+export function parseHash(hash: string): { path: string; query: Query } | null {
+  const m = /^#\/([^?]+)(?:\?(.*))?$/.exec(hash);
+  if (!m) return null;
+  const query: Query = {};
+  for (const [k, v] of new URLSearchParams(m[2] ?? '')) query[k] = v;
+  return { path: decodeURIComponent(m[1]), query };
+}
+
+/**
+ * Keeps the browser's history in step with the navigation stack, so that the
+ * browser's back button and the Android back gesture act as a back press.
+ */
+export function createHistoryNavigator(stack: NavStack, win: Window = window): Navigator & { attach(): void } {
+  let ignorePops = 0;
+  const current = () => {
+    const top = stack.top();
+    return top ? hashOf(top.path, top.query) : '#/';
+  };
+  const replace = () => win.history.replaceState({ korvane: stack.state.stack.length }, '', current());
+  const push = () => win.history.pushState({ korvane: stack.state.stack.length }, '', current());
+
+  return {
+    switchTab(path) {
+      stack.switchTab(path);
+      replace();
+    },
+    navigateTo(path, query) {
+      stack.navigateTo(path, query);
+      push();
+    },
+    navigateBack() {
+      if (stack.navigateBack()) {
+        ignorePops++;
+        win.history.back();
+      }
+    },
+    reLaunch(path, query) {
+      stack.reLaunch(path, query);
+      replace();
+    },
+    attach() {
+      win.addEventListener('popstate', () => {
+        if (ignorePops > 0) {
+          ignorePops--;
+          return;
+        }
+        const before = stack.top();
+        const moved = stack.backPress();
+        if (moved && stack.top() === before) push();
+        else replace();
+      });
+    },
+  };
+}
