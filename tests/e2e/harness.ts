@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface RunningService {
+  origin: string;
+  baseUrl: string;
+  dataDir: string;
+  /** everything the service printed */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+async function waitForUp(origin: string, child: ChildProcess, out: () => string): Promise<void> {
+  const until = Date.now() + 30000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${out()}`);
+    try {
+      const r = await fetch(`${origin}/settings.json`);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`service did not start:\n${out()}`);
+}
+
+/** Start the reference service on a free port with a fresh data folder and the built client. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KORVANE_HOST: '127.0.0.1',
+      KORVANE_PORT: String(port),
+      KORVANE_DATA: dataDir,
+      KORVANE_DIST: join(ROOT, 'dist'),
+      KORVANE_SMS_CODE: '123456',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  await waitForUp(origin, child, () => log);
+  return {
+    origin,
+    baseUrl: `${origin}/appapi/appapi/`,
+    dataDir,
+    output: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH; a clear failure when there is none. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    'No Chromium found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized browser context (390 × 844, touch, Chinese) and a page in it. */
+export async function newPhonePage(
+  browser: Browser,
+  opts: { userAgent?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      opts.userAgent ??
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Open the app and sign in through the login screen; resolves once the sell tab shows. */
+export async function signIn(page: Page, origin: string, mobile: string, password = 'demo1234'): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByPlaceholder('请输入您的珂梵平台账户').fill(mobile);
+  await page.getByPlaceholder('请输入您的密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.waitForFunction(() => !!window.localStorage.getItem('jiaoyi_login'));
+  await page.locator('.tabbar').waitFor();
+}
+
+export const DEMO = {
+  a: { mobile: '13800000001', password: 'demo1234', tradePassword: '123456' },
+  b: { mobile: '13800000002', password: 'demo1234', tradePassword: '123456' },
+  c: { mobile: '13800000003', password: 'demo1234', tradePassword: '123456' },
+  smsCode: '123456',
+};
