@@ -27,7 +27,12 @@ export const screens: ScreenDef[] = [
 export const tabs: TabDef[] = [
   { path: 'pages/index/main', caption: '我要卖', icon: 'static/tab2.svg', selectedIcon: 'static/tab2s.svg' },
   { path: 'pages/index/mai', caption: '我要买', icon: 'static/tab1.svg', selectedIcon: 'static/tab1s.svg' },
-  { path: 'pages/index/quanxian', caption: '订单中心', icon: 'static/tab3.svg', selectedIcon: 'static/tab3s.svg' },
+  {
+    path: 'pages/index/quanxian',
+    caption: '订单中心',
+    icon: 'static/tab3.svg',
+    selectedIcon: 'static/tab3s.svg',
+  },
   { path: 'pages/index/my', caption: '个人中心', icon: 'static/tab4.svg', selectedIcon: 'static/tab4s.svg' },
 ];
 

@@ -39,7 +39,9 @@ export function parseDeploymentSettings(raw: unknown): DeploymentSettings {
   const o = raw as Record<string, unknown>;
   const baseUrl = o.baseUrl;
   if (typeof baseUrl !== 'string' || !/^https?:\/\/[^/]+.*\/appapi\/appapi\/$/.test(baseUrl)) {
-    throw new SettingsError('settings.json: "baseUrl" must be an http(s) address ending in "/appapi/appapi/"');
+    throw new SettingsError(
+      'settings.json: "baseUrl" must be an http(s) address ending in "/appapi/appapi/"',
+    );
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return { baseUrl, feedbackShown: text(o.feedbackShown), feedbackCopied: text(o.feedbackCopied) };

@@ -69,17 +69,15 @@ function transportFailed(): void {
 }
 
 function send(fields: Array<[string, string]>, params: Params, cb: (body: ReplyBody) => void): void {
-  platform
-    .request({ url: getUrl(), method: 'POST', data: fields, timeout: appSettings.networkTimeout })
-    .then(
-      (reply) => {
-        logCall(params, reply.data);
-        cb(reply.data);
-      },
-      // only a missing reply rejects (refused, dropped, timed out): the platform turns
-      // every reply, error statuses and non-JSON bodies included, into a value
-      () => transportFailed(),
-    );
+  platform.request({ url: getUrl(), method: 'POST', data: fields, timeout: appSettings.networkTimeout }).then(
+    (reply) => {
+      logCall(params, reply.data);
+      cb(reply.data);
+    },
+    // only a missing reply rejects (refused, dropped, timed out): the platform turns
+    // every reply, error statuses and non-JSON bodies included, into a value
+    () => transportFailed(),
+  );
 }
 
 function toFields(params: Params): Array<[string, string]> {

@@ -136,7 +136,8 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
-        if (o.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera') input.capture = 'environment';
+        if (o.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera')
+          input.capture = 'environment';
         input.style.display = 'none';
         let settled = false;
         const done = (v: PickedImage | null) => {

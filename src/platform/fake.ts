@@ -159,9 +159,11 @@ export class FakePlatform implements Platform {
 
   nav = {
     switchTab: (path: string) => void this.nav_calls.push({ kind: 'switchTab', path }),
-    navigateTo: (path: string, query: Query = {}) => void this.nav_calls.push({ kind: 'navigateTo', path, query }),
+    navigateTo: (path: string, query: Query = {}) =>
+      void this.nav_calls.push({ kind: 'navigateTo', path, query }),
     navigateBack: () => void this.nav_calls.push({ kind: 'navigateBack' }),
-    reLaunch: (path: string, query: Query = {}) => void this.nav_calls.push({ kind: 'reLaunch', path, query }),
+    reLaunch: (path: string, query: Query = {}) =>
+      void this.nav_calls.push({ kind: 'reLaunch', path, query }),
   };
 
   tabBar = {
@@ -190,7 +192,9 @@ export class FakePlatform implements Platform {
  * (use `envelope`) or throws a TransportError. Unknown operations answer
  * code 1001 so that a missing stub shows up in the test.
  */
-export function serviceStub(handlers: Record<string, (fields: Record<string, string>) => HttpReply>): FakeServer {
+export function serviceStub(
+  handlers: Record<string, (fields: Record<string, string>) => HttpReply>,
+): FakeServer {
   return (req) => {
     const fields = fieldsOf(req);
     const service = fields.service ?? new URL(req.url).searchParams.get('service') ?? '';

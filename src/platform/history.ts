@@ -20,7 +20,10 @@ export function parseHash(hash: string): { path: string; query: Query } | null {
  * Keeps the browser's history in step with the navigation stack, so that the
  * browser's back button and the Android back gesture act as a back press.
  */
-export function createHistoryNavigator(stack: NavStack, win: Window = window): Navigator & { attach(): void } {
+export function createHistoryNavigator(
+  stack: NavStack,
+  win: Window = window,
+): Navigator & { attach(): void } {
   let ignorePops = 0;
   const current = () => {
     const top = stack.top();

@@ -102,7 +102,7 @@ export function chromiumPath(): string {
     }
   }
   throw new Error(
-    'No Chromium found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.',
+    "No Chromium found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.",
   );
 }
 
@@ -140,7 +140,12 @@ export async function newPhonePage(
 }
 
 /** Open the app and sign in through the login screen; resolves once the sell tab shows. */
-export async function signIn(page: Page, origin: string, mobile: string, password = 'demo1234'): Promise<void> {
+export async function signIn(
+  page: Page,
+  origin: string,
+  mobile: string,
+  password = 'demo1234',
+): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByPlaceholder('请输入您的珂梵平台账户').fill(mobile);
   await page.getByPlaceholder('请输入您的密码').fill(password);

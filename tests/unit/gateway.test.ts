@@ -24,14 +24,36 @@ const cases: Array<[string, Reply, Outcome, Outcome]> = [
   [
     'ret not 200',
     reply({ ret: 500, data: {} }),
-    { toast: { title: '服务器错误！', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true, pullDownStopped: true },
-    { toast: { title: '服务器错误！', duration: 1500 }, completion: false, signedOut: false, loadingHidden: true, pullDownStopped: false },
+    {
+      toast: { title: '服务器错误！', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+      pullDownStopped: true,
+    },
+    {
+      toast: { title: '服务器错误！', duration: 1500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+      pullDownStopped: false,
+    },
   ],
   [
     'HTML error page (HTTP 500)',
     reply('<html><body>Internal Server Error</body></html>', 500),
-    { toast: { title: '服务器错误！', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
-    { toast: { title: '服务器错误！', duration: 1500 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: '服务器错误！', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
+    {
+      toast: { title: '服务器错误！', duration: 1500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
   [
     'code 0',
@@ -42,20 +64,45 @@ const cases: Array<[string, Reply, Outcome, Outcome]> = [
   [
     'code 700',
     code(700),
-    { toast: { title: '您的账号在别的地方登陆,请重新登陆', duration: 1500 }, completion: false, signedOut: true, loadingHidden: true },
-    { toast: { title: '您的账号在别的地方登陆,请重新登陆', duration: 1500 }, completion: false, signedOut: true, loadingHidden: true },
+    {
+      toast: { title: '您的账号在别的地方登陆,请重新登陆', duration: 1500 },
+      completion: false,
+      signedOut: true,
+      loadingHidden: true,
+    },
+    {
+      toast: { title: '您的账号在别的地方登陆,请重新登陆', duration: 1500 },
+      completion: false,
+      signedOut: true,
+      loadingHidden: true,
+    },
   ],
   [
     'code 701',
     code(701, '登录已过期'),
-    { toast: { title: '登录已过期', duration: 2500 }, completion: false, signedOut: true, loadingHidden: true },
-    { toast: { title: '登录已过期', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: '登录已过期', duration: 2500 },
+      completion: false,
+      signedOut: true,
+      loadingHidden: true,
+    },
+    {
+      toast: { title: '登录已过期', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
   [
     'code 999',
     code(999, '没有更多'),
     { toast: null, completion: true, signedOut: false, loadingHidden: false },
-    { toast: { title: '没有更多', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: '没有更多', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
   [
     'code 800',
@@ -67,25 +114,60 @@ const cases: Array<[string, Reply, Outcome, Outcome]> = [
     'code 8888',
     code(8888),
     { toast: null, completion: false, signedOut: false, loadingHidden: true },
-    { toast: { title: 'msg 8888', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: 'msg 8888', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
   [
     'code 5500',
     code(5500, '稍后再试'),
-    { toast: { title: '稍后再试', duration: 5000 }, completion: false, signedOut: false, loadingHidden: true },
-    { toast: { title: '稍后再试', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: '稍后再试', duration: 5000 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
+    {
+      toast: { title: '稍后再试', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
   [
     'other refusal',
     code(1002, '余额不足'),
-    { toast: { title: '余额不足', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
-    { toast: { title: '余额不足', duration: 2500 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: '余额不足', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
+    {
+      toast: { title: '余额不足', duration: 2500 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
   [
     'no reply (transport failure)',
     'transport',
-    { toast: { title: '网络连接出错，请重试', duration: 3000 }, completion: false, signedOut: false, loadingHidden: true },
-    { toast: { title: '网络连接出错，请重试', duration: 3000 }, completion: false, signedOut: false, loadingHidden: true },
+    {
+      toast: { title: '网络连接出错，请重试', duration: 3000 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
+    {
+      toast: { title: '网络连接出错，请重试', duration: 3000 },
+      completion: false,
+      signedOut: false,
+      loadingHidden: true,
+    },
   ],
 ];
 
@@ -127,7 +209,9 @@ describe('result-code policies', () => {
         if (want.toast === null) expect(p.toasts).toHaveLength(0);
         else expect(p.lastToast).toMatchObject(want.toast!);
         expect(p.store.has(LOGIN_KEY)).toBe(!want.signedOut);
-        expect(p.nav_calls).toEqual(want.signedOut ? [{ kind: 'reLaunch', path: 'pages/login/login', query: {} }] : []);
+        expect(p.nav_calls).toEqual(
+          want.signedOut ? [{ kind: 'reLaunch', path: 'pages/login/login', query: {} }] : [],
+        );
         expect(p.overlay?.kind === 'loading').toBe(!want.loadingHidden);
         if (want.pullDownStopped !== undefined) expect(p.pullDownStops > 0).toBe(want.pullDownStopped);
       });
@@ -194,7 +278,9 @@ describe('request bodies', () => {
       expect(line).toContain('X.Y');
       expect(line).toContain('"keep":"v"');
     }
-    expect(describeCall({ service: 'S', token: 't', pass: 'p' }, { code: 0 })).toBe('S {"service":"S"} {"code":0}');
+    expect(describeCall({ service: 'S', token: 't', pass: 'p' }, { code: 0 })).toBe(
+      'S {"service":"S"} {"code":0}',
+    );
   });
 
   it('a completion that throws is not reported as a network failure', async () => {
@@ -225,7 +311,9 @@ describe('login record and object names', () => {
   });
 
   it('object name: milliseconds, random base-36 part, extension from the last point', () => {
-    expect(objectName('/tmp/a.b/photo.JPG', 1700000000000, 0.123456789)).toMatch(/^1700000000000[a-z0-9]{1,17}\.JPG$/);
+    expect(objectName('/tmp/a.b/photo.JPG', 1700000000000, 0.123456789)).toMatch(
+      /^1700000000000[a-z0-9]{1,17}\.JPG$/,
+    );
     expect(objectName('blob-without-point', 5, 0.5)).toBe(`5${(0.5).toString(36).substring(3)}`);
     const a = objectName('x.png', 1, 0.111111111111);
     const b = objectName('x.png', 1, 0.222222222222);

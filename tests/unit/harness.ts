@@ -10,7 +10,11 @@ export const BASE_URL = 'http://svc.test/appapi/appapi/';
 export function setupPlatform(opts: { signedIn?: boolean; server?: FakeServer } = {}): FakePlatform {
   const p = new FakePlatform();
   installPlatform(p);
-  setDeploymentSettings({ baseUrl: BASE_URL, feedbackShown: 'kf@example.test', feedbackCopied: 'kf-copy@example.test' });
+  setDeploymentSettings({
+    baseUrl: BASE_URL,
+    feedbackShown: 'kf@example.test',
+    feedbackCopied: 'kf-copy@example.test',
+  });
   if (opts.signedIn !== false) p.store.set(LOGIN_KEY, JSON.stringify({ token: 'tok-1', uid: 7 }));
   if (opts.server) p.server = opts.server;
   return p;

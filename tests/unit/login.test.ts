@@ -38,7 +38,9 @@ describe('login screen', () => {
     s.denglu();
     expect(p.overlay?.kind).toBe('loading');
     await flush();
-    expect(p.sent).toEqual([{ service: 'Login.UserLogin', user_login: '13800000001', user_pass: 'demo1234' }]);
+    expect(p.sent).toEqual([
+      { service: 'Login.UserLogin', user_login: '13800000001', user_pass: 'demo1234' },
+    ]);
     expect(JSON.parse(p.store.get(LOGIN_KEY)!)).toEqual(info);
     expect(s.state).toMatchObject({ phone: '', password: '' });
     expect(p.nav_calls).toEqual([{ kind: 'switchTab', path: 'pages/index/main' }]);

@@ -21,14 +21,17 @@ export function createLogin(_scope: ScreenScope) {
     if (state.phone === '') return notice('请输入手机号');
     if (state.phone.length !== 11) return notice('请输入正确的手机号');
     if (state.password === '') return notice('请输入密码');
-    fech<LoginRecord>({ service: 'Login.UserLogin', user_login: state.phone, user_pass: state.password }, (res) => {
-      platform.hideLoading();
-      state.phone = '';
-      state.password = '';
-      platform.storage.set(LOGIN_KEY, JSON.stringify(res.info));
-      platform.nav.switchTab('pages/index/main');
-      platform.showToast({ title: res.msg, icon: 'none', duration: 1500 });
-    });
+    fech<LoginRecord>(
+      { service: 'Login.UserLogin', user_login: state.phone, user_pass: state.password },
+      (res) => {
+        platform.hideLoading();
+        state.phone = '';
+        state.password = '';
+        platform.storage.set(LOGIN_KEY, JSON.stringify(res.info));
+        platform.nav.switchTab('pages/index/main');
+        platform.showToast({ title: res.msg, icon: 'none', duration: 1500 });
+      },
+    );
   }
 
   function agreement(type: 6 | 7): void {
