@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
+
+describe('client core in Chromium', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('first start goes to the login screen; signing in lands on the sell tab with token captions', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/appapi/appapi/')) calls.push(r.postData() ?? r.url());
+    });
+    await page.goto(`${svc.origin}/`);
+    await page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
+    await page.screenshot({ path: `${SHOTS}/core-login.png` });
+    // the gate sent the user here before any service call
+    expect(calls).toEqual([]);
+
+    await page.getByPlaceholder('请输入您的珂梵平台账户').fill('1380000000');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('请输入正确的手机号');
+
+    await signIn(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+    const captions = page.locator('.tabbar__caption');
+    await expect.poll(() => captions.allTextContents()).toEqual(['卖KV', '买KV', '订单中心', '个人中心']);
+    expect(page.url()).toContain('#/pages/index/main');
+    await page.screenshot({ path: `${SHOTS}/core-sell-tab.png` });
+
+    // a reload keeps the user signed in
+    await page.reload();
+    await expect.poll(() => captions.allTextContents()).toEqual(['卖KV', '买KV', '订单中心', '个人中心']);
+    expect(await page.getByPlaceholder('请输入您的密码').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a sign-in elsewhere sends the first browser back to the login screen at its next call', async () => {
+    const first = await newPhonePage(browser);
+    await signIn(first.page, svc.origin, DEMO.b.mobile, DEMO.b.password);
+    const second = await newPhonePage(browser);
+    await signIn(second.page, svc.origin, DEMO.b.mobile, DEMO.b.password);
+
+    // next call of the first browser: switch tabs and back, which refreshes, or reload
+    await first.page.reload();
+    await first.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
+    await expect.poll(() => first.page.getByRole('status').textContent()).toBe('您的账号在别的地方登陆,请重新登陆');
+    expect(await first.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
+    await first.page.screenshot({ path: `${SHOTS}/core-signed-in-elsewhere.png` });
+    // the second browser is still signed in
+    await second.page.reload();
+    await second.page.locator('.tabbar').waitFor();
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('a shared link opens its screen on top of tab 0, and the browser back button returns', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+    await page.goto(`${svc.origin}/#/pages/my/wenti`);
+    await page.reload();
+    await page.getByRole('heading', { name: '问题、规则及反馈' }).first().waitFor();
+    expect(await page.locator('.tabbar').count()).toBe(0);
+    await page.goBack();
+    await page.locator('.tabbar').waitFor();
+    expect(page.url()).toContain('#/pages/index/main');
+    await context.close();
+  });
+
+  it('a missing or malformed settings.json shows a clear message, not a blank page', async () => {
+    for (const body of [null, '{"baseUrl": 42}', 'not json']) {
+      const { context, page } = await newPhonePage(browser);
+      await page.route('**/settings.json', (route) =>
+        body === null ? route.fulfill({ status: 404, body: 'nope' }) : route.fulfill({ status: 200, body }),
+      );
+      await page.goto(`${svc.origin}/`);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain('settings.json');
+      await context.close();
+    }
+  });
+});
