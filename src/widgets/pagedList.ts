@@ -1,0 +1,120 @@
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import type { ScreenScope } from '@/platform/scope';
+import postAjax from '@/API/postAjax';
+import type { Params, ReplyData } from '@/common/util';
+import { requestTime } from '@/common/format';
+
+export type LoadingType = 'more' | 'loading' | 'end';
+
+/** rows of a full page: a first page of this many shows the footer */
+export const PAGE_SIZE = 10;
+/** delay before a further page is appended */
+export const APPEND_DELAY = 800;
+
+export const FOOTER_TEXTS = {
+  contentdown: '上拉显示更多',
+  contentrefresh: '正在加载...',
+  contentnomore: '你成功触碰了我的底线',
+} as const;
+
+export interface PagedListOptions {
+  /** list operation, e.g. "Order.HaveOrder"; a function is read at each request */
+  service: string | (() => string);
+  /** further parameters sent with every page (read at each request), e.g. `type` or `limit` */
+  params?: () => Params;
+  /** empty the shown rows as soon as page 1 is requested (otherwise they stay until it arrives) */
+  emptyOnFirst?: boolean;
+}
+
+export interface LoadFirstOptions {
+  /** ask this operation instead of the list's own (a tab tap before the tab is current) */
+  service?: string;
+  /** run once page 1 has replaced the rows */
+  onLoaded?: (rows: unknown[]) => void;
+}
+
+export interface PagedList<T = unknown> {
+  list: T[];
+  /** last page requested */
+  pageindex: number;
+  /** time stamp of page 1, sent with every further page */
+  time: number;
+  loadingType: LoadingType;
+  /** whether the load-more footer shows */
+  count: boolean;
+  contentdown: string;
+  contentrefresh: string;
+  contentnomore: string;
+  /** page 1: new time stamp, blocking loading indicator, footer back to "more" */
+  loadFirst(opts?: LoadFirstOptions): void;
+  /** the next page, only while the footer state is "more" (bottom of the screen reached) */
+  loadMore(): void;
+}
+
+function rowsOf<T>(info: unknown): T[] {
+  return Array.isArray(info) ? (info as T[]) : [];
+}
+
+/**
+ * A list that loads page by page through the authenticated call. Page 1 takes
+ * a fresh time stamp and later pages send the same one, so rows added in the
+ * meantime do not shift the pages. Failures are the gateway's: a failed page 1
+ * leaves everything as it was, a failed further page leaves the footer at
+ * "loading" until page 1 is loaded again.
+ */
+export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedListOptions): PagedList<T> {
+  // each page 1 starts a new generation; a further page of an older one is
+  // dropped on arrival and at its append, so it never lands in the new list
+  let generation = 0;
+  const serviceName = () => (typeof opts.service === 'function' ? opts.service() : opts.service);
+  const extra = () => opts.params?.() ?? {};
+
+  const state: PagedList<T> = reactive({
+    list: [] as T[],
+    pageindex: 1,
+    time: 0,
+    loadingType: 'more' as LoadingType,
+    count: false,
+    ...FOOTER_TEXTS,
+    loadFirst(first: LoadFirstOptions = {}) {
+      generation++;
+      const service = first.service ?? serviceName();
+      state.time = requestTime();
+      platform.showLoading();
+      state.loadingType = 'more';
+      state.count = false;
+      state.pageindex = 1;
+      if (opts.emptyOnFirst) state.list = [];
+      postAjax({ service, ...extra(), page: 1, time: state.time }, (data: ReplyData) => {
+        platform.hideLoading();
+        const rows = rowsOf<T>(data.info);
+        state.list = rows;
+        state.count = rows.length === PAGE_SIZE;
+        first.onLoaded?.(rows);
+      });
+    },
+    loadMore() {
+      if (state.loadingType !== 'more') return;
+      const gen = generation;
+      state.loadingType = 'loading';
+      state.pageindex += 1;
+      postAjax(
+        { service: serviceName(), ...extra(), page: state.pageindex, time: state.time },
+        (data: ReplyData) => {
+          if (gen !== generation) return;
+          if (data.code === 999) {
+            state.loadingType = 'end';
+            return;
+          }
+          scope.setTimeout(() => {
+            if (gen !== generation) return;
+            state.list.push(...rowsOf<T>(data.info));
+            state.loadingType = 'more';
+          }, APPEND_DELAY);
+        },
+      );
+    },
+  }) as PagedList<T>;
+  return state;
+}

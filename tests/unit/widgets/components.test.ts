@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small wrappers built inline for the tests */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import type { ScreenScope } from '@/platform/scope';
+import { newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
+import Countdown from '@/widgets/Countdown.vue';
+import NoticeBar from '@/widgets/NoticeBar.vue';
+import LoadMore from '@/widgets/LoadMore.vue';
+import PasswordBoxes from '@/widgets/PasswordBoxes.vue';
+import RichText from '@/widgets/RichText.vue';
+import { setupPlatform } from '../harness';
+
+let scope: ScreenScope;
+let ctx: ScreenContext;
+const provide = () => ({ global: { provide: { [screenKey as symbol]: ctx } } });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  ctx = newScreenContext('pages/index/quanxian');
+  scope = ctx.scope;
+});
+afterEach(() => {
+  scope.dispose();
+  vi.useRealTimers();
+});
+
+describe('Countdown', () => {
+  it('shows minutes and seconds only, counts down and emits timeup once', async () => {
+    const w = mount(Countdown, { props: { day: 0, hour: 0, minute: 0, second: '3' }, ...provide() });
+    expect(w.text()).toBe('00分03秒');
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(w.text()).toBe('00分02秒');
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(w.text()).toBe('00分00秒');
+    expect(w.emitted('timeup')).toHaveLength(1);
+    expect(scope.active).toBe(0);
+  });
+
+  it('restarts from new values when a refetch gives a new time', async () => {
+    const w = mount(Countdown, { props: { minute: 5, second: 0 }, ...provide() });
+    vi.advanceTimersByTime(10_000);
+    await nextTick();
+    expect(w.text()).toBe('04分50秒');
+    await w.setProps({ hour: 1, minute: 0, second: 2 });
+    expect(w.text()).toBe('01时00分02秒');
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(w.text()).toBe('01时00分01秒');
+  });
+
+  it('uses the colon style on request and the given colours', () => {
+    const w = mount(Countdown, {
+      props: { day: 2, hour: 3, minute: 4, second: 5, showColon: true, color: 'red', splitorColor: 'blue' },
+      ...provide(),
+    });
+    expect(w.text()).toBe('2天03:04:05');
+    expect(w.find('.kv-countdown__num').attributes('style')).toContain('color: red');
+    expect(w.find('.kv-countdown__unit').attributes('style')).toContain('color: blue');
+  });
+
+  it('many countdowns of a screen share one interval, stopped with the screen', async () => {
+    const List = defineComponent({
+      setup: () => () => [1, 2, 3, 4].map((n) => h(Countdown, { key: n, second: n * 10 })),
+    });
+    const onTimeup = vi.fn();
+    const w = mount(
+      defineComponent({ setup: () => () => h('div', [h(List), h(Countdown, { second: 2, onTimeup })]) }),
+      provide(),
+    );
+    expect(scope.active).toBe(1);
+    scope.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(onTimeup).not.toHaveBeenCalled();
+    w.unmount();
+  });
+
+  it('stops listening when taken off the screen', () => {
+    const w = mount(Countdown, { props: { minute: 1 }, ...provide() });
+    expect(scope.active).toBe(1);
+    w.unmount();
+    expect(scope.active).toBe(0);
+  });
+});
+
+describe('NoticeBar', () => {
+  it('reads "温馨提示：" followed by the text, and scrolls only when asked', () => {
+    const w = mount(NoticeBar, { props: { text: '订单已完成', scrollable: 'true', single: 'true' } });
+    expect(w.text()).toBe('温馨提示：订单已完成');
+    expect(w.find('.kv-notice__prefix').text()).toBe('温馨提示：');
+    expect(w.classes()).toContain('kv-notice--scroll');
+    const still = mount(NoticeBar, { props: { text: 'x' } });
+    expect(still.classes()).not.toContain('kv-notice--scroll');
+  });
+});
+
+describe('LoadMore', () => {
+  it.each([
+    ['more', '上拉显示更多'],
+    ['loading', '正在加载...'],
+    ['end', '你成功触碰了我的底线'],
+  ] as const)('in state %s shows %s', (status, text) => {
+    expect(mount(LoadMore, { props: { status } }).text()).toBe(text);
+  });
+});
+
+describe('PasswordBoxes', () => {
+  it('draws dots for typed characters and keeps v-model in step', async () => {
+    const model = reactive({ pass: '' });
+    const w = mount(
+      defineComponent({
+        setup: () => () =>
+          h(PasswordBoxes, {
+            modelValue: model.pass,
+            'onUpdate:modelValue': (v: string) => (model.pass = v),
+          }),
+      }),
+      provide(),
+    );
+    const input = w.find('input');
+    expect(input.attributes()).toMatchObject({
+      type: 'password',
+      maxlength: '6',
+      inputmode: 'numeric',
+      'aria-label': '交易密码',
+    });
+    await input.setValue('123');
+    expect(model.pass).toBe('123');
+    expect(w.findAll('.kv-pwd__dot')).toHaveLength(3);
+    await input.setValue('12');
+    expect(w.findAll('.kv-pwd__dot')).toHaveLength(2);
+    // the screen empties `pass` when its popup closes
+    model.pass = '';
+    await nextTick();
+    expect(w.findAll('.kv-pwd__dot')).toHaveLength(0);
+    expect((input.element as HTMLInputElement).value).toBe('');
+  });
+
+  it('focuses the hidden input 100 ms after a tap on the boxes', async () => {
+    const w = mount(PasswordBoxes, { props: { modelValue: '' }, attachTo: document.body, ...provide() });
+    await w.trigger('click');
+    vi.advanceTimersByTime(99);
+    await nextTick();
+    expect(document.activeElement).not.toBe(w.find('input').element);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(document.activeElement).toBe(w.find('input').element);
+    w.unmount();
+  });
+});
+
+describe('RichText', () => {
+  it('opens links through the platform instead of leaving the app', async () => {
+    const p = setupPlatform();
+    const w = mount(RichText, { props: { html: '<p>见 <a href="https://example.test/rules">规则</a></p>' } });
+    const link = w.find('a');
+    expect(link.exists()).toBe(true);
+    await link.trigger('click');
+    expect(p.opened).toEqual(['https://example.test/rules']);
+  });
+});
