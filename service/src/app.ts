@@ -1,0 +1,181 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { Service } from './context';
+import { openDatabase } from './db';
+import type { ServiceOptions } from './options';
+import { registerAvatar, registerPages } from './pages';
+import { CODE, Params, Refusal, findOp, listSetups, type AuthContext, type OpResult } from './registry';
+import { loadSecrets } from './secrets';
+import { checkSession } from './sessions';
+import { seedDemo } from './seed';
+import './ops/index';
+
+export type { ServiceOptions } from './options';
+
+export const ENDPOINT = '/appapi/appapi/';
+
+/** Scheme and host under which the caller reached the site. */
+export function requestOrigin(opts: ServiceOptions, req: FastifyRequest): string {
+  if (opts.publicUrl) return opts.publicUrl;
+  const host = req.host;
+  if (typeof host === 'string' && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) {
+    return `${req.protocol}://${host}`;
+  }
+  return `http://${opts.host}:${opts.port}`;
+}
+
+function envelope(code: number, msg: string, info: unknown = []) {
+  return { ret: 200, data: { code, msg, info } };
+}
+
+const SERVER_ERROR = { ret: 500, data: { code: 500, msg: '服务器错误', info: [] } };
+
+/** Fields of the call: the query, then the form body over it. Only plain values are accepted. */
+function collectParams(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  const add = (src: unknown) => {
+    if (src === undefined || src === null) return;
+    if (typeof src !== 'object' || Array.isArray(src) || Buffer.isBuffer(src)) {
+      throw new Refusal(CODE.BAD_REQUEST, '请求格式错误');
+    }
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      const one = Array.isArray(v) ? v[v.length - 1] : v;
+      if (typeof one === 'string') out[k] = one;
+      else if (typeof one === 'number' || typeof one === 'boolean') out[k] = String(one);
+      else if (one === null) out[k] = '';
+      else throw new Refusal(CODE.BAD_REQUEST, '请求格式错误');
+    }
+  };
+  add(req.query);
+  if (req.method === 'POST') add(req.body);
+  return out;
+}
+
+export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const write = opts.logger ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const secrets = loadSecrets(opts.dataDir, opts);
+  const db = openDatabase(opts.dataDir, now);
+  const svc: Service = {
+    opts,
+    db,
+    secrets,
+    now,
+    log: (line) => {
+      if (opts.log) write(line);
+    },
+    print: write,
+    objectUrl: (origin, key) => `${origin}/oss/${key.split('/').map(encodeURIComponent).join('/')}`,
+  };
+  if (opts.demo) seedDemo(svc);
+
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  app.decorate('korvane', svc);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+
+  app.setErrorHandler((err: { statusCode?: number; stack?: string }, req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    const onEndpoint = req.url.startsWith('/appapi/appapi');
+    if (status >= 500)
+      svc.print(`error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? String(err)}`);
+    if (onEndpoint) {
+      reply.code(200).header('cache-control', 'no-store').header('access-control-allow-origin', '*');
+      return reply.send(status < 500 ? envelope(CODE.BAD_REQUEST, '请求格式错误') : SERVER_ERROR);
+    }
+    return reply
+      .code(status)
+      .send({ statusCode: status, error: status < 500 ? 'Bad Request' : 'Server Error' });
+  });
+
+  const handleCall = async (req: FastifyRequest, reply: FastifyReply) => {
+    const started = performance.now();
+    let service = '-';
+    let uid = '-';
+    let body: unknown;
+    try {
+      const raw = collectParams(req);
+      service = raw.service ?? '-';
+      const params = new Params(raw);
+      const name = params.str('service', { nonEmpty: true, max: 64 });
+      const op = findOp(name);
+      if (!op) throw new Refusal(CODE.BAD_REQUEST, '未知的接口');
+      const ctx = { svc, req, params, origin: requestOrigin(opts, req), now: now() };
+      let result: OpResult;
+      if (op.auth) {
+        const user = checkSession(svc, raw.token, raw.uid);
+        uid = String(user.id);
+        result = await (op.handler as (c: AuthContext) => OpResult | Promise<OpResult>)({
+          ...ctx,
+          user,
+          uid: user.id,
+        });
+      } else {
+        result = await (op.handler as (c: typeof ctx) => OpResult | Promise<OpResult>)(ctx);
+      }
+      if (result.logUid !== undefined) uid = String(result.logUid);
+      body = envelope(result.code ?? CODE.OK, result.msg ?? '', result.info === undefined ? [] : result.info);
+    } catch (e) {
+      if (e instanceof Refusal) {
+        body = envelope(e.code, e.msg);
+      } else {
+        svc.print(`error in ${service}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        body = SERVER_ERROR;
+      }
+    }
+    const b = body as { ret: number; data: { code: number } };
+    svc.log(
+      `${service.slice(0, 64)} uid=${uid} code=${b.ret === 200 ? b.data.code : 'ret' + b.ret} ${Math.round(performance.now() - started)}ms`,
+    );
+    return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(body);
+  };
+
+  for (const url of ['/appapi/appapi/', '/appapi/appapi']) {
+    app.post(url, handleCall);
+    app.get(url, handleCall);
+    app.options(url, async (_req, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '86400')
+        .send(),
+    );
+  }
+
+  app.get('/settings.json', async (req, reply) =>
+    reply.header('cache-control', 'no-store').send({
+      baseUrl: requestOrigin(opts, req) + ENDPOINT,
+      feedbackShown: opts.feedbackShown,
+      feedbackCopied: opts.feedbackCopied,
+    }),
+  );
+  registerPages(app, svc);
+  registerAvatar(app);
+
+  for (const s of listSetups()) await s.setup(app, svc);
+
+  if (existsSync(opts.distDir)) {
+    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: 'index.html' });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .code(404)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .send('The client is not built: run "npm run build".\n'),
+    );
+  }
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    korvane: Service;
+  }
+}

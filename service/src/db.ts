@@ -1,0 +1,213 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+interface Migration {
+  id: string;
+  up: string | ((db: DB) => void);
+}
+
+const migrations: Migration[] = [];
+
+/**
+ * Register a schema change. Migrations run once each, in the order they were
+ * defined, each in its own transaction; their ids are recorded in
+ * schema_migrations. Modules that add tables or columns define their own
+ * (ids such as "trade-001") instead of editing the core ones.
+ */
+export function defineMigration(id: string, up: string | ((db: DB) => void)): void {
+  if (migrations.some((m) => m.id === id)) throw new Error(`migration ${id} defined twice`);
+  migrations.push({ id, up });
+}
+
+/**
+ * Core schema.
+ *
+ * Token amounts are fixed-point integers in hundredths of a token
+ * (columns ending in _units, see balances.ts); prices and money in cents;
+ * quantities of listings and trades are whole tokens; times are Unix
+ * milliseconds.
+ */
+defineMigration(
+  'core-001',
+  `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  pass_hash TEXT NOT NULL,
+  pass_salt TEXT NOT NULL,
+  trade_pass_hash TEXT NOT NULL,
+  trade_pass_salt TEXT NOT NULL,
+  nickname TEXT,
+  serial_no TEXT NOT NULL UNIQUE,
+  avatar TEXT,
+  kyks_units INTEGER NOT NULL DEFAULT 0 CHECK (kyks_units >= 0),
+  djks_units INTEGER NOT NULL DEFAULT 0 CHECK (djks_units >= 0),
+  ksye_units INTEGER NOT NULL DEFAULT 0 CHECK (ksye_units >= 0),
+  xingdian INTEGER NOT NULL DEFAULT 0 CHECK (xingdian >= 0),
+  score INTEGER NOT NULL DEFAULT 100,
+  isauth INTEGER NOT NULL DEFAULT 0,
+  wx TEXT,
+  qq TEXT,
+  created_at INTEGER NOT NULL
+);
+
+-- one live login per user: a new login replaces the row
+CREATE TABLE sessions (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose INTEGER NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE INDEX sms_codes_mobile ON sms_codes (mobile, sent_at);
+
+-- receiving accounts: at most one per user and method (1 Alipay, 2 bank card, 3 USDT)
+CREATE TABLE pay_accounts (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  method INTEGER NOT NULL CHECK (method IN (1, 2, 3)),
+  name TEXT NOT NULL DEFAULT '',
+  account TEXT NOT NULL DEFAULT '',
+  kh TEXT NOT NULL DEFAULT '',
+  path TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, method)
+);
+
+-- kind 1 acquisition (the publisher buys), 2 sale (the publisher sells);
+-- status 1 open, 2 stopped by the publisher, 3 taken up entirely.
+-- A sale keeps its remaining quantity frozen in the publisher's djks.
+CREATE TABLE listings (
+  id INTEGER PRIMARY KEY,
+  order_sn TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+  all_num INTEGER NOT NULL CHECK (all_num > 0),
+  num INTEGER NOT NULL CHECK (num >= 0 AND num <= all_num),
+  price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+  zhifu_type TEXT NOT NULL,
+  is_zfb INTEGER NOT NULL DEFAULT 0,
+  is_yl INTEGER NOT NULL DEFAULT 0,
+  is_usdt INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX listings_market ON listings (kind, status, created_at);
+CREATE INDEX listings_user ON listings (user_id, status);
+
+-- A trade taken against a listing. kind is the listing's kind: 1 acquisition
+-- trade (the taker sells), 2 sale trade (the taker buys). status values:
+-- sale trade 1 awaiting payment, 2 awaiting confirmation; acquisition trade
+-- 2 awaiting payment, 4 awaiting confirmation; both 0 void, 5 completed.
+-- is_sj: side of the seller who rejected the voucher (0 none). zs_status:
+-- 0 none, 1/2 customer service handling, 3 customer service finished.
+-- Deadlines are absolute times so that timers survive a restart.
+-- frozen_units: the seller's tokens held frozen for this trade.
+CREATE TABLE trades (
+  id INTEGER PRIMARY KEY,
+  order_sn TEXT NOT NULL UNIQUE,
+  listing_id INTEGER NOT NULL REFERENCES listings(id),
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+  taker_id INTEGER NOT NULL REFERENCES users(id),
+  publisher_id INTEGER NOT NULL REFERENCES users(id),
+  seller_id INTEGER NOT NULL REFERENCES users(id),
+  buyer_id INTEGER NOT NULL REFERENCES users(id),
+  num INTEGER NOT NULL CHECK (num > 0),
+  price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+  pay_type INTEGER NOT NULL CHECK (pay_type IN (1, 2, 3)),
+  payee_name TEXT NOT NULL DEFAULT '',
+  payee_account TEXT NOT NULL DEFAULT '',
+  payee_kh TEXT NOT NULL DEFAULT '',
+  payee_path TEXT NOT NULL DEFAULT '',
+  transfer_id TEXT NOT NULL DEFAULT '',
+  frozen_units INTEGER NOT NULL DEFAULT 0 CHECK (frozen_units >= 0),
+  status INTEGER NOT NULL,
+  is_sj INTEGER NOT NULL DEFAULT 0,
+  zs_status INTEGER NOT NULL DEFAULT 0,
+  voucher_1 TEXT,
+  voucher_2 TEXT,
+  upimg_time1 INTEGER,
+  upimg_time2 INTEGER,
+  stage_deadline INTEGER,
+  reject_deadline INTEGER,
+  confirm_time1 INTEGER,
+  zs_time INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX trades_taker ON trades (taker_id, status);
+CREATE INDEX trades_publisher ON trades (publisher_id, status);
+CREATE INDEX trades_listing ON trades (listing_id);
+CREATE INDEX trades_stage ON trades (stage_deadline);
+CREATE INDEX trades_reject ON trades (reject_deadline);
+
+-- type: 1 taker, 2 publisher, 3 note for the taker, 4 for the publisher, 5 for both;
+-- status: 1 text, 2 image
+CREATE TABLE trade_messages (
+  id INTEGER PRIMARY KEY,
+  trade_id INTEGER NOT NULL REFERENCES trades(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 5),
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+  content TEXT NOT NULL,
+  sender_id INTEGER REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX trade_messages_trade ON trade_messages (trade_id, id);
+
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+);
+
+/** Open (creating when needed) the database in the data folder and bring its schema up to date. */
+export function openDatabase(dataDir: string, now: () => number = Date.now): DB {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'korvane.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db, now);
+  return db;
+}
+
+export function migrate(db: DB, now: () => number = Date.now): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set(
+    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+  );
+  for (const m of migrations) {
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      if (typeof m.up === 'string') db.exec(m.up);
+      else m.up(db);
+      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now());
+    }).immediate();
+  }
+}
+
+export function getMeta(db: DB, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,23 @@
+import { defineOp, refuse } from '../registry';
+import { verifyPassword } from '../passwords';
+import { issueSession } from '../sessions';
+import { getUserByMobile, userRecord } from '../users';
+
+defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
+  const mobile = ctx.params.str('user_login', { max: 32 }).trim();
+  const pass = ctx.params.str('user_pass', { max: 64 });
+  if (!mobile) refuse('请输入手机号');
+  if (!pass) refuse('请输入密码');
+  const user = getUserByMobile(ctx.svc.db, mobile);
+  // the same answer and about the same work for an unknown number as for a wrong password
+  const ok = await verifyPassword(pass, user ? { hash: user.pass_hash, salt: user.pass_salt } : DUMMY);
+  if (!user || !ok) refuse('账号或密码错误');
+  const { token, expiresAt } = issueSession(ctx.svc, user.id);
+  return {
+    msg: '登录成功',
+    logUid: user.id,
+    info: { ...userRecord(ctx.svc, ctx.origin, user), token, expires_at: Math.floor(expiresAt / 1000) },
+  };
+});
+
+const DUMMY = { hash: '00'.repeat(32), salt: 'f'.repeat(32) };

@@ -1,0 +1,117 @@
+import { randomInt } from 'node:crypto';
+import type { Service } from './context';
+import type { DB } from './db';
+import { unitsToNumber } from './balances';
+import { hashPasswordSync, type PasswordHash } from './passwords';
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  pass_hash: string;
+  pass_salt: string;
+  trade_pass_hash: string;
+  trade_pass_salt: string;
+  nickname: string | null;
+  serial_no: string;
+  avatar: string | null;
+  kyks_units: number;
+  djks_units: number;
+  ksye_units: number;
+  xingdian: number;
+  score: number;
+  isauth: number;
+  wx: string | null;
+  qq: string | null;
+  created_at: number;
+}
+
+export function getUser(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function getUserByMobile(db: DB, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+}
+
+/** Mask of a mobile number for logs: 138****0001. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : '****';
+}
+
+function newSerialNo(db: DB): string {
+  for (;;) {
+    const s = String(randomInt(10_000_000, 100_000_000));
+    if (!db.prepare('SELECT 1 FROM users WHERE serial_no = ?').get(s)) return s;
+  }
+}
+
+export interface NewUser {
+  mobile: string;
+  password: string;
+  tradePassword: string;
+  nickname?: string | null;
+  kyksUnits?: number;
+  ksyeUnits?: number;
+  xingdian?: number;
+}
+
+export function createUser(
+  db: DB,
+  u: NewUser,
+  now: number,
+  hash: (password: string) => PasswordHash = hashPasswordSync,
+): number {
+  const p = hash(u.password);
+  const t = hash(u.tradePassword);
+  const r = db
+    .prepare(
+      `INSERT INTO users (mobile, pass_hash, pass_salt, trade_pass_hash, trade_pass_salt, nickname, serial_no,
+         kyks_units, ksye_units, xingdian, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      u.mobile,
+      p.hash,
+      p.salt,
+      t.hash,
+      t.salt,
+      u.nickname ?? null,
+      newSerialNo(db),
+      u.kyksUnits ?? 0,
+      u.ksyeUnits ?? 0,
+      u.xingdian ?? 0,
+      now,
+    );
+  return Number(r.lastInsertRowid);
+}
+
+/** Address of a user's avatar: the stored object, or the built-in picture. */
+export function avatarUrl(svc: Service, origin: string, avatar: string | null): string {
+  if (!avatar) return `${origin}/appapi/static/avatar.svg`;
+  if (/^https?:\/\//.test(avatar)) return avatar;
+  return svc.objectUrl(origin, avatar);
+}
+
+/** The user record of User.GetBaseInfo. */
+export function userRecord(svc: Service, origin: string, u: UserRow): Record<string, unknown> {
+  const avatar = avatarUrl(svc, origin, u.avatar);
+  return {
+    id: u.id,
+    uid: u.id,
+    user_login: u.mobile,
+    mobile: u.mobile,
+    user_nickname: u.nickname,
+    avatar,
+    avatar_thumb: avatar,
+    serial_no: u.serial_no,
+    score: u.score,
+    xingdian: u.xingdian,
+    kyks: unitsToNumber(u.kyks_units),
+    djks: unitsToNumber(u.djks_units),
+    ks: unitsToNumber(u.kyks_units + u.djks_units),
+    ksye: unitsToNumber(u.ksye_units),
+    wx: u.wx,
+    qq: u.qq,
+    isauth: u.isauth,
+  };
+}
