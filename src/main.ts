@@ -53,14 +53,15 @@ async function start(): Promise<void> {
   }
 
   const stack = new NavStack(screens, tabs);
-  const navigator_ = createHistoryNavigator(stack);
+  const mayOpenLink = (path: string) => path !== LOGIN_PATH && !!getToken();
+  const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
   installPlatform(createBrowserPlatform(stack, navigator_));
 
   // The entry screen applies the login gate. A shared link to another screen
   // opens it on top of tab 0 when signed in.
   const link = parseHash(window.location.hash);
   navigator_.reLaunch(ENTRY_PATH, {});
-  if (link && link.path !== LOGIN_PATH && stack.def(link.path) && getToken()) {
+  if (link && stack.def(link.path) && mayOpenLink(link.path)) {
     if (stack.isTab(link.path)) navigator_.switchTab(link.path);
     else navigator_.navigateTo(link.path, link.query);
   }

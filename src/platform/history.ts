@@ -23,6 +23,8 @@ export function parseHash(hash: string): { path: string; query: Query } | null {
 export function createHistoryNavigator(
   stack: NavStack,
   win: Window = window,
+  /** whether a typed or followed link to `path` may open (deep links need a login) */
+  mayOpenLink: (path: string) => boolean = () => true,
 ): Navigator & { attach(): void } {
   let ignorePops = 0;
   const current = () => {
@@ -52,9 +54,19 @@ export function createHistoryNavigator(
       replace();
     },
     attach() {
-      win.addEventListener('popstate', () => {
+      win.addEventListener('popstate', (ev: PopStateEvent) => {
         if (ignorePops > 0) {
           ignorePops--;
+          return;
+        }
+        // an address typed or a link followed while the app is open: a new entry without our state
+        if (ev.state === null) {
+          const link = parseHash(win.location.hash);
+          if (link && stack.def(link.path) && mayOpenLink(link.path)) {
+            if (stack.isTab(link.path)) stack.switchTab(link.path);
+            else stack.navigateTo(link.path, link.query);
+          }
+          replace();
           return;
         }
         const before = stack.top();

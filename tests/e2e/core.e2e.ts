@@ -55,7 +55,9 @@ describe('client core in Chromium', () => {
     // next call of the first browser: switch tabs and back, which refreshes, or reload
     await first.page.reload();
     await first.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
-    await expect.poll(() => first.page.getByRole('status').textContent()).toBe('您的账号在别的地方登陆,请重新登陆');
+    await expect
+      .poll(() => first.page.getByRole('status').textContent())
+      .toBe('您的账号在别的地方登陆,请重新登陆');
     expect(await first.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
     await first.page.screenshot({ path: `${SHOTS}/core-signed-in-elsewhere.png` });
     // the second browser is still signed in
@@ -68,13 +70,21 @@ describe('client core in Chromium', () => {
   it('a shared link opens its screen on top of tab 0, and the browser back button returns', async () => {
     const { context, page } = await newPhonePage(browser);
     await signIn(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+    // a link followed while the app is open
     await page.goto(`${svc.origin}/#/pages/my/wenti`);
+    await page.getByRole('heading', { name: '问题、规则及反馈' }).first().waitFor();
+    expect(await page.locator('.tabbar').count()).toBe(0);
+    // a reload keeps the screen, on top of tab 0
     await page.reload();
     await page.getByRole('heading', { name: '问题、规则及反馈' }).first().waitFor();
     expect(await page.locator('.tabbar').count()).toBe(0);
     await page.goBack();
     await page.locator('.tabbar').waitFor();
     expect(page.url()).toContain('#/pages/index/main');
+    // the title bar's back button does the same
+    await page.goto(`${svc.origin}/#/pages/my/shezhi`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.tabbar').waitFor();
     await context.close();
   });
 
