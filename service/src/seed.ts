@@ -1,7 +1,9 @@
 import type { Service } from './context';
 import { getMeta, setMeta } from './db';
-import { tokensToUnits } from './balances';
-import { createUser } from './users';
+import { saveAccount } from './accounts';
+import { freeze, tokensToUnits } from './balances';
+import { KIND, newOrderSn } from './model';
+import { createUser, getUserByMobile } from './users';
 import { hashPasswordSync, type PasswordHash } from './passwords';
 
 export const DEMO_USERS = [
@@ -40,5 +42,85 @@ export function seedDemo(svc: Service): void {
       );
     }
     setMeta(db, 'demo_seeded', String(now));
+  }).immediate();
+  seedDemoMarket(svc);
+}
+
+/** Receiving accounts of every demo user and listings of both kinds by the third, across every filter tab. */
+function seedDemoMarket(svc: Service): void {
+  const { db } = svc;
+  if (getMeta(db, 'demo_market_seeded')) return;
+  const now = svc.now();
+  db.transaction(() => {
+    if (getMeta(db, 'demo_market_seeded')) return;
+    const ids = DEMO_USERS.map((u) => getUserByMobile(db, u.mobile)?.id);
+    for (const [i, id] of ids.entries()) {
+      if (id === undefined) continue;
+      const u = DEMO_USERS[i];
+      saveAccount(db, id, 1, { name: u.nickname, account: u.mobile, kh: '', path: '' }, now);
+      saveAccount(
+        db,
+        id,
+        2,
+        {
+          name: u.nickname,
+          account: `62220200000000${String(i + 1).padStart(4, '0')}`,
+          kh: '中国工商银行上海分行',
+          path: '',
+        },
+        now,
+      );
+      saveAccount(
+        db,
+        id,
+        3,
+        { name: '', account: '', kh: '', path: `TKorvaneDemo${'0'.repeat(20)}${i + 1}` },
+        now,
+      );
+    }
+    const publisher = ids[2];
+    if (publisher !== undefined) {
+      // [kind, quantity, price in cents, accepted methods]; one minute apart, newest first in the list
+      const demo: [number, number, number, number[]][] = [
+        [KIND.ACQUISITION, 3, 710, [1, 2]],
+        [KIND.ACQUISITION, 8, 705, [1]],
+        [KIND.ACQUISITION, 20, 700, [1, 2]],
+        [KIND.ACQUISITION, 50, 698, [2]],
+        [KIND.ACQUISITION, 200, 695, [1, 2, 3]],
+        [KIND.ACQUISITION, 500, 690, [1, 2]],
+        [KIND.ACQUISITION, 1000, 688, [1, 2]],
+        [KIND.ACQUISITION, 3000, 685, [2]],
+        [KIND.SALE, 3, 720, [1, 2]],
+        [KIND.SALE, 8, 715, [2]],
+        [KIND.SALE, 20, 710, [1, 2]],
+        [KIND.SALE, 50, 705, [1]],
+        [KIND.SALE, 200, 702, [1, 2, 3]],
+        [KIND.SALE, 500, 700, [1, 2]],
+        [KIND.SALE, 1000, 698, [1, 2]],
+        [KIND.SALE, 2000, 695, [2]],
+      ];
+      for (const [k, [kind, num, price, methods]] of demo.entries()) {
+        const at = now - (demo.length - k) * 60_000;
+        if (kind === KIND.SALE && !freeze(db, publisher, tokensToUnits(num))) continue;
+        db.prepare(
+          `INSERT INTO listings (order_sn, user_id, kind, all_num, num, price_cents, zhifu_type, is_zfb, is_yl, is_usdt,
+             status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        ).run(
+          newOrderSn(db, 'listings', at, svc.opts.tzOffset),
+          publisher,
+          kind,
+          num,
+          num,
+          price,
+          JSON.stringify(methods),
+          methods.includes(1) ? 1 : 0,
+          methods.includes(2) ? 1 : 0,
+          methods.includes(3) ? 1 : 0,
+          at,
+          at,
+        );
+      }
+    }
+    setMeta(db, 'demo_market_seeded', String(now));
   }).immediate();
 }

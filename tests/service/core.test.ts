@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineOp, listOps } from '../../service/src/registry';
@@ -281,6 +281,27 @@ describe('site', () => {
       feedbackShown: s.opts.feedbackShown,
       feedbackCopied: s.opts.feedbackCopied,
     });
+  });
+
+  it("serves the built client at / while settings.json stays the service's own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>client</title>');
+    writeFileSync(join(dir, 'settings.json'), '{"baseUrl":"http://stale/appapi/appapi/"}');
+    const withDist = await startService({ distDir: dir });
+    try {
+      const index = await withDist.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>client</title>');
+      const settings = await withDist.app.inject({
+        method: 'GET',
+        url: '/settings.json',
+        headers: { host: 'h.test' },
+      });
+      expect(settings.json().baseUrl).toBe('http://h.test/appapi/appapi/');
+    } finally {
+      await withDist.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('settings.json ignores a forged Host header', async () => {

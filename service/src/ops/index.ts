@@ -3,3 +3,4 @@
 import './login';
 import './config';
 import './user';
+import './pay';

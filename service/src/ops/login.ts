@@ -1,4 +1,5 @@
-import { defineOp, refuse } from '../registry';
+import { CODE, defineOp, refuse } from '../registry';
+import { isSmsPurpose, issueSmsCode } from '../sms';
 import { verifyPassword } from '../passwords';
 import { issueSession } from '../sessions';
 import { getUserByMobile, userRecord } from '../users';
@@ -21,3 +22,14 @@ defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
 });
 
 const DUMMY = { hash: '00'.repeat(32), salt: 'f'.repeat(32) };
+
+defineOp('Login.GetCode', { auth: false }, (ctx) => {
+  const mobile = ctx.params.str('mobile', { max: 32 }).trim();
+  const purpose = ctx.params.int('type', 0, 99);
+  if (!isSmsPurpose(purpose)) refuse('验证码类型错误', CODE.BAD_REQUEST);
+  if (!mobile) refuse('请输入手机号');
+  const user = getUserByMobile(ctx.svc.db, mobile);
+  if (!user) refuse('该手机号未注册');
+  issueSmsCode(ctx.svc, mobile, purpose);
+  return { msg: '验证码已发送', logUid: user.id };
+});

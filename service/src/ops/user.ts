@@ -1,4 +1,50 @@
-import { defineOp } from '../registry';
+import { payAccountRecord, saveAccount } from '../accounts';
+import { unfinishedTradesAsParty } from '../model';
+import { CODE, defineOp, refuse } from '../registry';
 import { userRecord } from '../users';
 
 defineOp('User.GetBaseInfo', { auth: true }, (ctx) => ({ info: userRecord(ctx.svc, ctx.origin, ctx.user) }));
+
+defineOp('User.MyPayAccount', { auth: true }, (ctx) => ({ info: payAccountRecord(ctx.svc.db, ctx.uid) }));
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const HANZI = /[\u4e00-\u9fa5]/;
+
+defineOp('User.AddPayAccount', { auth: true }, (ctx) => {
+  const { svc, params: p } = ctx;
+  const method = p.int('type', 1, 3);
+  const field = (name: string, max: number) => {
+    const v = (p.opt(name) ?? '').trim();
+    if ([...v].length > max) refuse(`参数过长：${name}`, CODE.BAD_REQUEST);
+    if (CONTROL.test(v)) refuse(`参数格式错误：${name}`, CODE.BAD_REQUEST);
+    return v;
+  };
+  const name = field('name', 32);
+  const account = field('account', 64);
+  const kh = field('kh', 64);
+  const path = field('path', 128);
+  let saved: { name: string; account: string; kh: string; path: string };
+  if (method === 1) {
+    if (!name) refuse('请输入支付宝姓名');
+    if (!account) refuse('请输入支付宝账号');
+    if (HANZI.test(account)) refuse('支付宝账号不能输入汉字');
+    saved = { name, account, kh: '', path: '' };
+  } else if (method === 2) {
+    if (!name) refuse('请输入持卡人姓名');
+    if (!account) refuse('请输入银行卡卡号');
+    if (!kh) refuse('请输入开户行名称');
+    saved = { name, account, kh, path: '' };
+  } else {
+    if (!path) refuse('请输入usdt地址');
+    if (/\s/.test(path)) refuse('usdt地址格式错误');
+    saved = { name: '', account: '', kh: '', path };
+  }
+  svc.db
+    .transaction(() => {
+      if (unfinishedTradesAsParty(svc.db, ctx.uid) > 0) refuse('有未完成的订单时无法修改收款信息');
+      saveAccount(svc.db, ctx.uid, method, saved, svc.now());
+    })
+    .immediate();
+  return { msg: '保存成功' };
+});

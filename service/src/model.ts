@@ -1,0 +1,83 @@
+import { randomInt } from 'node:crypto';
+import type { DB } from './db';
+
+/** Kinds of listing; a trade carries the kind of the listing it was taken against. */
+export const KIND = {
+  /** the publisher buys tokens and pays money; the taker sells */
+  ACQUISITION: 1,
+  /** the publisher sells tokens and receives money; the taker buys */
+  SALE: 2,
+} as const;
+
+export const LISTING_STATUS = { OPEN: 1, STOPPED: 2, TAKEN: 3 } as const;
+
+/** Payment methods: 1 Alipay, 2 bank card, 3 USDT. */
+export const METHOD_NAMES: Record<number, string> = { 1: '支付宝', 2: '银行卡', 3: 'USDT' };
+
+/** Trade status codes. The two kinds number their stages differently. */
+export const TRADE_STATUS = {
+  VOID: 0,
+  COMPLETED: 5,
+  awaitingPayment: (kind: number) => (kind === KIND.SALE ? 1 : 2),
+  awaitingConfirmation: (kind: number) => (kind === KIND.SALE ? 2 : 4),
+} as const;
+
+/** SQL condition (on table alias t) for a trade that is not finished yet. */
+export const UNFINISHED_TRADE_SQL = '(t.status NOT IN (0, 5) OR t.zs_status IN (1, 2))';
+
+export function unfinishedTradesAsTaker(db: DB, userId: number): number {
+  return (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM trades t WHERE t.taker_id = ? AND ${UNFINISHED_TRADE_SQL}`)
+      .get(userId) as {
+      n: number;
+    }
+  ).n;
+}
+
+export function unfinishedTradesAsParty(db: DB, userId: number): number {
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM trades t WHERE (t.seller_id = ? OR t.buyer_id = ?) AND ${UNFINISHED_TRADE_SQL}`,
+      )
+      .get(userId, userId) as { n: number }
+  ).n;
+}
+
+/** A new order number for `table` (listings or trades): time digits and six random digits. */
+export function newOrderSn(db: DB, table: 'listings' | 'trades', now: number, tzOffset: number): string {
+  const d = new Date(now + tzOffset * 60_000);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const stamp =
+    `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}` +
+    `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
+  for (;;) {
+    const sn = stamp + p(randomInt(0, 1_000_000), 6);
+    if (!db.prepare(`SELECT 1 FROM ${table} WHERE order_sn = ?`).get(sn)) return sn;
+  }
+}
+
+/** A whole positive quantity as typed ("12" or "12.0"); null otherwise. */
+export function parseQuantity(raw: string, max = 100_000_000): number | null {
+  const m = /^(\d{1,12})(?:\.0*)?$/.exec(raw.trim());
+  if (!m) return null;
+  const n = Number(m[1]);
+  return n > 0 && n <= max ? n : null;
+}
+
+/** Cents as the records show prices: a number of yuan. */
+export function centsToYuan(cents: number): number {
+  return cents / 100;
+}
+
+export function formatYuan(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
+/** Add a note of the service to a trade's conversation (type 3 taker, 4 publisher, 5 both). */
+export function addTradeNote(db: DB, tradeId: number, type: 3 | 4 | 5, content: string, now: number): void {
+  db.prepare(
+    'INSERT INTO trade_messages (trade_id, type, status, content, created_at) VALUES (?, ?, 1, ?, ?)',
+  ).run(tradeId, type, content, now);
+}
