@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
+
+/** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
+async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 describe('client core in Chromium', () => {
   let svc: RunningService;
@@ -26,6 +35,7 @@ describe('client core in Chromium', () => {
     await page.goto(`${svc.origin}/`);
     await page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
     await page.screenshot({ path: `${SHOTS}/core-login.png` });
+    expect(await axeViolations(page)).toEqual([]);
     // the gate sent the user here before any service call
     expect(calls).toEqual([]);
 
@@ -38,6 +48,7 @@ describe('client core in Chromium', () => {
     await expect.poll(() => captions.allTextContents()).toEqual(['卖KV', '买KV', '订单中心', '个人中心']);
     expect(page.url()).toContain('#/pages/index/main');
     await page.screenshot({ path: `${SHOTS}/core-sell-tab.png` });
+    expect(await axeViolations(page)).toEqual([]);
 
     // a reload keeps the user signed in
     await page.reload();
