@@ -1,0 +1,103 @@
+/** A timer of the order record: the time left in a stage, and whether it runs. */
+export interface TradeTimer {
+  day?: number | string;
+  hour?: number | string;
+  minute?: number | string;
+  second?: number | string;
+  /** 1 while the timer runs */
+  status?: number | string;
+}
+
+/** The order record: the `info` of Pay.OrderInfo (the fields the trade screens read). */
+export interface OrderRecord {
+  status?: number | string;
+  zs_status?: number | string;
+  is_sj?: number | string;
+  day_data: TradeTimer;
+  zc_data?: TradeTimer;
+  voucher_2?: string | null;
+  price?: number | string;
+  num?: number | string;
+  pay_type?: number | string;
+  name?: string | null;
+  account?: string | null;
+  kh?: string | null;
+  path?: string | null;
+  serial_no?: string | null;
+  mobile?: string | null;
+  addtime?: string | null;
+  upimg_time1?: string | number | null;
+  upimg_time2?: string | number | null;
+  [more: string]: unknown;
+}
+
+/**
+ * What a screen shows before the first reply: a stage timer of five minutes
+ * and no status, so that no state matches it.
+ */
+export function placeholderRecord(): OrderRecord {
+  return { day_data: { day: 0, hour: 0, minute: 5, second: 0 } };
+}
+
+/**
+ * A field value as the screens compare it: numbers and numeric text as the
+ * number, a missing field as null, any other text as itself.
+ */
+export function comparable(v: unknown): number | string | boolean | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t !== '') {
+      const n = Number(t);
+      if (Number.isFinite(n)) return n;
+    }
+    return v;
+  }
+  return JSON.stringify(v);
+}
+
+/** Whether two field values count as the same. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  return comparable(a) === comparable(b);
+}
+
+/** A field of the record as a whole number, or NaN when it is missing or not numeric. */
+export function intOf(v: unknown): number {
+  const c = comparable(v);
+  return typeof c === 'number' ? c : NaN;
+}
+
+/** The fields whose change makes a fetched record replace the shown one. */
+export type CompareField = 'status' | 'zs_status' | 'voucher_2' | 'day_data.status' | 'is_sj';
+
+export const FIVE_FIELDS: readonly CompareField[] = [
+  'status',
+  'zs_status',
+  'voucher_2',
+  'day_data.status',
+  'is_sj',
+];
+/** the publisher's acquisition screen leaves `voucher_2` out */
+export const FOUR_FIELDS: readonly CompareField[] = ['status', 'zs_status', 'day_data.status', 'is_sj'];
+
+function fieldOf(rec: OrderRecord, f: CompareField): unknown {
+  if (f === 'day_data.status') return rec.day_data?.status;
+  return rec[f];
+}
+
+/** The refresh rule: a fetched record replaces the shown one only when a compared field differs. */
+export function shouldReplace(
+  shown: OrderRecord,
+  fetched: OrderRecord,
+  fields: readonly CompareField[],
+): boolean {
+  return fields.some((f) => !sameValue(fieldOf(shown, f), fieldOf(fetched, f)));
+}
+
+/** An upload time is shown only while it is set (the service sends 0 for none). */
+export function hasTime(v: unknown): boolean {
+  const c = comparable(v);
+  return c !== null && c !== 0 && c !== '';
+}

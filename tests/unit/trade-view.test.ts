@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
+import { envelope, serviceStub } from '@/platform/fake';
+import MainDetail from '@/pages/index/main_detail.vue';
+import Shoug from '@/pages/my/shoug.vue';
+import { flush, setupPlatform } from './harness';
+
+const completed = {
+  status: 5,
+  zs_status: 0,
+  is_sj: 0,
+  day_data: { day: 0, hour: 0, minute: 0, second: 0, status: 0 },
+  zc_data: { status: 0 },
+  price: 7,
+  num: 10,
+  pay_type: 2,
+  name: '王五',
+  account: '6222020200112233445',
+  kh: '工商银行',
+  serial_no: 'S1',
+  mobile: '13800000001',
+  addtime: '2025-01-01 10:00:00',
+  upimg_time1: '2025-01-01 10:02:00',
+  upimg_time2: '2025-01-01 10:02:00',
+  voucher_2: 'v.jpg',
+};
+
+const messages = [
+  {
+    type: 1,
+    status: 1,
+    content: '<img src=x onerror="window.hacked=1">',
+    addtime: '10:01',
+    avatar_thumb: '',
+  },
+  {
+    type: 2,
+    status: 2,
+    content: 'https://oss.test/v/1.jpg',
+    addtime: '',
+    avatar_thumb: 'javascript:alert(1)',
+  },
+  { type: 2, status: 2, content: 'javascript:alert(2)', addtime: '' },
+  { type: 3, status: 1, content: '请按时付款', addtime: '' },
+  { type: 4, status: 1, content: '发布者备注', addtime: '' },
+  { type: 5, status: 1, content: '交易完成', addtime: '10:09' },
+];
+
+let ctx: ScreenContext;
+let w: VueWrapper;
+
+function mountScreen(view: typeof MainDetail, path: string, record: object = completed) {
+  const p = setupPlatform({
+    server: serviceStub({
+      'Pay.OrderInfo': () => envelope(0, structuredClone(record)),
+      'Pay.GetOrderSonSpeakList': () => envelope(0, structuredClone(messages)),
+      'Config.GetConfig': () =>
+        envelope(0, {
+          ksmz: 'KV',
+          neirong2:
+            '<p>确认已收款？</p><script>window.hacked=2</script><img src=x onerror="window.hacked=3">',
+        }),
+    }),
+  });
+  ctx = newScreenContext(path, { order_sn: 'T1' });
+  w = mount(view, { global: { provide: { [screenKey as symbol]: ctx } }, attachTo: document.body });
+  return p;
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 1_735_700_000_000 }));
+afterEach(() => {
+  w?.unmount();
+  vi.useRealTimers();
+});
+
+describe('trade screen view', () => {
+  it('draws the conversation as text, images only from web addresses, notes by side', async () => {
+    mountScreen(MainDetail, 'pages/index/main_detail');
+    await flush();
+    await nextTick();
+    const area = w.get('.talk');
+    const bubbles = area.findAll('.talk__bubble').map((b) => b.text());
+    expect(bubbles[0]).toBe('<img src=x onerror="window.hacked=1">');
+    const imgs = area.findAll('.talk__image img').map((i) => i.attributes('src'));
+    expect(imgs).toEqual(['https://oss.test/v/1.jpg']);
+    expect(area.html()).not.toContain('javascript:');
+    // taker's screen: note 3 in the accent colour, note 5 in red, note 4 not at all
+    expect(area.findAll('.talk__note').map((n) => [n.text(), n.classes().at(-1)])).toEqual([
+      ['请按时付款', 'talk__note--accent'],
+      ['交易完成', 'talk__note--red'],
+    ]);
+    expect(area.findAll('.talk__row--own')).toHaveLength(1);
+    expect(area.findAll('.talk__row--other')).toHaveLength(2);
+    expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
+  });
+
+  it('an image opens full screen by itself', async () => {
+    const p = mountScreen(Shoug, 'pages/my/shoug');
+    await flush();
+    await nextTick();
+    await w.get('.talk__image').trigger('click');
+    expect(p.previews).toEqual([{ urls: ['https://oss.test/v/1.jpg'], current: 0 }]);
+    // publisher's screen: note 4 shows, note 3 does not
+    expect(w.findAll('.talk__note').map((n) => n.text())).toEqual(['发布者备注', '交易完成']);
+    expect(w.get('input[aria-label="留言内容"]').attributes('placeholder')).toBe('说点什么把...');
+  });
+
+  it('a poll with an unchanged record and conversation changes nothing in the page', async () => {
+    const p = mountScreen(MainDetail, 'pages/index/main_detail');
+    await flush();
+    await nextTick();
+    expect(w.get('.trade__banner').text()).toContain('交易顺利完成');
+    let mutations = 0;
+    const obs = new MutationObserver((list) => (mutations += list.length));
+    obs.observe(w.element, { subtree: true, childList: true, attributes: true, characterData: true });
+    const before = p.requests.length;
+    await vi.advanceTimersByTimeAsync(15000);
+    await nextTick();
+    obs.disconnect();
+    expect(p.requests.length - before).toBe(6);
+    expect(mutations).toBe(0);
+  });
+
+  it('the countdown, the expanded panel and the confirmation popup with neirong2', async () => {
+    mountScreen(MainDetail, 'pages/index/main_detail', {
+      ...completed,
+      status: 4,
+      day_data: { day: 0, hour: 0, minute: 9, second: 0, status: 1 },
+    });
+    await flush();
+    await nextTick();
+    expect(w.get('.trade__badge').text()).toBe('第 2 步');
+    expect(w.get('.trade__timer').text()).toBe('09分00秒内未处理将自动确认');
+    await w.get('.trade__toggle').trigger('click');
+    expect(w.get('.trade__toggle').text()).toContain('收起');
+    expect(w.get('.trade__expanded').text()).toContain('转赠ID：S1');
+    expect(w.get('.trade__expanded').text()).toContain('买家上传凭证时间：2025-01-01 10:02:00');
+    const confirm = w.findAll('.trade__btn--main').find((b) => b.text() === '确认凭证');
+    await confirm!.trigger('click');
+    await nextTick();
+    const popup = document.body.querySelector('.trade__popup');
+    // what the sanitiser keeps is checked in Chromium (happy-dom parses differently)
+    expect(popup?.textContent).toContain('确认已收款？');
+  });
+
+  it('leaving the screen stops every timer it started', async () => {
+    mountScreen(MainDetail, 'pages/index/main_detail', {
+      ...completed,
+      status: 4,
+      day_data: { day: 0, hour: 0, minute: 9, second: 0, status: 1 },
+    });
+    await flush();
+    expect(ctx.scope.active).toBeGreaterThan(0);
+    discardScreen(ctx);
+    expect(ctx.scope.active).toBe(0);
+  });
+});
