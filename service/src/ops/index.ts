@@ -4,3 +4,4 @@ import './login';
 import './config';
 import './user';
 import './pay';
+import '../trade/index';

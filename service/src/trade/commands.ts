@@ -1,0 +1,75 @@
+// Customer-service commands of the operator tool (npm run operator -- ...).
+import { CommandError, defineCommand } from '../commands';
+import type { DB } from '../db';
+import { Refusal } from '../registry';
+import { formatTime } from '../time';
+import { maskMobile } from '../users';
+import { decide } from './machine';
+import { kindName, stateName, tradeBySn, type TradeRow } from './model';
+import { tradeEnv } from './ops';
+
+function party(db: DB, id: number): string {
+  const u = db.prepare('SELECT serial_no, nickname, mobile FROM users WHERE id = ?').get(id) as {
+    serial_no: string;
+    nickname: string | null;
+    mobile: string;
+  };
+  return [u.serial_no, u.nickname, `(${maskMobile(u.mobile)})`].filter(Boolean).join(' ');
+}
+
+function describe(db: DB, t: TradeRow, tz: number): string[] {
+  const when = (ms: number | null) => (ms === null ? '-' : formatTime(ms, tz));
+  return [
+    `${t.order_sn}  ${kindName(t.kind)} trade  ${stateName(t)}  ${t.num} tokens at ${(t.price_cents / 100).toFixed(2)}`,
+    `  seller ${party(db, t.seller_id)}; buyer ${party(db, t.buyer_id)}`,
+    `  opened ${when(t.created_at)}; last voucher ${when(t.upimg_time2)}; customer service called ${when(t.zs_apply_time)}`,
+  ];
+}
+
+function tradeOf(db: DB, sn: string | undefined): TradeRow {
+  if (!sn) throw new CommandError('missing ORDER_SN');
+  const t = tradeBySn(db, sn.trim());
+  if (!t) throw new CommandError(`no trade ${sn}`);
+  return t;
+}
+
+defineCommand('list-disputes', 'list-disputes (trades waiting for customer service)', ({ db, opts, out }) => {
+  const rows = db
+    .prepare('SELECT * FROM trades WHERE zs_status IN (1, 2) ORDER BY zs_apply_time, id')
+    .all() as TradeRow[];
+  if (rows.length === 0) out('no open disputes');
+  for (const t of rows) for (const line of describe(db, t, opts.tzOffset)) out(line);
+});
+
+const SPEAKER = ['', 'taker', 'publisher', 'note to taker', 'note to publisher', 'note'];
+
+defineCommand('show', 'show ORDER_SN (a trade and its conversation)', ({ db, opts, out }, [sn]) => {
+  const t = tradeOf(db, sn);
+  for (const line of describe(db, t, opts.tzOffset)) out(line);
+  const msgs = db
+    .prepare('SELECT type, status, content, created_at FROM trade_messages WHERE trade_id = ? ORDER BY id')
+    .all(t.id) as { type: number; status: number; content: string; created_at: number }[];
+  for (const m of msgs) {
+    const body = m.status === 2 ? `[picture /oss/${m.content}]` : JSON.stringify(m.content);
+    out(`  ${formatTime(m.created_at, opts.tzOffset)} ${SPEAKER[m.type]}: ${body}`);
+  }
+});
+
+defineCommand(
+  'decide',
+  'decide ORDER_SN buyer|seller (buyer: the trade completes; seller: void, tokens back, buyer loses credit)',
+  ({ db, opts, now, out }, [sn, winner]) => {
+    if (winner !== 'buyer' && winner !== 'seller') throw new CommandError('say who wins: buyer or seller');
+    const t = tradeOf(db, sn);
+    const env = tradeEnv({ db, opts }, now);
+    let after: TradeRow;
+    try {
+      after = db.transaction(() => decide(env, tradeBySn(db, t.order_sn)!, winner)).immediate();
+    } catch (e) {
+      if (e instanceof Refusal) throw new CommandError(e.msg);
+      throw e;
+    }
+    out(`decided for the ${winner}`);
+    for (const line of describe(db, after, opts.tzOffset)) out(line);
+  },
+);

@@ -1,0 +1,289 @@
+// The trade state machine. Every function here runs inside the caller's transaction, with the
+// trade row read inside that same transaction, and leaves token balances conserved.
+import { releaseFrozenTo, unfreeze } from '../balances';
+import type { DB } from '../db';
+import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../model';
+import { refuse } from '../registry';
+import {
+  END_REASON,
+  ZS,
+  buyerSide,
+  confirmStatus,
+  inDispute,
+  isAwaitingConfirmation,
+  isAwaitingPayment,
+  isFinished,
+  isRejected,
+  noteFor,
+  sellerSide,
+  tradeById,
+  type Side,
+  type TradeRow,
+} from './model';
+
+/** Credit points a buyer loses when customer service finds the payment was not made. */
+export const DISPUTE_SCORE_PENALTY = 10;
+
+export interface Timers {
+  paySeconds: number;
+  confirmSeconds: number;
+  rejectSeconds: number;
+}
+
+export interface TradeEnv {
+  db: DB;
+  now: number;
+  timers: Timers;
+}
+
+const NOTE = {
+  voucher: '买家已上传付款凭证，请卖家核对到账后确认',
+  voucherAgain: '买家已重新上传付款凭证，请卖家重新核对',
+  cancelled: '买家已取消订单，订单已失效',
+  payTimeout: '买家未在限定时间内上传付款凭证，订单已自动取消',
+  confirmed: '卖家已确认收款，代币已转给买家，交易完成',
+  autoConfirmed: '卖家未在限定时间内处理，系统已自动确认凭证，代币已转给买家，交易完成',
+  rejectedBuyer: '卖家拒绝了您的付款凭证。如您操作有误，可关闭订单；否则可申请客服介入',
+  rejectedSeller: '您已拒绝买家的付款凭证，等待买家关闭订单或申请客服介入',
+  closed: '买家已关闭订单，代币已退回卖家',
+  rejectTimeout: '拒绝后买家未在限定时间内处理，订单已自动结束，代币已退回卖家',
+  dispute: '买家已申请客服介入，请双方等待客服处理',
+  decidedBuyer: '客服处理结束：买家付款属实，代币已转给买家，交易完成',
+  decidedSeller: '客服处理结束：买家弄虚作假，扣除买家信用分，代币已退回给卖家',
+} as const;
+
+function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeRow {
+  const cols = Object.keys(fields) as (keyof TradeRow)[];
+  const sets = cols.map((c) => `${c} = ?`).join(', ');
+  const values = cols.map((c) => fields[c] as string | number | null);
+  env.db.prepare(`UPDATE trades SET ${sets}, updated_at = ? WHERE id = ?`).run(...values, env.now, t.id);
+  return tradeById(env.db, t.id);
+}
+
+function note(env: TradeEnv, t: TradeRow, type: 3 | 4 | 5, text: string): void {
+  addTradeNote(env.db, t.id, type, text, env.now);
+}
+
+/** The seller's frozen tokens of the trade go to the buyer's active balance. */
+function complete(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeRow {
+  if (t.frozen_units > 0) releaseFrozenTo(env.db, t.seller_id, t.buyer_id, t.frozen_units);
+  return update(env, t, {
+    status: TRADE_STATUS.COMPLETED,
+    frozen_units: 0,
+    stage_deadline: null,
+    reject_deadline: null,
+    confirm_time1: env.now,
+    ...fields,
+  });
+}
+
+/**
+ * The trade ends without a sale: its tokens go back where they were frozen. A sale's tokens
+ * were frozen by its listing, so they return to the listing (which opens again if the trade had
+ * used it up) while the listing is still on offer, and to the seller's active balance once the
+ * publisher has stopped it. A taker's tokens sold into an acquisition return to the taker; the
+ * acquisition gets its quantity back while it is on offer.
+ */
+function giveBack(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeRow {
+  const listing = env.db.prepare('SELECT status FROM listings WHERE id = ?').get(t.listing_id) as {
+    status: number;
+  };
+  const onOffer = listing.status === LISTING_STATUS.OPEN || listing.status === LISTING_STATUS.TAKEN;
+  if (onOffer) {
+    env.db
+      .prepare('UPDATE listings SET num = num + ?, status = ?, updated_at = ? WHERE id = ?')
+      .run(t.num, LISTING_STATUS.OPEN, env.now, t.listing_id);
+  }
+  const backToListing = t.kind === KIND.SALE && onOffer;
+  if (!backToListing && t.frozen_units > 0) unfreeze(env.db, t.seller_id, t.frozen_units);
+  return update(env, t, { frozen_units: 0, stage_deadline: null, reject_deadline: null, ...fields });
+}
+
+// ---- refusals --------------------------------------------------------------------------------
+
+function mustBeBuyer(t: TradeRow, side: Side, what: string): void {
+  if (side !== buyerSide(t)) refuse(`只有买家可以${what}`);
+}
+
+function mustBeSeller(t: TradeRow, side: Side, what: string): void {
+  if (side !== sellerSide(t)) refuse(`只有卖家可以${what}`);
+}
+
+/** The refusal for a call that the trade's present state does not allow. */
+function wrongState(t: TradeRow, what: string): never {
+  if (inDispute(t)) refuse(`订单正在客服处理中，不能${what}`);
+  if (isFinished(t)) refuse(`订单已结束，不能${what}`);
+  refuse(`订单当前状态不能${what}`);
+}
+
+// ---- transitions by the parties -----------------------------------------------------------------
+
+export interface Voucher {
+  /** object key in the store */
+  key: string;
+}
+
+function postVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): void {
+  env.db
+    .prepare(
+      'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 2, ?, ?, ?)',
+    )
+    .run(t.id, side, v.key, t.buyer_id, env.now);
+}
+
+/** Pay.UpPayImg: the buyer's first voucher; the seller's time to confirm starts. */
+export function submitVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): TradeRow {
+  mustBeBuyer(t, side, '上传付款凭证');
+  if (!isAwaitingPayment(t)) {
+    if (isAwaitingConfirmation(t)) refuse('凭证已上传，如需更换请重新上传');
+    wrongState(t, '上传付款凭证');
+  }
+  postVoucher(env, t, side, v);
+  note(env, t, 5, NOTE.voucher);
+  return update(env, t, {
+    status: confirmStatus(t),
+    voucher_1: v.key,
+    voucher_2: v.key,
+    upimg_time1: env.now,
+    upimg_time2: env.now,
+    stage_deadline: env.now + env.timers.confirmSeconds * 1000,
+  });
+}
+
+/**
+ * Pay.UpPayImgTwo: a replacement voucher while the seller has not decided. The seller's time to
+ * confirm starts again, so that a new voucher cannot be confirmed by the timer unseen.
+ */
+export function replaceVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): TradeRow {
+  mustBeBuyer(t, side, '重新上传付款凭证');
+  if (!isAwaitingConfirmation(t)) {
+    if (isAwaitingPayment(t)) refuse('请先上传付款凭证');
+    wrongState(t, '重新上传付款凭证');
+  }
+  postVoucher(env, t, side, v);
+  note(env, t, 5, NOTE.voucherAgain);
+  return update(env, t, {
+    voucher_2: v.key,
+    upimg_time2: env.now,
+    stage_deadline: env.now + env.timers.confirmSeconds * 1000,
+  });
+}
+
+/** Pay.OrderCancel: the buyer of a sale trade (its taker) withdraws before paying. */
+export function cancel(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+  if (!(t.kind === KIND.SALE && side === 1)) refuse('只有购买出售订单的买家可以取消订单');
+  if (!isAwaitingPayment(t)) wrongState(t, '取消订单');
+  note(env, t, 5, NOTE.cancelled);
+  return giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.CANCELLED });
+}
+
+/** Pay.OrderConfirmTwo: the seller confirms the voucher; the tokens go to the buyer. */
+export function confirm(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+  mustBeSeller(t, side, '确认凭证');
+  if (!isAwaitingConfirmation(t)) wrongState(t, '确认凭证');
+  note(env, t, 5, NOTE.confirmed);
+  return complete(env, t, { end_reason: END_REASON.CONFIRMED });
+}
+
+/** Pay.RefuseOrderSon: the seller rejects the voucher; the rejection timer starts. */
+export function reject(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+  mustBeSeller(t, side, '拒绝订单');
+  if (!isAwaitingConfirmation(t)) wrongState(t, '拒绝订单');
+  note(env, t, noteFor(buyerSide(t)), NOTE.rejectedBuyer);
+  note(env, t, noteFor(sellerSide(t)), NOTE.rejectedSeller);
+  return update(env, t, {
+    is_sj: sellerSide(t),
+    stage_deadline: null,
+    reject_deadline: env.now + env.timers.rejectSeconds * 1000,
+  });
+}
+
+/** Pay.OrderOk: the buyer accepts the rejection and closes the trade; the tokens return. */
+export function close(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+  mustBeBuyer(t, side, '关闭订单');
+  if (!isRejected(t)) wrongState(t, '关闭订单');
+  note(env, t, 5, NOTE.closed);
+  return giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.CLOSED });
+}
+
+/** Pay.ApplyZc: the buyer disputes the rejection; the timers stop until customer service decides. */
+export function applyDispute(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+  mustBeBuyer(t, side, '申请客服介入');
+  if (!isRejected(t)) {
+    if (isAwaitingPayment(t) || isAwaitingConfirmation(t)) refuse('卖家拒绝订单后才能申请客服介入');
+    wrongState(t, '申请客服介入');
+  }
+  note(env, t, 5, NOTE.dispute);
+  return update(env, t, {
+    zs_status: ZS.CALLED,
+    zs_apply_time: env.now,
+    stage_deadline: null,
+    reject_deadline: null,
+  });
+}
+
+// ---- customer service -------------------------------------------------------------------------
+
+/**
+ * Customer service decides a dispute. For the buyer: the trade completes ("dispute ended,
+ * completed"). For the seller: the trade is void, the tokens return and the buyer loses
+ * DISPUTE_SCORE_PENALTY credit points ("dispute ended, void").
+ */
+export function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'seller'): TradeRow {
+  if (!inDispute(t)) refuse(t.zs_status === ZS.DECIDED ? '该订单的申诉已处理' : '该订单不在申诉中');
+  const fields = { zs_status: ZS.DECIDED, zs_time: env.now, zs_winner: winner };
+  if (winner === 'buyer') {
+    note(env, t, 5, NOTE.decidedBuyer);
+    return complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER });
+  }
+  env.db
+    .prepare('UPDATE users SET score = MAX(0, score - ?) WHERE id = ?')
+    .run(DISPUTE_SCORE_PENALTY, t.buyer_id);
+  note(env, t, 5, NOTE.decidedSeller);
+  return giveBack(env, t, { ...fields, status: TRADE_STATUS.VOID, end_reason: END_REASON.DISPUTE_SELLER });
+}
+
+// ---- timers -------------------------------------------------------------------------------------
+
+/**
+ * Acts on a timer of the trade that has run out by `env.now`: an unpaid trade is cancelled, an
+ * unconfirmed voucher is confirmed, a rejection nobody acted on ends the trade as if the buyer had
+ * closed it. Returns the trade as it is afterwards.
+ */
+export function settleDue(env: TradeEnv, t: TradeRow): TradeRow {
+  const stageDue = t.stage_deadline !== null && t.stage_deadline <= env.now;
+  const rejectDue = t.reject_deadline !== null && t.reject_deadline <= env.now;
+  if (stageDue && isAwaitingPayment(t)) {
+    note(env, t, 5, NOTE.payTimeout);
+    return giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.PAY_TIMEOUT });
+  }
+  if (stageDue && isAwaitingConfirmation(t)) {
+    note(env, t, 5, NOTE.autoConfirmed);
+    return complete(env, t, { end_reason: END_REASON.AUTO_CONFIRMED });
+  }
+  if (rejectDue && isRejected(t)) {
+    note(env, t, 5, NOTE.rejectTimeout);
+    return giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.REJECT_TIMEOUT });
+  }
+  if (stageDue || rejectDue) {
+    // A deadline left over from a state that no longer runs it: drop it so the sweep skips it.
+    return update(env, t, {
+      stage_deadline: stageDue ? null : t.stage_deadline,
+      reject_deadline: rejectDue ? null : t.reject_deadline,
+    });
+  }
+  return t;
+}
+
+/** Settles every trade whose timer has run out by `now`, each in its own transaction. */
+export function sweepDue(db: DB, now: number, timers: Timers, limit = 500): number {
+  const due = db
+    .prepare(
+      `SELECT id FROM trades WHERE stage_deadline <= ? UNION SELECT id FROM trades WHERE reject_deadline <= ?
+       ORDER BY id LIMIT ?`,
+    )
+    .all(now, now, limit) as { id: number }[];
+  const env: TradeEnv = { db, now, timers };
+  for (const { id } of due) db.transaction(() => settleDue(env, tradeById(db, id))).immediate();
+  return due.length;
+}

@@ -1,0 +1,146 @@
+// The trade calls of the trade screens and the trade conversation.
+import type { Service } from '../context';
+import { CODE, defineOp, refuse, type AuthContext } from '../registry';
+import {
+  applyDispute,
+  cancel,
+  close,
+  confirm,
+  reject,
+  replaceVoucher,
+  settleDue,
+  submitVoucher,
+  type TradeEnv,
+} from './machine';
+import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
+import { messageRecord, orderRecord, type MessageRow } from './record';
+import { PURPOSE, ownUpload } from './upload';
+
+/** Most messages one conversation page holds. */
+export const MESSAGE_PAGE = 100;
+/** Longest message, in characters. */
+export const MESSAGE_MAX = 200;
+
+export function tradeEnv(svc: Pick<Service, 'db' | 'opts'>, now: number): TradeEnv {
+  const o = svc.opts;
+  return {
+    db: svc.db,
+    now,
+    timers: { paySeconds: o.paySeconds, confirmSeconds: o.confirmSeconds, rejectSeconds: o.rejectSeconds },
+  };
+}
+
+type TypeRule = 'required' | 'optional';
+
+/**
+ * Runs `act` in one transaction on the caller's trade: a timer that ran out is settled first;
+ * a trade the caller is no party of is reported as missing, so nobody learns of other users'
+ * trades; a `type` that is not the caller's side is refused.
+ */
+function onTrade<R>(
+  ctx: AuthContext,
+  typeRule: TypeRule,
+  act: (env: TradeEnv, t: TradeRow, side: Side) => R,
+): R {
+  const sn = ctx.params.str('order_sn', { nonEmpty: true, max: 40 }).trim();
+  const typeGiven = typeRule === 'required' || (ctx.params.opt('type') ?? '').trim() !== '';
+  const type = typeGiven ? ctx.params.int('type', 1, 2) : undefined;
+  const env = tradeEnv(ctx.svc, ctx.now);
+  const { db } = env;
+  // The timer is settled in a transaction of its own, so that it holds even when the call is refused.
+  const { id, side } = db
+    .transaction(() => {
+      const found = tradeBySn(db, sn);
+      const side = found ? sideOf(found, ctx.uid) : 0;
+      if (!found || side === 0) refuse('订单不存在');
+      if (type !== undefined && type !== side) refuse('身份参数与您在该订单中的角色不符');
+      settleDue(env, found);
+      return { id: found.id, side };
+    })
+    .immediate();
+  return db.transaction(() => act(env, tradeById(db, id), side)).immediate();
+}
+
+defineOp('Pay.OrderInfo', { auth: true }, (ctx) =>
+  onTrade(ctx, 'required', (env, t, side) => ({ info: orderRecord(ctx.svc, ctx.origin, t, side, env.now) })),
+);
+
+async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: string) {
+  const key = await ownUpload(ctx.svc, ctx.uid, PURPOSE.VOUCHER, ctx.params.str('img_path', { max: 1023 }));
+  onTrade(ctx, 'required', (env, t, side) => act(env, t, side, { key }));
+  return { msg };
+}
+
+defineOp('Pay.UpPayImg', { auth: true }, (ctx) =>
+  voucherCall(ctx, submitVoucher, '凭证上传成功，请等待卖家确认'),
+);
+defineOp('Pay.UpPayImgTwo', { auth: true }, (ctx) =>
+  voucherCall(ctx, replaceVoucher, '凭证已重新上传，请等待卖家确认'),
+);
+
+defineOp('Pay.OrderCancel', { auth: true }, (ctx) => {
+  onTrade(ctx, 'optional', cancel);
+  return { msg: '订单已取消' };
+});
+
+defineOp('Pay.OrderConfirmTwo', { auth: true }, (ctx) => {
+  onTrade(ctx, 'required', confirm);
+  return { msg: '已确认，交易完成' };
+});
+
+defineOp('Pay.RefuseOrderSon', { auth: true }, (ctx) => {
+  onTrade(ctx, 'required', reject);
+  return { msg: '已拒绝该订单' };
+});
+
+defineOp('Pay.OrderOk', { auth: true }, (ctx) => {
+  onTrade(ctx, 'optional', close);
+  return { msg: '订单已关闭' };
+});
+
+defineOp('Pay.ApplyZc', { auth: true }, (ctx) => {
+  onTrade(ctx, 'required', applyDispute);
+  return { msg: '已申请客服介入，请等待客服处理' };
+});
+
+// ---- conversation -------------------------------------------------------------------------------
+
+defineOp('Pay.GetOrderSonSpeakList', { auth: true }, (ctx) => {
+  const page = ctx.params.intOr('p', 1, 1, 100_000);
+  const limit = ctx.params.intOr('limit', MESSAGE_PAGE, 1, MESSAGE_PAGE);
+  return onTrade(ctx, 'optional', (env, t, side) => {
+    // the newest page first, each page in the order written; notes for the other party are left out
+    const hidden = side === 1 ? 4 : 3;
+    const rows = (
+      env.db
+        .prepare(
+          `SELECT id, type, status, content, sender_id, created_at FROM trade_messages
+           WHERE trade_id = ? AND type != ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(t.id, hidden, limit, (page - 1) * limit) as MessageRow[]
+    ).reverse();
+    const avatars = new Map<number, string | null>();
+    for (const id of [t.taker_id, t.publisher_id]) {
+      const u = env.db.prepare('SELECT avatar FROM users WHERE id = ?').get(id) as { avatar: string | null };
+      avatars.set(id, u.avatar);
+    }
+    return { info: rows.map((m) => messageRecord(ctx.svc, ctx.origin, m, avatars)) };
+  });
+});
+
+defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {
+  const content = ctx.params.str('content');
+  if (content === '') refuse('输入内容不能为空');
+  if ([...content].length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}个字`);
+  const status = ctx.params.intOr('status', 1, 1, 2);
+  // pictures reach the conversation only as vouchers, through the voucher calls
+  if (status !== 1) refuse('只能发送文字消息', CODE.REFUSED);
+  onTrade(ctx, 'required', (env, t, side) => {
+    env.db
+      .prepare(
+        'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 1, ?, ?, ?)',
+      )
+      .run(t.id, side, content, ctx.uid, env.now);
+  });
+  return { msg: '发送成功' };
+});

@@ -1,0 +1,186 @@
+// The order centre's lists and counts, and the taker's trade histories.
+import type { Service } from '../context';
+import { KIND, LISTING_STATUS, UNFINISHED_TRADE_SQL, centsToYuan } from '../model';
+import { CODE, defineOp, type AuthContext, type OpResult } from '../registry';
+import { formatTime } from '../time';
+import { avatarUrl } from '../users';
+import { sellerSide, sideOf, type TradeRow } from './model';
+import { stageFields } from './record';
+import { sweepNow } from './sweeper';
+
+/** Rows per page of the order centre and the histories. */
+export const ORDER_PAGE_SIZE = 10;
+
+/** Status of the confirm stage of the trade's kind. */
+const CONFIRM_SQL = `(CASE t.kind WHEN ${KIND.SALE} THEN 2 ELSE 4 END)`;
+
+/**
+ * Which trades each tab of the order centre holds. A trade that was rejected or is in dispute is
+ * both still running and abnormal, so it shows under "交易中" and under "异常订单".
+ */
+export const TAB_SQL = {
+  have: UNFINISHED_TRADE_SQL,
+  complete: '(t.status = 5 AND ((t.zs_status = 0 AND t.is_sj = 0) OR t.zs_status = 3))',
+  abnormal:
+    `(t.zs_status IN (1, 2) OR t.status = 0 OR (t.zs_status = 0 AND t.is_sj != 0 AND ` +
+    `(t.status = 5 OR t.status = ${CONFIRM_SQL})))`,
+} as const;
+
+const PARTY_SQL = '(t.taker_id = ? OR t.publisher_id = ?)';
+
+interface Paging {
+  page: number;
+  offset: number;
+  /** later pages leave out what was created after the first page's time stamp */
+  before: number | null;
+}
+
+function paging(ctx: AuthContext): Paging {
+  const page = ctx.params.intOr('page', 1, 1, 100_000);
+  const raw = (ctx.params.opt('time') ?? '').trim();
+  const stamp = /^\d{1,12}$/.test(raw) ? Number(raw) * 1000 : ctx.now;
+  return {
+    page,
+    offset: (page - 1) * ORDER_PAGE_SIZE,
+    before: page > 1 ? Math.floor(stamp / 1000) * 1000 + 1000 : null,
+  };
+}
+
+function pageResult(pg: Paging, rows: unknown[]): OpResult {
+  if (rows.length === 0 && pg.page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
+  return { info: rows };
+}
+
+interface Counterparty {
+  other_nickname: string | null;
+  other_avatar: string | null;
+  other_serial_no: string;
+  other_isauth: number;
+}
+
+function partyTrades(svc: Service, uid: number, where: string, args: unknown[], pg: Paging) {
+  const cond = [where, ...(pg.before === null ? [] : ['t.created_at < ?'])].join(' AND ');
+  return svc.db
+    .prepare(
+      `SELECT t.*, o.nickname AS other_nickname, o.avatar AS other_avatar, o.serial_no AS other_serial_no,
+         o.isauth AS other_isauth
+       FROM trades t JOIN users o ON o.id = CASE WHEN t.taker_id = ? THEN t.publisher_id ELSE t.taker_id END
+       WHERE ${cond} ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(uid, ...args, ...(pg.before === null ? [] : [pg.before]), ORDER_PAGE_SIZE, pg.offset) as (TradeRow &
+    Counterparty)[];
+}
+
+function tradeTab(name: keyof typeof TAB_SQL) {
+  return (ctx: AuthContext): OpResult => {
+    const { svc, uid } = ctx;
+    sweepNow(svc);
+    const pg = paging(ctx);
+    const rows = partyTrades(svc, uid, `${PARTY_SQL} AND ${TAB_SQL[name]}`, [uid, uid], pg);
+    return pageResult(
+      pg,
+      rows.map((t) => ({
+        ...stageFields(svc, t, ctx.now),
+        // the viewer's direction: 1 sells, 2 buys
+        type: sellerSide(t) === sideOf(t, uid) ? 1 : 2,
+        order_uid: t.publisher_id,
+        userinfo: {
+          user_nickname: t.other_nickname ?? '',
+          avatar_thumb: avatarUrl(svc, ctx.origin, t.other_avatar),
+          serial_no: t.other_serial_no,
+        },
+      })),
+    );
+  };
+}
+
+defineOp('Order.HaveOrder', { auth: true }, tradeTab('have'));
+defineOp('Order.CompleteOrder', { auth: true }, tradeTab('complete'));
+defineOp('Order.AbnormalOrder', { auth: true }, tradeTab('abnormal'));
+
+interface ListingRow {
+  order_sn: string;
+  kind: number;
+  status: number;
+  all_num: number;
+  num: number;
+  price_cents: number;
+  is_zfb: number;
+  is_yl: number;
+  is_usdt: number;
+  created_at: number;
+}
+
+/** The user's own listings that are still on offer. */
+defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
+  const pg = paging(ctx);
+  const rows = ctx.svc.db
+    .prepare(
+      `SELECT * FROM listings WHERE user_id = ? AND status = ? ${pg.before === null ? '' : 'AND created_at < ?'}
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(
+      ctx.uid,
+      LISTING_STATUS.OPEN,
+      ...(pg.before === null ? [] : [pg.before]),
+      ORDER_PAGE_SIZE,
+      pg.offset,
+    ) as ListingRow[];
+  return pageResult(
+    pg,
+    rows.map((l) => ({
+      order_sn: l.order_sn,
+      type: l.kind,
+      status: l.status,
+      all_num: l.all_num,
+      num: l.num,
+      price: centsToYuan(l.price_cents),
+      is_zfb: l.is_zfb,
+      is_yl: l.is_yl,
+      is_usdt: l.is_usdt,
+      addtime: formatTime(l.created_at, ctx.svc.opts.tzOffset),
+    })),
+  );
+});
+
+defineOp('Order.OrderNum', { auth: true }, (ctx) => {
+  const { svc, uid } = ctx;
+  sweepNow(svc);
+  const count = (name: keyof typeof TAB_SQL) =>
+    (
+      svc.db
+        .prepare(`SELECT COUNT(*) AS n FROM trades t WHERE ${PARTY_SQL} AND ${TAB_SQL[name]}`)
+        .get(uid, uid) as {
+        n: number;
+      }
+    ).n;
+  const wait = svc.db
+    .prepare('SELECT COUNT(*) AS n FROM listings WHERE user_id = ? AND status = ?')
+    .get(uid, LISTING_STATUS.OPEN) as { n: number };
+  return {
+    info: {
+      wait_num: wait.n,
+      have_num: count('have'),
+      complete_num: count('complete'),
+      abnormal_num: count('abnormal'),
+    },
+  };
+});
+
+/** The trades the user opened as taker: type 1 purchases from sales, type 2 sales into acquisitions. */
+defineOp('User.MySonOrder', { auth: true }, (ctx) => {
+  const { svc, uid } = ctx;
+  const type = ctx.params.int('type', 1, 2);
+  sweepNow(svc);
+  const pg = paging(ctx);
+  const kind = type === 1 ? KIND.SALE : KIND.ACQUISITION;
+  const rows = partyTrades(svc, uid, 't.taker_id = ? AND t.kind = ?', [uid, kind], pg);
+  return pageResult(
+    pg,
+    rows.map((t) => ({
+      ...stageFields(svc, t, ctx.now),
+      user_nickname: t.other_nickname ?? '',
+      isauth: t.other_isauth,
+    })),
+  );
+});
