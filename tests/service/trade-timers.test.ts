@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatTime } from '../../service/src/time';
 import { sweepNow } from '../../service/src/trade/sweeper';
 import { makeClock } from './helpers';
 import {
@@ -223,6 +224,9 @@ describe('a restart', () => {
     const unpaid = await openTrade(m, 'sale');
     const rejected = await openTrade(m, 'acquisition');
     await prepare(m, 'acquisition', rejected, 'rejected');
+    const paid = await openTrade(m, 'sale');
+    await prepare(m, 'sale', paid, 'paid');
+    const confirmBy = clock.now() + CONFIRM_S * 1000;
     clock.advance(20_000);
     await m.s.close();
 
@@ -246,6 +250,11 @@ describe('a restart', () => {
     await m.s.app.ready();
     expect(row(m, unpaid)).toMatchObject({ status: 0, end_reason: 'pay-timeout' });
     expect(row(m, rejected)).toMatchObject({ status: 5, is_sj: 1, end_reason: 'reject-timeout' });
+    expect(row(m, paid)).toMatchObject({ status: 5, is_sj: 0, end_reason: 'auto-confirmed' });
+    // dated from the deadline, not from the late start
+    expect((await orderInfo(m, m.taker, paid)).info.confirm_time1).toBe(
+      formatTime(confirmBy, m.s.opts.tzOffset),
+    );
     expectConserved(m);
   });
 });

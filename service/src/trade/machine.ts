@@ -250,9 +250,12 @@ export function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'seller'): 
  * unconfirmed voucher is confirmed, a rejection nobody acted on ends the trade as if the buyer had
  * closed it. Returns the trade as it is afterwards.
  */
-export function settleDue(env: TradeEnv, t: TradeRow): TradeRow {
-  const stageDue = t.stage_deadline !== null && t.stage_deadline <= env.now;
-  const rejectDue = t.reject_deadline !== null && t.reject_deadline <= env.now;
+export function settleDue(current: TradeEnv, t: TradeRow): TradeRow {
+  const stageDue = t.stage_deadline !== null && t.stage_deadline <= current.now;
+  const rejectDue = t.reject_deadline !== null && t.reject_deadline <= current.now;
+  // What a timer does dates from its deadline, also when the sweep comes late (after a restart).
+  const due = stageDue ? t.stage_deadline! : rejectDue ? t.reject_deadline! : current.now;
+  const env: TradeEnv = { ...current, now: due };
   if (stageDue && isAwaitingPayment(t)) {
     note(env, t, 5, NOTE.payTimeout);
     return giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.PAY_TIMEOUT });
