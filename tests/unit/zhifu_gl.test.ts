@@ -160,6 +160,20 @@ describe('payment accounts screen', () => {
     expect(Object.keys(bare(p.sent[0]))).toEqual(['service', 'type', 'name', 'account', 'kh', 'path']);
   });
 
+  it('the Chinese-character check judges the account as it stands at the save', async () => {
+    const { p, s } = screen();
+    s.onLoad();
+    await flush();
+    p.requests.splice(0);
+    Object.assign(s.state, { zfb_name: '张三', zfb_account: 'abc' });
+    s.baocun(1);
+    expect(p.services).toEqual(['User.AddPayAccount']);
+    Object.assign(s.state, { zfb_account: 'abc中' });
+    s.baocun(1);
+    expect(p.lastToast?.title).toBe('支付宝账号不能输入汉字');
+    expect(p.services).toEqual(['User.AddPayAccount']);
+  });
+
   it('an accepted save refetches (locking that section) and shows msg', async () => {
     const { p, s, setRecord } = screen();
     s.onLoad();

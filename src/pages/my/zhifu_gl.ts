@@ -89,6 +89,8 @@ export function createZhifuGl(_scope: ScreenScope) {
   /** the first failing check of a save, or null */
   function refusal(code: PayMethod): string | null {
     if (code === 1) {
+      // judge the text that is there, however it got into the field
+      no_zw();
       if (state.zfb_name === '') return '请输入支付宝姓名';
       if (state.zfb_account === '') return '请输入支付宝账号';
       if (state.hanzi) return '支付宝账号不能输入汉字';
