@@ -21,7 +21,10 @@ function vantIconFontAsFile(): Plugin {
       if (!m) return null;
       const fontPath = join(dirname(file), 'vant-icon.woff2');
       writeFileSync(fontPath, Buffer.from(m[1], 'base64'));
-      return css.replace(/src:\s*url\(data:font\/woff2[^)]*\)[^;}]*/, 'src:url(./vant-icon.woff2) format("woff2")');
+      return css.replace(
+        /src:\s*url\(data:font\/woff2[^)]*\)[^;}]*/,
+        'src:url(./vant-icon.woff2) format("woff2")',
+      );
     },
   };
 }

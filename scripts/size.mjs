@@ -18,7 +18,8 @@ function walk(file) {
   seen.add(file);
   first.add(file);
   const code = readFileSync(join(dist, file), 'utf8');
-  for (const m of code.matchAll(/^import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+\.js)["']/gm)) walk(`assets/${m[1]}`);
+  for (const m of code.matchAll(/^import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+\.js)["']/gm))
+    walk(`assets/${m[1]}`);
   for (const m of code.matchAll(/(?:^|[;\n])import["']\.\/([^"']+\.js)["']/g)) walk(`assets/${m[1]}`);
 }
 for (const f of [...first]) walk(f);
@@ -40,7 +41,10 @@ for (const f of all.filter((f) => /\.(js|css)$/.test(f) && !first.has(f)).sort()
   console.log(`  ${f.padEnd(40)} ${kb(gz(f))}`);
 }
 const fonts = all.filter((f) => /\.(woff2?|ttf)$/.test(f));
-for (const f of fonts) console.log(`  ${f.padEnd(40)} ${kb(readFileSync(join(dist, f)).length)} (font, fetched only when an icon is drawn)`);
+for (const f of fonts)
+  console.log(
+    `  ${f.padEnd(40)} ${kb(readFileSync(join(dist, f)).length)} (font, fetched only when an icon is drawn)`,
+  );
 if (jsTotal > budget.js || cssTotal > budget.css) {
   console.log('OVER BUDGET');
   process.exitCode = 1;
