@@ -39,6 +39,19 @@ describe('client core in Chromium', () => {
     // the gate sent the user here before any service call
     expect(calls).toEqual([]);
 
+    // the agreement links open the rule pages in a web view, above the login screen
+    await page.getByRole('link', { name: '用户协议' }).click();
+    await expect
+      .poll(() => page.locator('iframe').getAttribute('src'))
+      .toBe(`${svc.origin}/appapi/page/detail?id=8`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('link', { name: '隐私政策' }).click();
+    await expect
+      .poll(() => page.locator('iframe').getAttribute('src'))
+      .toBe(`${svc.origin}/appapi/page/detail?id=5`);
+    await page.goBack();
+    await page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
+
     await page.getByPlaceholder('请输入您的珂梵平台账户').fill('1380000000');
     await page.getByRole('button', { name: '登 录' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('请输入正确的手机号');
