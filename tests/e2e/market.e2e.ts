@@ -163,6 +163,17 @@ describe('markets in Chromium', () => {
     await signIn(page, svc.origin, DEMO.c.mobile, DEMO.c.password);
     const sell = screenOf(page);
     await sell.locator('.mk-row').first().waitFor();
+    // the title bar stays at the top while the list scrolls under it
+    const bar = sell.locator('.mk-bar');
+    const scrolled = await bar.evaluate((el) => {
+      const scroller = el.closest('.screen-host')!;
+      scroller.scrollTop = 400;
+      return scroller.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    expect(await bar.evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
+    await expect.poll(() => sell.getByRole('button', { name: '发布收购订单' }).isVisible()).toBe(true);
+    await bar.evaluate((el) => (el.closest('.screen-host')!.scrollTop = 0));
     await sell.getByPlaceholder('请输入ID号搜索').fill('99999999');
     await sell.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => sell.locator('.mk-empty').innerText()).toContain('没有符合的订单');
