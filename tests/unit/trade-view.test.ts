@@ -135,7 +135,7 @@ describe('trade screen view', () => {
     expect(w.get('.trade__badge').text()).toBe('第 2 步');
     expect(w.get('.trade__timer').text()).toBe('09分00秒内未处理将自动确认');
     await w.get('.trade__toggle').trigger('click');
-    expect(w.get('.trade__toggle').text()).toContain('收起');
+    expect(w.get('.trade__toggle').text()).toBe('收起▼');
     expect(w.get('.trade__expanded').text()).toContain('转赠ID：S1');
     expect(w.get('.trade__expanded').text()).toContain('买家上传凭证时间：2025-01-01 10:02:00');
     const confirm = w.findAll('.trade__btn--main').find((b) => b.text() === '确认凭证');
@@ -144,6 +144,41 @@ describe('trade screen view', () => {
     const popup = document.body.querySelector('.trade__popup');
     // what the sanitiser keeps is checked in Chromium (happy-dom parses differently)
     expect(popup?.textContent).toContain('确认已收款？');
+  });
+
+  it("each row of the details block shows once: the expanded panel takes the compact one's place", async () => {
+    mountScreen(Shoug, 'pages/my/shoug');
+    await flush();
+    await nextTick();
+    const labels = () => w.findAll('.trade__details .rows__label').map((l) => l.text());
+    expect(labels()).toEqual(['应付金额：', '收款人：', '银行卡：', '开户行：']);
+    expect(w.get('.trade__toggle').text()).toBe('展开更多▼');
+    await w.get('.trade__toggle').trigger('click');
+    expect(labels()).toEqual([
+      '应付金额：',
+      '订单编号：',
+      '创建订单：',
+      '购买数量：',
+      '付款方式：',
+      '收款人：',
+      '银行卡：',
+      '开户行：',
+      '买家上传凭证时间：',
+    ]);
+    await w.get('.trade__toggle').trigger('click');
+    expect(labels()).toHaveLength(4);
+    expect(w.find('.trade__expanded').exists()).toBe(false);
+  });
+
+  it.each([
+    [2, 1],
+    [9, 0],
+    [undefined, 0],
+  ])('payment method %s draws %i method icon', async (payType, icons) => {
+    mountScreen(MainDetail, 'pages/index/main_detail', { ...completed, pay_type: payType });
+    await flush();
+    await nextTick();
+    expect(w.findAll('.rows__pay')).toHaveLength(icons);
   });
 
   it('leaving the screen stops every timer it started', async () => {
