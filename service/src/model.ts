@@ -59,6 +59,39 @@ export function newOrderSn(db: DB, table: 'listings' | 'trades', now: number, tz
 }
 
 /** A whole positive quantity as typed ("12" or "12.0"); null otherwise. */
+/** Write a new open listing; `methods` are the accepted payment method codes in the publisher's order. */
+export function insertListing(
+  db: DB,
+  l: {
+    orderSn: string;
+    userId: number;
+    kind: number;
+    num: number;
+    priceCents: number;
+    methods: number[];
+    at: number;
+  },
+): void {
+  db.prepare(
+    `INSERT INTO listings (order_sn, user_id, kind, all_num, num, price_cents, zhifu_type, is_zfb, is_yl, is_usdt,
+       status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    l.orderSn,
+    l.userId,
+    l.kind,
+    l.num,
+    l.num,
+    l.priceCents,
+    JSON.stringify(l.methods),
+    l.methods.includes(1) ? 1 : 0,
+    l.methods.includes(2) ? 1 : 0,
+    l.methods.includes(3) ? 1 : 0,
+    LISTING_STATUS.OPEN,
+    l.at,
+    l.at,
+  );
+}
+
 export function parseQuantity(raw: string, max = 100_000_000): number | null {
   const m = /^(\d{1,12})(?:\.0*)?$/.exec(raw.trim());
   if (!m) return null;

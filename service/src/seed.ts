@@ -2,7 +2,7 @@ import type { Service } from './context';
 import { getMeta, setMeta } from './db';
 import { saveAccount } from './accounts';
 import { freeze, tokensToUnits } from './balances';
-import { KIND, newOrderSn } from './model';
+import { KIND, insertListing, newOrderSn } from './model';
 import { createUser, getUserByMobile } from './users';
 import { hashPasswordSync, type PasswordHash } from './passwords';
 
@@ -102,23 +102,15 @@ function seedDemoMarket(svc: Service): void {
       for (const [k, [kind, num, price, methods]] of demo.entries()) {
         const at = now - (demo.length - k) * 60_000;
         if (kind === KIND.SALE && !freeze(db, publisher, tokensToUnits(num))) continue;
-        db.prepare(
-          `INSERT INTO listings (order_sn, user_id, kind, all_num, num, price_cents, zhifu_type, is_zfb, is_yl, is_usdt,
-             status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        ).run(
-          newOrderSn(db, 'listings', at, svc.opts.tzOffset),
-          publisher,
+        insertListing(db, {
+          orderSn: newOrderSn(db, 'listings', at, svc.opts.tzOffset),
+          userId: publisher,
           kind,
           num,
-          num,
-          price,
-          JSON.stringify(methods),
-          methods.includes(1) ? 1 : 0,
-          methods.includes(2) ? 1 : 0,
-          methods.includes(3) ? 1 : 0,
+          priceCents: price,
+          methods,
           at,
-          at,
-        );
+        });
       }
     }
     setMeta(db, 'demo_market_seeded', String(now));

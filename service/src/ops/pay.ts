@@ -9,6 +9,7 @@ import {
   addTradeNote,
   centsToYuan,
   formatYuan,
+  insertListing,
   newOrderSn,
   parseQuantity,
   unfinishedTradesAsTaker,
@@ -203,26 +204,7 @@ defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
         refuse('可用余额不足，无法发布出售订单');
       }
       const sn = newOrderSn(svc.db, 'listings', now, svc.opts.tzOffset);
-      svc.db
-        .prepare(
-          `INSERT INTO listings (order_sn, user_id, kind, all_num, num, price_cents, zhifu_type, is_zfb, is_yl, is_usdt,
-             status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sn,
-          user.id,
-          kind,
-          num,
-          num,
-          price,
-          JSON.stringify(methods),
-          methods.includes(1) ? 1 : 0,
-          methods.includes(2) ? 1 : 0,
-          methods.includes(3) ? 1 : 0,
-          LISTING_STATUS.OPEN,
-          now,
-          now,
-        );
+      insertListing(svc.db, { orderSn: sn, userId: user.id, kind, num, priceCents: price, methods, at: now });
       if (smsId !== undefined) useSmsCode(svc.db, smsId, now);
       return sn;
     })
