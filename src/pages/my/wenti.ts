@@ -2,6 +2,15 @@ import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import { getDeploymentSettings } from '@/settings';
 
+/** The rule rows of the help screen, in groups, each opening the rule page of its type. */
+export const RULE_GROUPS = [
+  [{ title: '常见问题', type: 1 }],
+  [
+    { title: '信用规则', type: 2 },
+    { title: '处罚规则', type: 3 },
+  ],
+] as const;
+
 /** pages/my/wenti: the rule pages and the feedback address */
 export function createWenti(_scope: ScreenScope) {
   const state = reactive({ feedback: getDeploymentSettings().feedbackShown });
