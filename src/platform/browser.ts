@@ -34,12 +34,20 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** fetch with a time-out; only a missing reply rejects, with a TransportError */
-async function fetchWithTimeout(url: string, init: RequestInit, timeout: number): Promise<Response> {
+/**
+ * fetch and read the whole body within one time-out; only a missing reply
+ * (refused, dropped, or not complete in time) rejects, with a TransportError
+ */
+async function fetchText(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<{ status: number; text: string }> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeout);
   try {
-    return await fetch(url, { ...init, signal: ctrl.signal });
+    const res = await fetch(url, { ...init, signal: ctrl.signal });
+    return { status: res.status, text: await res.text() };
   } catch (e) {
     throw new TransportError(e instanceof Error ? e.message : 'network error');
   } finally {
@@ -111,25 +119,19 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
               body: new URLSearchParams(req.data ?? []).toString(),
             }
           : { method: 'GET' };
-      const res = await fetchWithTimeout(req.url, init, req.timeout ?? appSettings.networkTimeout);
-      let text: string;
-      try {
-        text = await res.text();
-      } catch (e) {
-        throw new TransportError(e instanceof Error ? e.message : 'connection dropped');
-      }
-      return { status: res.status, data: parseBody(text) };
+      const res = await fetchText(req.url, init, req.timeout ?? appSettings.networkTimeout);
+      return { status: res.status, data: parseBody(res.text) };
     },
     async upload(req: UploadRequest): Promise<UploadReply> {
       const form = new FormData();
       for (const [k, v] of req.formData) form.append(k, v);
       form.append(req.fileField, req.file.blob, req.file.path.split('/').pop() || 'image');
-      const res = await fetchWithTimeout(
+      const res = await fetchText(
         req.url,
         { method: 'POST', body: form },
         req.timeout ?? appSettings.networkTimeout,
       );
-      return { status: res.status, body: await res.text().catch(() => '') };
+      return { status: res.status, body: res.text };
     },
     chooseImage(o: ChooseImageOptions = {}): Promise<PickedImage | null> {
       return new Promise((resolve) => {

@@ -13,7 +13,12 @@ export function parseHash(hash: string): { path: string; query: Query } | null {
   if (!m) return null;
   const query: Query = {};
   for (const [k, v] of new URLSearchParams(m[2] ?? '')) query[k] = v;
-  return { path: decodeURIComponent(m[1]), query };
+  try {
+    return { path: decodeURIComponent(m[1]), query };
+  } catch {
+    // a typed address with a broken escape names no screen
+    return null;
+  }
 }
 
 /**

@@ -65,6 +65,12 @@ export class NavStack {
     return s.length ? s[s.length - 1] : this.state.tabs.find((t) => t.path === this.state.currentTab);
   }
 
+  /** the screen table's title of the screen on top ('' before the first screen) */
+  topTitle(): string {
+    const top = this.top();
+    return top ? (this.defs.get(top.path)?.title ?? '') : '';
+  }
+
   private make(path: string, query: Query): ScreenContext {
     if (!this.defs.has(path)) throw new Error(`unknown screen ${path}`);
     return markRaw(newScreenContext(path, { ...query }));

@@ -34,6 +34,7 @@ describe('client core in Chromium', () => {
     });
     await page.goto(`${svc.origin}/`);
     await page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
+    expect(await page.title()).toBe('登陆');
     await page.screenshot({ path: `${SHOTS}/core-login.png` });
     expect(await axeViolations(page)).toEqual([]);
     // the gate sent the user here before any service call

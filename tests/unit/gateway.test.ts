@@ -283,6 +283,19 @@ describe('request bodies', () => {
     );
   });
 
+  it('the login reply is logged without the token it carries', async () => {
+    const p = setupPlatform({
+      signedIn: false,
+      server: () => envelope(0, { token: 'fresh-token', uid: 5, user_nickname: 'A' }, '登录成功'),
+    });
+    fech({ service: 'Login.UserLogin', user_login: '13800000001', user_pass: 'secret-pw' }, () => {});
+    await flush();
+    expect(p.logs).toHaveLength(1);
+    expect(p.logs[0]).not.toMatch(/fresh-token|secret-pw/);
+    expect(p.logs[0]).toContain('"uid":5');
+    expect(p.logs[0]).toContain('"user_login":"13800000001"');
+  });
+
   it('a completion that throws is not reported as a network failure', async () => {
     const p = setupPlatform({ server: () => code(0) });
     const errors: unknown[] = [];

@@ -63,6 +63,7 @@ describe('navigation stack', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ticks.get(`main_detail#${detail.id}`)).toBe(before);
     expect(stack.top()?.path).toBe('pages/index/main');
+    expect(stack.topTitle()).toBe('我要卖');
     expect(events.slice(-2)).toEqual([`unload main_detail#${detail.id}`, `show main#${stack.top()!.id}`]);
     // nothing left to go back to on a tab screen
     expect(stack.backPress()).toBe(false);
@@ -90,6 +91,7 @@ describe('navigation stack', () => {
     expect(all.every((c) => c.discarded && c.scope.active === 0)).toBe(true);
     expect(stack.state.tabs).toHaveLength(0);
     expect(stack.top()?.path).toBe('pages/login/login');
+    expect(stack.topTitle()).toBe('登陆');
     // back on the login screen leaves the app rather than returning to a signed-in screen
     expect(stack.backPress()).toBe(false);
     expect(stack.top()?.path).toBe('pages/login/login');
