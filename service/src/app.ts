@@ -33,6 +33,14 @@ function envelope(code: number, msg: string, info: unknown = []) {
 
 const SERVER_ERROR = { ret: 500, data: { code: 500, msg: '服务器错误', info: [] } };
 
+/**
+ * The service name as the log shows it: at most 64 characters, anything but printable ASCII as
+ * "?", so that a name sent by a caller can neither break a line nor pass for another one.
+ */
+function logName(service: string): string {
+  return service.slice(0, 64).replace(/[^\x21-\x7e]/g, '?');
+}
+
 /** Fields of the call: the query, then the form body over it. Only plain values are accepted. */
 function collectParams(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
@@ -124,13 +132,13 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
       if (e instanceof Refusal) {
         body = envelope(e.code, e.msg);
       } else {
-        svc.print(`error in ${service}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        svc.print(`error in ${logName(service)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         body = SERVER_ERROR;
       }
     }
     const b = body as { ret: number; data: { code: number } };
     svc.log(
-      `${service.slice(0, 64)} uid=${uid} code=${b.ret === 200 ? b.data.code : 'ret' + b.ret} ${Math.round(performance.now() - started)}ms`,
+      `${logName(service)} uid=${uid} code=${b.ret === 200 ? b.data.code : 'ret' + b.ret} ${Math.round(performance.now() - started)}ms`,
     );
     return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(body);
   };

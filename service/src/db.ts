@@ -174,11 +174,26 @@ CREATE TABLE meta (
 `,
 );
 
+/**
+ * Runs `run`, trying again for a few seconds while SQLite answers SQLITE_BUSY at once without
+ * waiting, as it does to a switch of the journal mode while another process opens the same file.
+ */
+function whenFree<T>(run: () => T, tries = 100): T {
+  for (let i = 1; ; i++) {
+    try {
+      return run();
+    } catch (e) {
+      if (i >= tries || (e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+}
+
 /** Open (creating when needed) the database in the data folder and bring its schema up to date. */
 export function openDatabase(dataDir: string, now: () => number = Date.now): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'korvane.sqlite'));
-  db.pragma('journal_mode = WAL');
+  whenFree(() => db.pragma('journal_mode = WAL'));
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
@@ -194,6 +209,8 @@ export function migrate(db: DB, now: () => number = Date.now): void {
   for (const m of migrations) {
     if (done.has(m.id)) continue;
     db.transaction(() => {
+      // another process on the same data folder may have applied it since `done` was read
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').get(m.id)) return;
       if (typeof m.up === 'string') db.exec(m.up);
       else m.up(db);
       db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now());

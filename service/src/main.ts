@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   if (opts.demo) {
     out('Demo sign-ins (mobile / password / trade password):');
     for (const u of DEMO_USERS) out(`  ${u.mobile} / ${u.password} / ${u.tradePassword}  ${u.nickname}`);
+  } else if (!process.env.KORVANE_DEMO) {
+    out(`Demo users are not seeded on ${opts.host}, which other machines reach (KORVANE_DEMO=1 seeds them).`);
   }
   if (opts.smsCode) out('SMS codes are fixed by KORVANE_SMS_CODE.');
 

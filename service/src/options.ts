@@ -57,7 +57,7 @@ export interface ServiceOptions {
   tzOffset: number;
   /** one log line per call */
   log: boolean;
-  /** seed demo users and listings into an empty database */
+  /** seed demo users and listings into an empty database (by default only on a loopback address) */
   demo: boolean;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
@@ -158,9 +158,16 @@ function range(env: Env, name: string, fallback: PriceRange): PriceRange {
   return { min, max };
 }
 
+/** Whether an address to listen on reaches this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
 /** Read the settings from environment variables (see service/README.md). */
 export function optionsFromEnv(env: Env): ServiceOptions {
   const d = DEFAULT_OPTIONS;
+  const host = text(env, 'KORVANE_HOST', d.host);
   const smsCode = env.KORVANE_SMS_CODE;
   if (smsCode !== undefined && smsCode !== '' && !/^\d{6}$/.test(smsCode)) {
     throw new OptionsError('KORVANE_SMS_CODE must be six digits');
@@ -170,7 +177,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     throw new OptionsError('KORVANE_PUBLIC_URL must be a scheme and host such as "https://otc.example.com"');
   }
   return {
-    host: text(env, 'KORVANE_HOST', d.host),
+    host,
     port: int(env, 'KORVANE_PORT', d.port, 0, 65535),
     dataDir: resolve(text(env, 'KORVANE_DATA', './data')),
     distDir: resolve(text(env, 'KORVANE_DIST', './dist')),
@@ -204,6 +211,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     feedbackCopied: text(env, 'KORVANE_FEEDBACK_COPIED', d.feedbackCopied),
     tzOffset: int(env, 'KORVANE_TZ_OFFSET', d.tzOffset, -720, 840),
     log: flag(env, 'KORVANE_LOG', d.log),
-    demo: flag(env, 'KORVANE_DEMO', d.demo),
+    // the demo users' passwords are public: reachable from other machines only when asked for
+    demo: flag(env, 'KORVANE_DEMO', d.demo && isLoopback(host)),
   };
 }

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /** Secrets the service generates for itself. Kept in the data folder (mode 0600), never logged. */
@@ -12,22 +20,18 @@ export interface Secrets {
 
 const FILE = 'secrets.json';
 
-/**
- * Load the generated secrets, creating the file at first start. Settings that
- * give an object-store key pair take precedence over the generated one.
- */
-export function loadSecrets(dataDir: string, given: { ossId?: string; ossSecret?: string }): Secrets {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, FILE);
-  let stored: Partial<Secrets> = {};
-  if (existsSync(path)) {
-    try {
-      stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<Secrets>;
-    } catch {
-      throw new Error(`${path} is not valid JSON; remove it to generate new secrets`);
-    }
+function readStored(path: string): Partial<Secrets> | undefined {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as Partial<Secrets>;
+  } catch {
+    throw new Error(`${path} is not valid JSON; remove it to generate new secrets`);
   }
-  const full: Secrets = {
+}
+
+/** The stored secrets, with a new one for each that is missing. */
+function completed(stored: Partial<Secrets>): Secrets {
+  return {
     ossId:
       typeof stored.ossId === 'string' && stored.ossId ? stored.ossId : 'KV' + randomBytes(9).toString('hex'),
     ossSecret:
@@ -37,8 +41,48 @@ export function loadSecrets(dataDir: string, given: { ossId?: string; ossSecret?
     smsKey:
       typeof stored.smsKey === 'string' && stored.smsKey ? stored.smsKey : randomBytes(32).toString('hex'),
   };
+}
+
+const asText = (s: Secrets) => JSON.stringify(s, null, 2) + '\n';
+
+/**
+ * Creates the file whole under a temporary name and links it into place, so that of two
+ * processes starting together on a new data folder both end up with the same secrets.
+ * False when another process created it first.
+ */
+function createOnce(path: string, secrets: Secrets): boolean {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, asText(secrets), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(tmp, path);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
+    // a file system without hard links
+    renameSync(tmp, path);
+    return true;
+  } finally {
+    if (existsSync(tmp)) unlinkSync(tmp);
+  }
+}
+
+/**
+ * Load the generated secrets, creating the file at first start. Settings that
+ * give an object-store key pair take precedence over the generated one.
+ */
+export function loadSecrets(dataDir: string, given: { ossId?: string; ossSecret?: string }): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, FILE);
+  let stored = readStored(path);
+  if (stored === undefined) {
+    const fresh = completed({});
+    stored = createOnce(path, fresh) ? fresh : (readStored(path) ?? {});
+  }
+  const full = completed(stored);
   if (full.ossId !== stored.ossId || full.ossSecret !== stored.ossSecret || full.smsKey !== stored.smsKey) {
-    writeFileSync(path, JSON.stringify(full, null, 2) + '\n', { mode: 0o600 });
+    writeFileSync(path, asText(full), { mode: 0o600 });
   }
   return {
     ...full,

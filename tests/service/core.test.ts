@@ -344,4 +344,15 @@ describe('log', () => {
     const all = s.lines.join('\n');
     for (const secret of [a.token, 'demo1234', 'wrong-pass']) expect(all).not.toContain(secret);
   });
+
+  it.each([
+    ['a line break', 'Pay.X\nSMS code for 138****0001: 123456 (type 7, valid 300 s)'],
+    ['a carriage return', 'Pay.X\rLogin.UserLogin uid=1 code=0 1ms'],
+    ['a Unicode line separator', 'Pay.X\u2028Login.UserLogin uid=1 code=0 1ms'],
+    ['terminal escapes', 'Pay.X\u001b[2K\u001b[1A'],
+  ])('a service name with %s stays on its one line', async (_name, service) => {
+    await s.call({ service });
+    expect(s.lines).toHaveLength(1);
+    expect(s.lines[0]).toMatch(/^Pay\.X\?[\x21-\x7e?]* uid=- code=1001 \d+ms$/);
+  });
 });

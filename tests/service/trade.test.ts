@@ -1,6 +1,7 @@
 // The trade state machine through the protocol: every transition for both kinds, and every call
 // refused by the wrong party, the wrong side or in the wrong state.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sweepNow } from '../../service/src/trade/sweeper';
 import type { Login } from './helpers';
 import {
   KINDS,
@@ -227,6 +228,9 @@ describe('refused calls', () => {
         else if (kind === 'sale') await step(m, kind, sn, 'cancel');
         else m.s.clock.advance(PAY_S * 1000);
         await expectState(kind, sn, state);
+        // settle what the clock made due on the earlier trades, so the background sweep has nothing
+        // left to change while the refusals are checked
+        sweepNow(m.s.app.korvane);
         const before = snapshot(sn);
         for (const call of Object.keys(ALLOWED) as Call[]) {
           const rule = ALLOWED[call];

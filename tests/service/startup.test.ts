@@ -1,0 +1,67 @@
+// Starting the service: processes that open one new data folder together, and the settings that
+// decide whether the demo users (whose passwords are public) are seeded.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from '../../service/src/options';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('processes opening a new data folder at the same moment', () => {
+  it('all come up, the schema is made once and they share the same secrets', async () => {
+    const run = promisify(execFile);
+    // several pairs at once, each pair on a folder of its own, released together by a signal file
+    const pairs = Array.from({ length: 4 }, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvane-race-'));
+      dirs.push(dir);
+      return dir;
+    });
+    const signal = join(pairs[0], 'go');
+    const ready = (i: number) => join(pairs[0], `ready-${i}`);
+    const runs = pairs.flatMap((dir, p) =>
+      [0, 1].map((n) =>
+        run(process.execPath, [
+          '--import',
+          'tsx',
+          'tests/service/open-data-folder.ts',
+          join(dir, 'data'),
+          signal,
+          ready(2 * p + n),
+        ]),
+      ),
+    );
+    // released together once every process is up
+    while (!runs.every((_r, i) => existsSync(ready(i)))) await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(signal, '');
+    const out = (await Promise.all(runs)).map((r) => JSON.parse(r.stdout) as Record<string, unknown>);
+    for (let i = 0; i < out.length; i += 2) {
+      const [one, two] = [out[i], out[i + 1]];
+      expect(one.error ?? two.error).toBeUndefined();
+      expect(two).toEqual(one);
+      expect((one.migrations as unknown[]).length).toBeGreaterThan(1);
+    }
+  }, 60_000);
+});
+
+describe('demo users', () => {
+  it.each([
+    { env: {}, demo: true },
+    { env: { KORVANE_HOST: 'localhost' }, demo: true },
+    { env: { KORVANE_HOST: '::1' }, demo: true },
+    { env: { KORVANE_HOST: '127.0.0.2' }, demo: true },
+    { env: { KORVANE_HOST: '0.0.0.0' }, demo: false },
+    { env: { KORVANE_HOST: '::' }, demo: false },
+    { env: { KORVANE_HOST: '192.168.1.20' }, demo: false },
+    { env: { KORVANE_HOST: '127.0.0.1.example.com' }, demo: false },
+    { env: { KORVANE_HOST: '0.0.0.0', KORVANE_DEMO: '1' }, demo: true },
+    { env: { KORVANE_HOST: '127.0.0.1', KORVANE_DEMO: '0' }, demo: false },
+  ])('KORVANE_HOST $env.KORVANE_HOST, KORVANE_DEMO $env.KORVANE_DEMO: demo $demo', ({ env, demo }) => {
+    expect(optionsFromEnv(env).demo).toBe(demo);
+  });
+});
