@@ -68,7 +68,7 @@ function png(size: number): Buffer<ArrayBuffer> {
 let serial = 0;
 const freshKey = (ext = '.png') => `${DIR}${T0}${++serial}k${ext}`;
 
-interface FormSpec {
+interface UploadCase {
   key?: string | null;
   policy?: object | string;
   /** Replaces the fields the SDK produced for the policy; null leaves a field out. */
@@ -84,23 +84,27 @@ interface FormSpec {
   after?: [string, string][];
 }
 
-function buildForm(spec: FormSpec): FormData {
-  const signed = sdkSign(spec.policy ?? dirPolicy());
+function buildForm(upload: UploadCase): FormData {
+  const signed = sdkSign(upload.policy ?? dirPolicy());
   const fields: [string, string | null | undefined][] = [
-    ['key', spec.key === undefined ? freshKey() : spec.key],
-    ['policy', spec.policyField === undefined ? signed.policy : spec.policyField],
-    ['OSSAccessKeyId', spec.accessKeyId === undefined ? signed.OSSAccessKeyId : spec.accessKeyId],
-    ['success_action_status', spec.status === undefined ? '200' : spec.status],
-    ['signature', spec.signature === undefined ? signed.Signature : spec.signature],
+    ['key', upload.key === undefined ? freshKey() : upload.key],
+    ['policy', upload.policyField === undefined ? signed.policy : upload.policyField],
+    ['OSSAccessKeyId', upload.accessKeyId === undefined ? signed.OSSAccessKeyId : upload.accessKeyId],
+    ['success_action_status', upload.status === undefined ? '200' : upload.status],
+    ['signature', upload.signature === undefined ? signed.Signature : upload.signature],
   ];
   const form = new FormData();
   const addFile = () =>
-    form.append('file', new Blob([spec.file ?? png(600)], { type: spec.fileType ?? 'image/png' }), 'pic.png');
-  if (spec.fileFirst) addFile();
+    form.append(
+      'file',
+      new Blob([upload.file ?? png(600)], { type: upload.fileType ?? 'image/png' }),
+      'pic.png',
+    );
+  if (upload.fileFirst) addFile();
   for (const [name, value] of fields) if (value !== null && value !== undefined) form.append(name, value);
-  for (const [name, value] of spec.before ?? []) form.append(name, value);
-  if (!spec.fileFirst) addFile();
-  for (const [name, value] of spec.after ?? []) form.append(name, value);
+  for (const [name, value] of upload.before ?? []) form.append(name, value);
+  if (!upload.fileFirst) addFile();
+  for (const [name, value] of upload.after ?? []) form.append(name, value);
   return form;
 }
 
@@ -221,7 +225,7 @@ describe('accepted uploads', () => {
 
 describe('refused uploads', () => {
   const big = 10 * 1024 * 1024;
-  it.each<[string, () => FormSpec, number, string, string?]>([
+  it.each<[string, () => UploadCase, number, string, string?]>([
     [
       'wrong signature',
       () => ({ signature: sdkSign(dirPolicy(), { accessKeyId: 'x', accessKeySecret: 'other' }).Signature }),
@@ -339,11 +343,11 @@ describe('refused uploads', () => {
       'InvalidArgument',
       'more than once',
     ],
-  ])('%s', async (_name, spec, status, code, message) => {
-    const form = spec();
-    const res = await post(buildForm(form));
+  ])('%s', async (_name, makeCase, status, code, message) => {
+    const upload = makeCase();
+    const res = await post(buildForm(upload));
     await expectError(res, status, code, message);
-    if (form.key && isValidObjectKey(form.key)) expect((await getObject(form.key)).status).toBe(404);
+    if (upload.key && isValidObjectKey(upload.key)) expect((await getObject(upload.key)).status).toBe(404);
   });
 
   it.each([
