@@ -1,4 +1,5 @@
 import { platform, TransportError, type PickedImage } from '@/platform';
+import { envelopeData } from '@/API/policy';
 import { getToken, getUrl, objectName } from './util';
 
 /** What the picture is for; sent as `type` of the permission request. */
@@ -32,9 +33,9 @@ const textField = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 /** The permission in a reply body, or null when the reply holds no usable one. */
 export function permissionOf(body: unknown): UploadPermission | null {
-  const info = (body as { ret?: unknown; data?: { code?: unknown; info?: unknown } } | null)?.data?.info;
-  const env = body as { ret?: unknown; data?: { code?: unknown } } | null;
-  if (!env || env.ret !== 200 || Number(env.data?.code) !== 0) return null;
+  const data = envelopeData(body);
+  if (!data || data.code !== 0) return null;
+  const info = data.info;
   if (!info || typeof info !== 'object') return null;
   const p = info as Record<string, unknown>;
   if (!textField(p.host) || typeof p.dir !== 'string' || !textField(p.policy)) return null;
@@ -45,9 +46,8 @@ export function permissionOf(body: unknown): UploadPermission | null {
 
 /** The service's own refusal text of a permission reply, if it gave one. */
 function refusalOf(body: unknown): string {
-  const data = (body as { ret?: unknown; data?: { code?: unknown; msg?: unknown } } | null)?.data;
-  if ((body as { ret?: unknown } | null)?.ret !== 200 || !data || Number(data.code) === 0) return '';
-  return typeof data.msg === 'string' ? data.msg : '';
+  const data = envelopeData(body);
+  return data && data.code !== 0 ? data.msg : '';
 }
 
 /** The text of the store's error document (`<Message>`), else a plain description. */
