@@ -5,7 +5,8 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator, parseHash } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
 import { parseDeploymentSettings, setDeploymentSettings, SettingsError } from '@/settings';
-import { screens, tabs, ENTRY_PATH, LOGIN_PATH } from '@/pages';
+import { screens, tabs } from '@/pages';
+import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken } from '@/common/util';
 import { store } from '@/store';
 
@@ -53,14 +54,14 @@ async function start(): Promise<void> {
   }
 
   const stack = new NavStack(screens, tabs);
-  const mayOpenLink = (path: string) => path !== LOGIN_PATH && !!getToken();
+  const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
   const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
   installPlatform(createBrowserPlatform(stack, navigator_));
 
   // The entry screen applies the login gate. A shared link to another screen
   // opens it on top of tab 0 when signed in.
   const link = parseHash(window.location.hash);
-  navigator_.reLaunch(ENTRY_PATH, {});
+  navigator_.reLaunch(ENTRY_SCREEN, {});
   if (link && stack.def(link.path) && mayOpenLink(link.path)) {
     if (stack.isTab(link.path)) navigator_.switchTab(link.path);
     else navigator_.navigateTo(link.path, link.query);

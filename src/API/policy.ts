@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { LOGIN_KEY, type ReplyBody, type ReplyData } from '@/common/util';
+import { Screen } from '@/common/addresses';
 
 /** The `data` of a reply whose envelope says the service processed the call, else null. */
 export function envelopeData(body: ReplyBody): ReplyData | null {
@@ -18,7 +19,7 @@ export function envelopeData(body: ReplyBody): ReplyData | null {
 /** The login is no longer valid: drop the record and start over at the login screen. */
 export function signedOut(): void {
   platform.storage.remove(LOGIN_KEY);
-  platform.nav.reLaunch('pages/login/login');
+  platform.nav.reLaunch(Screen.login);
 }
 
 export function notice(title: string, duration?: number): void {

@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { LOGIN_KEY } from './util';
-import { LOGIN_PATH } from '@/pages';
+import { Screen } from './addresses';
 
 /**
  * The login gate of the market screens: true when a login record is stored;
@@ -9,7 +9,7 @@ import { LOGIN_PATH } from '@/pages';
 export function loginGate(): boolean {
   const v = platform.storage.get(LOGIN_KEY);
   if (v !== null && v !== '') return true;
-  platform.nav.reLaunch(LOGIN_PATH);
+  platform.nav.reLaunch(Screen.login);
   return false;
 }
 
@@ -23,5 +23,5 @@ export function setTokenCaptions(ksmz: unknown): void {
 /** Sign out: drop the login record and start over at the login screen. */
 export function signOut(): void {
   platform.storage.remove(LOGIN_KEY);
-  platform.nav.reLaunch(LOGIN_PATH);
+  platform.nav.reLaunch(Screen.login);
 }

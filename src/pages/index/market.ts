@@ -12,6 +12,7 @@ import { createPasswordEntry } from '@/widgets/password';
 import { createSmsWait } from '@/widgets/smsWait';
 import { flagOn, type PayAccountRecord, type PayMethod } from '@/pages/my/zhifu_gl';
 import type { MarketConfig, MarketFormFields, MarketOp } from './marketConfigs';
+import { Screen } from '@/common/addresses';
 
 /** One listing of Pay.Index_sosuo. */
 export interface Listing {
@@ -456,7 +457,7 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
 
   /** no receiving method bound yet: go and bind one */
   function tianxie(): void {
-    platform.nav.navigateTo('pages/my/zhifu_gl');
+    platform.nav.navigateTo(Screen.zhifu_gl);
   }
 
   /** the receiving methods the user has bound, in the order Alipay, bank card, USDT */

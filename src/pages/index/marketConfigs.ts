@@ -8,6 +8,8 @@
  * and publishes sales (with an SMS code in the publishing form).
  */
 
+import { Screen, type ScreenAddress } from '@/common/addresses';
+
 /** Startup and refresh operations of a market screen. */
 export type MarketOp = 'get' | 'confit' | 'gets' | 'qj_jiage' | 'gengxin' | 'uses';
 
@@ -51,7 +53,7 @@ export interface MarketConfig {
   /** `type` of Pay.AddOrder: 1 publishes an acquisition, 2 a sale */
   publishType: 1 | 2;
   /** trade screen opened with the new trade's `order_sn` */
-  detailPath: string;
+  detailPath: ScreenAddress;
   /** field of the configuration record shown as the process notice */
   processNotice: 'cs_notice' | 'gm_notice';
   /** operations started on load, in this order */
@@ -92,7 +94,7 @@ export const SELL_MARKET = {
   listType: 2,
   takeType: 2,
   publishType: 1,
-  detailPath: 'pages/index/main_detail',
+  detailPath: Screen.main_detail,
   processNotice: 'cs_notice',
   loadOps: ['get', 'confit', 'gets', 'qj_jiage', 'gengxin', 'uses'],
   getSendsKeyword: false,
@@ -133,7 +135,7 @@ export const BUY_MARKET = {
   listType: 1,
   takeType: 1,
   publishType: 2,
-  detailPath: 'pages/index/mai_detail',
+  detailPath: Screen.mai_detail,
   processNotice: 'gm_notice',
   loadOps: ['get', 'uses', 'confit', 'gets', 'qj_jiage'],
   getSendsKeyword: true,

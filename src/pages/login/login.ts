@@ -3,6 +3,7 @@ import { platform, type ScreenScope } from '@/platform';
 import fech from '@/API/fech';
 import { LOGIN_KEY } from '@/common/util';
 import type { LoginRecord } from '@/common/records';
+import { Screen } from '@/common/addresses';
 
 export function createLogin(_scope: ScreenScope) {
   const state = reactive({ phone: '', password: '', height: 0 });
@@ -28,14 +29,14 @@ export function createLogin(_scope: ScreenScope) {
         state.phone = '';
         state.password = '';
         platform.storage.set(LOGIN_KEY, JSON.stringify(res.info));
-        platform.nav.switchTab('pages/index/main');
+        platform.nav.switchTab(Screen.main);
         platform.showToast({ title: res.msg, icon: 'none', duration: 1500 });
       },
     );
   }
 
   function agreement(type: 6 | 7): void {
-    platform.nav.navigateTo('pages/my/wt_detail', { type: String(type) });
+    platform.nav.navigateTo(Screen.wt_detail, { type: String(type) });
   }
 
   return { state, onLoad, denglu, agreement };

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import { getDeploymentSettings } from '@/settings';
+import { Screen } from '@/common/addresses';
 
 /** The rule rows of the help screen, in groups, each opening the rule page of its type. */
 export const RULE_GROUPS = [
@@ -15,7 +16,7 @@ export const RULE_GROUPS = [
 export function createWenti(_scope: ScreenScope) {
   const state = reactive({ feedback: getDeploymentSettings().feedbackShown });
   function tiao(type: number): void {
-    platform.nav.navigateTo('pages/my/wt_detail', { type: String(type) });
+    platform.nav.navigateTo(Screen.wt_detail, { type: String(type) });
   }
   function copy(): void {
     void platform.setClipboard(getDeploymentSettings().feedbackCopied);

@@ -1,5 +1,6 @@
 import { FIVE_FIELDS, FOUR_FIELDS, hasTime, intOf, type CompareField, type OrderRecord } from './record';
 import type { Side, TradeKind, TradeState } from './states';
+import { Screen, type ScreenAddress } from '@/common/addresses';
 
 /** What the user of a trade screen does in the trade. */
 export type Role = 'buyer' | 'seller';
@@ -53,7 +54,7 @@ export interface DetailRow {
 }
 
 export interface TradeScreenConfig {
-  path: string;
+  path: ScreenAddress;
   kind: TradeKind;
   side: Side;
   role: Role;
@@ -228,7 +229,7 @@ const buyer = {
 /** Taker's sale screen: the taker sold into an acquisition. */
 export const TAKER_SALE: TradeScreenConfig = {
   ...seller,
-  path: 'pages/index/main_detail',
+  path: Screen.main_detail,
   kind: 'acquisition',
   side: 1,
 };
@@ -236,7 +237,7 @@ export const TAKER_SALE: TradeScreenConfig = {
 /** Publisher's sale screen: the publisher's sale listing was bought from. */
 export const PUBLISHER_SALE: TradeScreenConfig = {
   ...seller,
-  path: 'pages/my/chus',
+  path: Screen.chus,
   kind: 'sale',
   side: 2,
 };
@@ -244,7 +245,7 @@ export const PUBLISHER_SALE: TradeScreenConfig = {
 /** Taker's purchase screen: the taker bought from a sale listing. */
 export const TAKER_PURCHASE: TradeScreenConfig = {
   ...buyer,
-  path: 'pages/index/mai_detail',
+  path: Screen.mai_detail,
   kind: 'sale',
   side: 1,
   buttons: {
@@ -263,7 +264,7 @@ export const TAKER_PURCHASE: TradeScreenConfig = {
 /** Publisher's acquisition screen: the publisher's acquisition listing was sold into. */
 export const PUBLISHER_ACQUISITION: TradeScreenConfig = {
   ...buyer,
-  path: 'pages/my/shoug',
+  path: Screen.shoug,
   kind: 'acquisition',
   side: 2,
   buttons: {
