@@ -397,8 +397,15 @@ describe('the road of one trade, two browsers', () => {
 
     await buyer.page.getByRole('button', { name: '关闭订单' }).click();
     await confirmPopup(buyer.page);
-    await toBanner(buyer.page, '交易顺利完成');
-    await toBanner(publisher.page, '交易顺利完成');
+    // closed after a rejection: no token moved, so neither side reads it as a success
+    for (const p of [buyer.page, publisher.page]) {
+      await toBanner(p, '订单已关闭');
+      expect(await p.locator('.trade__badge').textContent()).toBe('已关闭');
+      expect(await banner(p).textContent()).not.toContain('交易顺利完成');
+      await expect
+        .poll(() => p.locator('.kv-notice').textContent())
+        .toContain('卖家拒绝凭证后订单已关闭, 本单未转移KV');
+    }
     await shot(buyer.page, '11-buyer-closed');
     await shot(publisher.page, '11-seller-closed');
   });

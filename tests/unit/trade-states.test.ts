@@ -35,8 +35,11 @@ type Row = [string, OrderRecord, TradeState | null];
 // rows that decide the same on both kinds
 const common: Row[] = [
   ['completed', rec(5, 0, 0, 0, 0), 'completed'],
-  ['completed after a rejection (closed)', rec(5, 0, 2, 0, 0), 'completed'],
-  ['completed, closed after the other kind of rejection', rec(5, 0, 1, 0, 0), 'completed'],
+  // closed after a rejection (the buyer's close or the rejection timer): no token moved
+  ['closed after a rejection by side 2', rec(5, 0, 2, 0, 0), 'closed'],
+  ['closed after a rejection by side 1', rec(5, 0, 1, 0, 0), 'closed'],
+  ['closed, as text values', rec('5', '0', '1', '0', '0'), 'closed'],
+  ['closed, timers still say 1', rec(5, 0, 2, 1, 1), 'closed'],
   ['void', rec(0, 0, 0, 0, 0), 'void'],
   ['in dispute (1), status 2', rec(2, 1, 1, 1, 1), 'dispute'],
   ['in dispute (2), status 4', rec(4, 2, 2, 0, 1), 'dispute'],

@@ -32,6 +32,7 @@ const STATES: Record<'sale' | 'acquisition', Record<TradeState, Partial<OrderRec
       zc_data: { status: 1, minute: 9 },
     },
     completed: { status: 5, zs_status: 0, is_sj: 0 },
+    closed: { status: 5, zs_status: 0, is_sj: 2 },
     void: { status: 0, zs_status: 0, is_sj: 0 },
     dispute: { status: 2, zs_status: 1, is_sj: 2 },
     disputeVoid: { status: 0, zs_status: 3, is_sj: 2 },
@@ -47,7 +48,8 @@ const STATES: Record<'sale' | 'acquisition', Record<TradeState, Partial<OrderRec
       day_data: { status: 0 },
       zc_data: { status: 1, minute: 9 },
     },
-    completed: { status: 5, zs_status: 0, is_sj: 1 },
+    completed: { status: 5, zs_status: 0, is_sj: 0 },
+    closed: { status: 5, zs_status: 0, is_sj: 1 },
     void: { status: 0, zs_status: 0, is_sj: 0 },
     dispute: { status: 4, zs_status: 2, is_sj: 1 },
     disputeVoid: { status: 0, zs_status: 3, is_sj: 1 },
@@ -333,6 +335,7 @@ describe('banner, notice bar and buttons', () => {
       [],
     ],
     completed: ['已完成', '交易顺利完成', '大吉大利', '订单已完成', [], []],
+    closed: ['已关闭', '订单已关闭', '交易未成交', '卖家拒绝凭证后订单已关闭, 本单未转移KV', [], []],
     void: ['异常', '订单已失效', '订单结束', '订单失效或过期', [], []],
     dispute: ['异常', '客服介入', '等待客服处理', '客服正在处理中', [], []],
     disputeVoid: [
@@ -392,7 +395,7 @@ describe('banner, notice bar and buttons', () => {
     expect(v.state).toBe(s);
     const timed = s === 'paying' || s === 'confirming' || s === 'rejected';
     expect([v.badge, v.text, timed ? v.closing : v.second, v.notice]).toEqual([badge, text, after, notice]);
-    expect(v.alert).toBe(badge === '异常');
+    expect(v.alert).toBe(badge === '异常' || badge === '已关闭');
     expect(v.timer === null).toBe(!timed);
     expect(v.left.map((b) => b.text)).toEqual(left);
     expect(v.right.map((b) => b.text)).toEqual(right);

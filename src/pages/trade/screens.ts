@@ -71,7 +71,7 @@ export interface TradeScreenConfig {
 /** Banner and hint of the untimed states, the same on every screen. */
 const UNTIMED: Pick<
   Record<TradeState, StateView>,
-  'completed' | 'void' | 'dispute' | 'disputeVoid' | 'disputeCompleted'
+  'completed' | 'closed' | 'void' | 'dispute' | 'disputeVoid' | 'disputeCompleted'
 > = {
   completed: {
     badge: '已完成',
@@ -79,6 +79,13 @@ const UNTIMED: Pick<
     text: '交易顺利完成',
     second: '大吉大利',
     notice: '订单已完成',
+  },
+  closed: {
+    badge: '已关闭',
+    alert: true,
+    text: '订单已关闭',
+    second: '交易未成交',
+    notice: '卖家拒绝凭证后订单已关闭, 本单未转移{ksmz}',
   },
   void: { badge: '异常', alert: true, text: '订单已失效', second: '订单结束', notice: '订单失效或过期' },
   dispute: { badge: '异常', alert: true, text: '客服介入', second: '等待客服处理', notice: '客服正在处理中' },

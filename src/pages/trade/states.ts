@@ -11,6 +11,7 @@ export type TradeState =
   | 'confirming'
   | 'rejected'
   | 'completed'
+  | 'closed'
   | 'void'
   | 'dispute'
   | 'disputeVoid'
@@ -42,7 +43,9 @@ export function decideState(rec: OrderRecord, kind: TradeKind): TradeState | nul
     return null;
   }
   if (zs !== 0) return null;
-  if (status === 5) return 'completed';
+  // status 5 after a rejection: the buyer closed the trade or the rejection
+  // timer ran out, and no token moved
+  if (status === 5) return isSj === 0 ? 'completed' : 'closed';
   if (status === 0) return 'void';
   if (status === v.paying && stageRuns) return 'paying';
   if (status === v.confirming && isSj === 0 && stageRuns) return 'confirming';
