@@ -7,11 +7,19 @@ import type { Service } from './context';
 import { openDatabase } from './db';
 import type { ServiceOptions } from './options';
 import { registerAvatar, registerPages } from './pages';
-import { CODE, Params, Refusal, findOp, listSetups, type AuthContext, type OpResult } from './registry';
+import {
+  CODE,
+  Params,
+  Refusal,
+  migrationsOf,
+  opTable,
+  type AuthContext,
+  type Feature,
+  type OpResult,
+} from './registry';
 import { loadSecrets } from './secrets';
 import { checkSession } from './sessions';
 import { seedDemo } from './seed';
-import './ops/index';
 
 export type { ServiceOptions } from './options';
 
@@ -62,11 +70,17 @@ function collectParams(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
+/**
+ * The service with the features it is given (see features/index.ts for the market's list): their
+ * operations are served on the endpoint, their migrations run after the core schema, and their
+ * setup steps run after the core routes, in the order of the list.
+ */
+export async function buildApp(opts: ServiceOptions, features: readonly Feature[]): Promise<FastifyInstance> {
+  const findOp = opTable(features);
   const now = opts.now ?? Date.now;
   const write = opts.logger ?? ((line: string) => void process.stdout.write(line + '\n'));
   const secrets = loadSecrets(opts.dataDir, opts);
-  const db = openDatabase(opts.dataDir, now);
+  const db = openDatabase(opts.dataDir, migrationsOf(features), now);
   const svc: Service = {
     opts,
     db,
@@ -167,7 +181,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   registerPages(app, svc);
   registerAvatar(app);
 
-  for (const s of listSetups()) await s.setup(app, svc);
+  for (const f of features) if (f.setup) await f.setup(app, svc);
 
   if (existsSync(opts.distDir)) {
     await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: 'index.html' });

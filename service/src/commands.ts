@@ -8,26 +8,15 @@ export interface CommandContext {
   out: (line: string) => void;
 }
 
-interface Command {
+export interface Command {
   name: string;
   usage: string;
   run: (ctx: CommandContext, args: string[]) => void | Promise<void>;
 }
 
-const commands = new Map<string, Command>();
-
-/** Register an operator command (`npm run operator -- NAME ARGS`). */
-export function defineCommand(name: string, usage: string, run: Command['run']): void {
-  if (commands.has(name)) throw new Error(`command ${name} defined twice`);
-  commands.set(name, { name, usage, run });
-}
-
-export function findCommand(name: string): Command | undefined {
-  return commands.get(name);
-}
-
-export function listCommands(): Command[] {
-  return [...commands.values()];
+/** An operator command (`npm run operator -- NAME ARGS`); a feature lists the commands it adds. */
+export function defineCommand(name: string, usage: string, run: Command['run']): Command {
+  return { name, usage, run };
 }
 
 /** Raised by a command for a mistake of the operator; printed without a stack. */

@@ -4,22 +4,19 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
-interface Migration {
+export interface Migration {
   id: string;
   up: string | ((db: DB) => void);
 }
 
-const migrations: Migration[] = [];
-
 /**
- * Register a schema change. Migrations run once each, in the order they were
- * defined, each in its own transaction; their ids are recorded in
- * schema_migrations. Modules that add tables or columns define their own
- * (ids such as "trade-001") instead of editing the core ones.
+ * A schema change. Migrations run once each, the core schema first and then those of the
+ * features in the order buildApp is given them, each in its own transaction; their ids are
+ * recorded in schema_migrations. A feature that adds tables or columns lists its own (ids such as
+ * "trade-001") instead of editing the core ones.
  */
-export function defineMigration(id: string, up: string | ((db: DB) => void)): void {
-  if (migrations.some((m) => m.id === id)) throw new Error(`migration ${id} defined twice`);
-  migrations.push({ id, up });
+export function defineMigration(id: string, up: string | ((db: DB) => void)): Migration {
+  return { id, up };
 }
 
 /**
@@ -30,9 +27,10 @@ export function defineMigration(id: string, up: string | ((db: DB) => void)): vo
  * quantities of listings and trades are whole tokens; times are Unix
  * milliseconds.
  */
-defineMigration(
-  'core-001',
-  `
+export const CORE_MIGRATIONS: readonly Migration[] = [
+  defineMigration(
+    'core-001',
+    `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   mobile TEXT NOT NULL UNIQUE,
@@ -172,7 +170,8 @@ CREATE TABLE meta (
   value TEXT NOT NULL
 );
 `,
-);
+  ),
+];
 
 /**
  * Runs `run`, trying again for a few seconds while SQLite answers SQLITE_BUSY at once without
@@ -189,19 +188,26 @@ function whenFree<T>(run: () => T, tries = 100): T {
   }
 }
 
-/** Open (creating when needed) the database in the data folder and bring its schema up to date. */
-export function openDatabase(dataDir: string, now: () => number = Date.now): DB {
+/**
+ * Open (creating when needed) the database in the data folder and bring its schema up to date:
+ * the core schema, then `migrations` (those of the features the service runs with).
+ */
+export function openDatabase(
+  dataDir: string,
+  migrations: readonly Migration[],
+  now: () => number = Date.now,
+): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'korvane.sqlite'));
   whenFree(() => db.pragma('journal_mode = WAL'));
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db, now);
+  migrate(db, [...CORE_MIGRATIONS, ...migrations], now);
   return db;
 }
 
-export function migrate(db: DB, now: () => number = Date.now): void {
+export function migrate(db: DB, migrations: readonly Migration[], now: () => number = Date.now): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { MARKET_FEATURES } from './features';
 import { optionsFromEnv, OptionsError } from './options';
 import { DEMO_USERS } from './seed';
 
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp(opts);
+  const app = await buildApp(opts, MARKET_FEATURES);
   await app.listen({ host: opts.host, port: opts.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;

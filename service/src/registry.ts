@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Service } from './context';
+import type { Command } from './commands';
+import type { Migration } from './db';
 import type { UserRow } from './users';
 
 /** Result codes of the protocol. */
@@ -100,44 +102,75 @@ export interface OpDef {
   handler: Handler<OpContext> | Handler<AuthContext>;
 }
 
-const ops = new Map<string, OpDef>();
+/**
+ * One operation under its exact service name. Authenticated operations receive the signed-in
+ * user; the gateway has already checked token and uid. A feature lists the operations it serves.
+ */
+export function defineOp(name: string, o: { auth: true }, handler: Handler<AuthContext>): OpDef;
+export function defineOp(name: string, o: { auth: false }, handler: Handler<OpContext>): OpDef;
+export function defineOp(name: string, o: { auth: boolean }, handler: Handler<never>): OpDef {
+  return { name, auth: o.auth, handler: handler as OpDef['handler'] };
+}
+
+/** Extra HTTP routes, hooks or timers of a feature (timers must stop in a preClose/onClose hook). */
+export type Setup = (app: FastifyInstance, svc: Service) => void | Promise<void>;
 
 /**
- * Register one operation under its exact service name. Authenticated
- * operations receive the signed-in user; the gateway has already checked
- * token and uid.
+ * A feature of the service: the operations it serves, the schema changes it needs, its setup
+ * steps and its operator commands. buildApp registers the features it is given, in order.
  */
-export function defineOp(name: string, o: { auth: true }, handler: Handler<AuthContext>): void;
-export function defineOp(name: string, o: { auth: false }, handler: Handler<OpContext>): void;
-export function defineOp(name: string, o: { auth: boolean }, handler: Handler<never>): void {
-  if (ops.has(name)) throw new Error(`operation ${name} defined twice`);
-  ops.set(name, { name, auth: o.auth, handler: handler as OpDef['handler'] });
+export interface Feature {
+  name: string;
+  ops?: readonly OpDef[];
+  /** schema changes, run once each after the core schema in the order of the features */
+  migrations?: readonly Migration[];
+  setup?: Setup;
+  commands?: readonly Command[];
 }
 
 /** Names that are served as another operation. */
 const aliases = new Map<string, string>([['user.getbaseinfo', 'User.GetBaseInfo']]);
 
-export function findOp(name: string): OpDef | undefined {
-  return ops.get(name) ?? ops.get(aliases.get(name) ?? '');
+export type OpTable = (name: string) => OpDef | undefined;
+
+/** Every operation of the features; a name served twice is a mistake of the build. */
+export function opsOf(features: readonly Feature[]): OpDef[] {
+  const seen = new Map<string, OpDef>();
+  for (const f of features) {
+    for (const op of f.ops ?? []) {
+      if (seen.has(op.name)) throw new Error(`operation ${op.name} defined twice (feature ${f.name})`);
+      seen.set(op.name, op);
+    }
+  }
+  return [...seen.values()];
 }
 
-export function listOps(): OpDef[] {
-  return [...ops.values()];
+/** The lookup of a service name among the features' operations. */
+export function opTable(features: readonly Feature[]): OpTable {
+  const ops = new Map(opsOf(features).map((op) => [op.name, op]));
+  return (name) => ops.get(name) ?? ops.get(aliases.get(name) ?? '');
 }
 
-type Setup = (app: FastifyInstance, svc: Service) => void | Promise<void>;
-const setups: { name: string; setup: Setup }[] = [];
-
-/**
- * Register a setup step that buildApp runs for every app after the core
- * routes: extra HTTP routes, hooks, or timers (which must stop in an onClose
- * hook).
- */
-export function defineSetup(name: string, setup: Setup): void {
-  if (setups.some((r) => r.name === name)) throw new Error(`setup ${name} defined twice`);
-  setups.push({ name, setup });
+/** Every feature's migrations, in the order of the features. */
+export function migrationsOf(features: readonly Feature[]): Migration[] {
+  const out: Migration[] = [];
+  for (const f of features) {
+    for (const m of f.migrations ?? []) {
+      if (out.some((o) => o.id === m.id)) throw new Error(`migration ${m.id} defined twice`);
+      out.push(m);
+    }
+  }
+  return out;
 }
 
-export function listSetups(): readonly { name: string; setup: Setup }[] {
-  return setups;
+/** Every feature's operator commands. */
+export function commandsOf(features: readonly Feature[]): Command[] {
+  const out: Command[] = [];
+  for (const f of features) {
+    for (const c of f.commands ?? []) {
+      if (out.some((o) => o.name === c.name)) throw new Error(`command ${c.name} defined twice`);
+      out.push(c);
+    }
+  }
+  return out;
 }

@@ -2,7 +2,7 @@
 // same moment, some to a second service process on the same data folder, with the clock running
 // the trade timers and the operator deciding disputes.
 import { afterEach, describe, it, expect } from 'vitest';
-import { sweepNow } from '../../service/src/trade/sweeper';
+import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { startService, type Data, type Login, type TestService } from './helpers';
 import {
   CONFIRM_S,

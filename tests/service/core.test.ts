@@ -2,17 +2,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defineOp, listOps } from '../../service/src/registry';
+import { MARKET_FEATURES } from '../../service/src/features';
+import { defineOp, opsOf, type Feature } from '../../service/src/registry';
 import { makeClock, startService, USER_A, USER_B, type TestService } from './helpers';
 
 // An operation that fails inside, to see what leaks out of an unexpected error.
-defineOp('Test.Explode', { auth: false }, () => {
-  throw new Error('boom at /secret/path/db.ts:42');
-});
+const testFeature: Feature = {
+  name: 'test',
+  ops: [
+    defineOp('Test.Explode', { auth: false }, () => {
+      throw new Error('boom at /secret/path/db.ts:42');
+    }),
+  ],
+};
+const FEATURES = [...MARKET_FEATURES, testFeature];
+const listOps = () => opsOf(FEATURES);
 
 let s: TestService;
 beforeEach(async () => {
-  s = await startService();
+  s = await startService({}, undefined, FEATURES);
 });
 afterEach(async () => {
   await s.close();

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/src/app';
+import { MARKET_FEATURES } from '../../service/src/features';
 import { DEFAULT_OPTIONS, type ServiceOptions } from '../../service/src/options';
+import type { Feature } from '../../service/src/registry';
 
 export interface Clock {
   t: number;
@@ -61,6 +63,7 @@ export const USER_C = '13800000003';
 export async function startService(
   over: Partial<ServiceOptions> = {},
   shared?: { dir: string; clock: Clock },
+  features: readonly Feature[] = MARKET_FEATURES,
 ): Promise<TestService> {
   const dir = shared?.dir ?? mkdtempSync(join(tmpdir(), 'korvane-svc-'));
   const clock = shared?.clock ?? makeClock();
@@ -74,7 +77,7 @@ export async function startService(
     logger: (l) => lines.push(l),
     ...over,
   };
-  const app = await buildApp(opts);
+  const app = await buildApp(opts, features);
   const raw = async (fields: Record<string, string | number>, headers: Record<string, string> = {}) => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
     const res = await app.inject({

@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { openDatabase } from '../../service/src/db';
+import { MARKET_FEATURES } from '../../service/src/features';
+import { migrationsOf } from '../../service/src/registry';
 import { loadSecrets } from '../../service/src/secrets';
-import '../../service/src/ops/index';
 
 const [dir, signal, ready] = process.argv.slice(2);
 writeFileSync(ready, '');
@@ -12,7 +13,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 while (!existsSync(signal)) Atomics.wait(pause, 0, 0, 1);
 try {
   const secrets = loadSecrets(dir, {});
-  const db = openDatabase(dir);
+  const db = openDatabase(dir, migrationsOf(MARKET_FEATURES));
   const migrations = db.prepare('SELECT id FROM schema_migrations ORDER BY id').all();
   db.close();
   const digest = createHash('sha256').update(JSON.stringify(secrets)).digest('hex');

@@ -15,7 +15,7 @@ import {
   objectUrl,
   registerObjectStore,
   type ObjectStoreOptions,
-} from '../../service/src/oss/index';
+} from '../../service/src/features/store/oss/index';
 
 // The cloud store's own Node SDK, used as the independent signer of policies.
 interface PostSignature {

@@ -2,9 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { totalMarketUnits } from '../../service/src/balances';
-import { findCommand } from '../../service/src/commands';
 import { openDatabase } from '../../service/src/db';
+import { MARKET_FEATURES } from '../../service/src/features';
 import type { ServiceOptions } from '../../service/src/options';
+import { commandsOf, migrationsOf } from '../../service/src/registry';
 import { startService, USER_A, USER_B, type Clock, type Data, type Login, type TestService } from './helpers';
 
 export const PAY_S = 60;
@@ -284,13 +285,12 @@ export const AFTER: Record<Step, State> = {
 
 /** Customer service decides through the operator command, on a connection of its own as the tool has. */
 export function decideAsOperator(m: Market, sn: string, winner: 'buyer' | 'seller'): string[] {
-  const opDb = openDatabase(m.s.dir);
+  const opDb = openDatabase(m.s.dir, migrationsOf(MARKET_FEATURES));
   const out: string[] = [];
   try {
-    void findCommand('decide')!.run(
-      { db: opDb, opts: m.s.opts, now: m.s.clock.now(), out: (l) => out.push(l) },
-      [sn, winner],
-    );
+    void commandsOf(MARKET_FEATURES)
+      .find((c) => c.name === 'decide')!
+      .run({ db: opDb, opts: m.s.opts, now: m.s.clock.now(), out: (l) => out.push(l) }, [sn, winner]);
   } finally {
     opDb.close();
   }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatTime } from '../../service/src/time';
-import { sweepNow } from '../../service/src/trade/sweeper';
+import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { makeClock } from './helpers';
 import {
   CONFIRM_S,

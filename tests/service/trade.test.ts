@@ -1,7 +1,7 @@
 // The trade state machine through the protocol: every transition for both kinds, and every call
 // refused by the wrong party, the wrong side or in the wrong state.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sweepNow } from '../../service/src/trade/sweeper';
+import { sweepNow } from '../../service/src/features/trade/sweeper';
 import type { Login } from './helpers';
 import {
   KINDS,

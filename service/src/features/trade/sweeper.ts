@@ -1,8 +1,8 @@
 // The trade timers: a sweep about once a second settles every trade whose deadline has passed.
 // Deadlines live in the database, so a restart loses none; the trade calls and the order lists
 // also settle what is due before they read.
-import type { Service } from '../context';
-import { defineSetup } from '../registry';
+import type { Service } from '../../context';
+import type { Setup } from '../../registry';
 import { sweepDue } from './machine';
 import { tradeEnv } from './ops';
 
@@ -14,7 +14,8 @@ export function sweepNow(svc: Service): number {
   return sweepDue(env.db, env.now, env.timers);
 }
 
-defineSetup('trade-sweeper', (app, svc) => {
+/** Runs the sweep once the service is ready and then every second, until it closes. */
+export const startSweeper: Setup = (app, svc) => {
   let timer: NodeJS.Timeout | undefined;
   const tick = () => {
     if (!svc.db.open) return;
@@ -33,4 +34,4 @@ defineSetup('trade-sweeper', (app, svc) => {
     if (timer) clearInterval(timer);
     timer = undefined;
   });
-});
+};

@@ -1,6 +1,6 @@
 // The trade calls of the trade screens and the trade conversation.
-import type { Service } from '../context';
-import { CODE, defineOp, refuse, type AuthContext } from '../registry';
+import type { Service } from '../../context';
+import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import {
   applyDispute,
   cancel,
@@ -14,7 +14,7 @@ import {
 } from './machine';
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
-import { PURPOSE, ownUpload } from './upload';
+import { PURPOSE, ownUpload } from '../store/uploads';
 
 /** Most messages one conversation page holds. */
 export const MESSAGE_PAGE = 100;
@@ -61,7 +61,7 @@ function onTrade<R>(
   return db.transaction(() => act(env, tradeById(db, id), side)).immediate();
 }
 
-defineOp('Pay.OrderInfo', { auth: true }, (ctx) =>
+const orderInfo = defineOp('Pay.OrderInfo', { auth: true }, (ctx) =>
   onTrade(ctx, 'required', (env, t, side) => ({ info: orderRecord(ctx.svc, ctx.origin, t, side, env.now) })),
 );
 
@@ -71,41 +71,41 @@ async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: str
   return { msg };
 }
 
-defineOp('Pay.UpPayImg', { auth: true }, (ctx) =>
+const upPayImg = defineOp('Pay.UpPayImg', { auth: true }, (ctx) =>
   voucherCall(ctx, submitVoucher, '凭证上传成功，请等待卖家确认'),
 );
-defineOp('Pay.UpPayImgTwo', { auth: true }, (ctx) =>
+const upPayImgTwo = defineOp('Pay.UpPayImgTwo', { auth: true }, (ctx) =>
   voucherCall(ctx, replaceVoucher, '凭证已重新上传，请等待卖家确认'),
 );
 
-defineOp('Pay.OrderCancel', { auth: true }, (ctx) => {
+const orderCancel = defineOp('Pay.OrderCancel', { auth: true }, (ctx) => {
   onTrade(ctx, 'optional', cancel);
   return { msg: '订单已取消' };
 });
 
-defineOp('Pay.OrderConfirmTwo', { auth: true }, (ctx) => {
+const orderConfirmTwo = defineOp('Pay.OrderConfirmTwo', { auth: true }, (ctx) => {
   onTrade(ctx, 'required', confirm);
   return { msg: '已确认，交易完成' };
 });
 
-defineOp('Pay.RefuseOrderSon', { auth: true }, (ctx) => {
+const refuseOrderSon = defineOp('Pay.RefuseOrderSon', { auth: true }, (ctx) => {
   onTrade(ctx, 'required', reject);
   return { msg: '已拒绝该订单' };
 });
 
-defineOp('Pay.OrderOk', { auth: true }, (ctx) => {
+const orderOk = defineOp('Pay.OrderOk', { auth: true }, (ctx) => {
   onTrade(ctx, 'optional', close);
   return { msg: '订单已关闭' };
 });
 
-defineOp('Pay.ApplyZc', { auth: true }, (ctx) => {
+const applyZc = defineOp('Pay.ApplyZc', { auth: true }, (ctx) => {
   onTrade(ctx, 'required', applyDispute);
   return { msg: '已申请客服介入，请等待客服处理' };
 });
 
 // ---- conversation -------------------------------------------------------------------------------
 
-defineOp('Pay.GetOrderSonSpeakList', { auth: true }, (ctx) => {
+const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }, (ctx) => {
   const page = ctx.params.intOr('p', 1, 1, 100_000);
   const limit = ctx.params.intOr('limit', MESSAGE_PAGE, 1, MESSAGE_PAGE);
   return onTrade(ctx, 'optional', (env, t, side) => {
@@ -128,7 +128,7 @@ defineOp('Pay.GetOrderSonSpeakList', { auth: true }, (ctx) => {
   });
 });
 
-defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {
+const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {
   const content = ctx.params.str('content');
   if (content === '') refuse('输入内容不能为空');
   if ([...content].length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}个字`);
@@ -144,3 +144,16 @@ defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {
   });
   return { msg: '发送成功' };
 });
+
+export const tradeOps = [
+  orderInfo,
+  upPayImg,
+  upPayImgTwo,
+  orderCancel,
+  orderConfirmTwo,
+  refuseOrderSon,
+  orderOk,
+  applyZc,
+  getOrderSonSpeakList,
+  orderSonSpeak,
+];

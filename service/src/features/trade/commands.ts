@@ -1,9 +1,9 @@
 // Customer-service commands of the operator tool (npm run operator -- ...).
-import { CommandError, defineCommand } from '../commands';
-import type { DB } from '../db';
-import { Refusal } from '../registry';
-import { formatTime } from '../time';
-import { maskMobile } from '../users';
+import { CommandError, defineCommand } from '../../commands';
+import type { DB } from '../../db';
+import { Refusal } from '../../registry';
+import { formatTime } from '../../time';
+import { maskMobile } from '../../users';
 import { decide } from './machine';
 import { kindName, stateName, tradeBySn, type TradeRow } from './model';
 import { tradeEnv } from './ops';
@@ -33,29 +33,37 @@ function tradeOf(db: DB, sn: string | undefined): TradeRow {
   return t;
 }
 
-defineCommand('list-disputes', 'list-disputes (trades waiting for customer service)', ({ db, opts, out }) => {
-  const rows = db
-    .prepare('SELECT * FROM trades WHERE zs_status IN (1, 2) ORDER BY zs_apply_time, id')
-    .all() as TradeRow[];
-  if (rows.length === 0) out('no open disputes');
-  for (const t of rows) for (const line of describe(db, t, opts.tzOffset)) out(line);
-});
+const listDisputes = defineCommand(
+  'list-disputes',
+  'list-disputes (trades waiting for customer service)',
+  ({ db, opts, out }) => {
+    const rows = db
+      .prepare('SELECT * FROM trades WHERE zs_status IN (1, 2) ORDER BY zs_apply_time, id')
+      .all() as TradeRow[];
+    if (rows.length === 0) out('no open disputes');
+    for (const t of rows) for (const line of describe(db, t, opts.tzOffset)) out(line);
+  },
+);
 
 const SPEAKER = ['', 'taker', 'publisher', 'note to taker', 'note to publisher', 'note'];
 
-defineCommand('show', 'show ORDER_SN (a trade and its conversation)', ({ db, opts, out }, [sn]) => {
-  const t = tradeOf(db, sn);
-  for (const line of describe(db, t, opts.tzOffset)) out(line);
-  const msgs = db
-    .prepare('SELECT type, status, content, created_at FROM trade_messages WHERE trade_id = ? ORDER BY id')
-    .all(t.id) as { type: number; status: number; content: string; created_at: number }[];
-  for (const m of msgs) {
-    const body = m.status === 2 ? `[picture /oss/${m.content}]` : JSON.stringify(m.content);
-    out(`  ${formatTime(m.created_at, opts.tzOffset)} ${SPEAKER[m.type]}: ${body}`);
-  }
-});
+const show = defineCommand(
+  'show',
+  'show ORDER_SN (a trade and its conversation)',
+  ({ db, opts, out }, [sn]) => {
+    const t = tradeOf(db, sn);
+    for (const line of describe(db, t, opts.tzOffset)) out(line);
+    const msgs = db
+      .prepare('SELECT type, status, content, created_at FROM trade_messages WHERE trade_id = ? ORDER BY id')
+      .all(t.id) as { type: number; status: number; content: string; created_at: number }[];
+    for (const m of msgs) {
+      const body = m.status === 2 ? `[picture /oss/${m.content}]` : JSON.stringify(m.content);
+      out(`  ${formatTime(m.created_at, opts.tzOffset)} ${SPEAKER[m.type]}: ${body}`);
+    }
+  },
+);
 
-defineCommand(
+const decideCommand = defineCommand(
   'decide',
   'decide ORDER_SN buyer|seller (buyer: the trade completes; seller: void, tokens back, buyer loses credit)',
   ({ db, opts, now, out }, [sn, winner]) => {
@@ -73,3 +81,5 @@ defineCommand(
     for (const line of describe(db, after, opts.tzOffset)) out(line);
   },
 );
+
+export const tradeCommands = [listDisputes, show, decideCommand];

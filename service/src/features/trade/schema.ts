@@ -1,4 +1,4 @@
-import { defineMigration } from '../db';
+import { defineMigration } from '../../db';
 
 /**
  * What the trade life adds to the trades table:
@@ -7,9 +7,10 @@ import { defineMigration } from '../db';
  * - zs_winner: the side customer service decided for ('buyer' or 'seller').
  * Indexes serve the order centre (a party's trades) and the operator's dispute list.
  */
-defineMigration(
-  'trade-001',
-  `
+export const TRADE_MIGRATIONS = [
+  defineMigration(
+    'trade-001',
+    `
 ALTER TABLE trades ADD COLUMN end_reason TEXT;
 ALTER TABLE trades ADD COLUMN zs_apply_time INTEGER;
 ALTER TABLE trades ADD COLUMN zs_winner TEXT CHECK (zs_winner IN ('buyer', 'seller'));
@@ -17,4 +18,5 @@ CREATE INDEX trades_taker_time ON trades (taker_id, created_at);
 CREATE INDEX trades_publisher_time ON trades (publisher_id, created_at);
 CREATE INDEX trades_dispute ON trades (zs_status) WHERE zs_status IN (1, 2);
 `,
-);
+  ),
+];

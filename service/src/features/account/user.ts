@@ -1,17 +1,21 @@
-import { payAccountRecord, saveAccount } from '../accounts';
-import { unfinishedTradesAsParty } from '../model';
-import { CODE, defineOp, refuse } from '../registry';
-import { userRecord } from '../users';
+import { payAccountRecord, saveAccount } from '../../accounts';
+import { unfinishedTradesAsParty } from '../../model';
+import { CODE, defineOp, refuse } from '../../registry';
+import { userRecord } from '../../users';
 
-defineOp('User.GetBaseInfo', { auth: true }, (ctx) => ({ info: userRecord(ctx.svc, ctx.origin, ctx.user) }));
+const getBaseInfo = defineOp('User.GetBaseInfo', { auth: true }, (ctx) => ({
+  info: userRecord(ctx.svc, ctx.origin, ctx.user),
+}));
 
-defineOp('User.MyPayAccount', { auth: true }, (ctx) => ({ info: payAccountRecord(ctx.svc.db, ctx.uid) }));
+const myPayAccount = defineOp('User.MyPayAccount', { auth: true }, (ctx) => ({
+  info: payAccountRecord(ctx.svc.db, ctx.uid),
+}));
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const HANZI = /[\u4e00-\u9fa5]/;
 
-defineOp('User.AddPayAccount', { auth: true }, (ctx) => {
+const addPayAccount = defineOp('User.AddPayAccount', { auth: true }, (ctx) => {
   const { svc, params: p } = ctx;
   const method = p.int('type', 1, 3);
   const field = (name: string, max: number) => {
@@ -48,3 +52,5 @@ defineOp('User.AddPayAccount', { auth: true }, (ctx) => {
     .immediate();
   return { msg: '保存成功' };
 });
+
+export const userOps = [getBaseInfo, myPayAccount, addPayAccount];

@@ -1,10 +1,10 @@
-import { CODE, defineOp, refuse } from '../registry';
-import { isSmsPurpose, issueSmsCode } from '../sms';
-import { verifyPassword } from '../passwords';
-import { issueSession } from '../sessions';
-import { getUserByMobile, userRecord } from '../users';
+import { CODE, defineOp, refuse } from '../../registry';
+import { isSmsPurpose, issueSmsCode } from '../../sms';
+import { verifyPassword } from '../../passwords';
+import { issueSession } from '../../sessions';
+import { getUserByMobile, userRecord } from '../../users';
 
-defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
+const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
   const mobile = ctx.params.str('user_login', { max: 32 }).trim();
   const pass = ctx.params.str('user_pass', { max: 64 });
   if (!mobile) refuse('请输入手机号');
@@ -23,7 +23,7 @@ defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
 
 const DUMMY = { hash: '00'.repeat(32), salt: 'f'.repeat(32) };
 
-defineOp('Login.GetCode', { auth: false }, (ctx) => {
+const getCode = defineOp('Login.GetCode', { auth: false }, (ctx) => {
   const mobile = ctx.params.str('mobile', { max: 32 }).trim();
   const purpose = ctx.params.int('type', 0, 99);
   if (!isSmsPurpose(purpose)) refuse('验证码类型错误', CODE.BAD_REQUEST);
@@ -33,3 +33,5 @@ defineOp('Login.GetCode', { auth: false }, (ctx) => {
   issueSmsCode(ctx.svc, mobile, purpose);
   return { msg: '验证码已发送', logUid: user.id };
 });
+
+export const loginOps = [userLogin, getCode];

@@ -1,6 +1,6 @@
-import { defineOp } from '../registry';
+import { defineOp } from '../../registry';
 
-defineOp('Config.GetConfig', { auth: true }, (ctx) => {
+const getConfig = defineOp('Config.GetConfig', { auth: true }, (ctx) => {
   const o = ctx.svc.opts;
   const site = ctx.origin + '/';
   return {
@@ -19,3 +19,5 @@ defineOp('Config.GetConfig', { auth: true }, (ctx) => {
     },
   };
 });
+
+export const configOps = [getConfig];

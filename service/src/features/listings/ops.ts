@@ -1,6 +1,6 @@
-import { accountOf, accountsOf } from '../accounts';
-import { freeze, tokensToUnits, unfreeze } from '../balances';
-import type { Service } from '../context';
+import { accountOf, accountsOf } from '../../accounts';
+import { freeze, tokensToUnits, unfreeze } from '../../balances';
+import type { Service } from '../../context';
 import {
   KIND,
   LISTING_STATUS,
@@ -13,13 +13,13 @@ import {
   newOrderSn,
   parseQuantity,
   unfinishedTradesAsTaker,
-} from '../model';
-import { yuanToCents, type PriceRange } from '../options';
-import { verifyPassword } from '../passwords';
-import { CODE, defineOp, refuse, type AuthContext } from '../registry';
-import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../sms';
-import { formatTime } from '../time';
-import { avatarUrl, getUser, type UserRow } from '../users';
+} from '../../model';
+import { yuanToCents, type PriceRange } from '../../options';
+import { verifyPassword } from '../../passwords';
+import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
+import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
+import { formatTime } from '../../time';
+import { avatarUrl, getUser, type UserRow } from '../../users';
 
 /** Rows per page of a market list. */
 export const MARKET_PAGE_SIZE = 20;
@@ -69,7 +69,7 @@ function tabCondition(tab: number, deNum: number): { sql: string; args: number[]
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
 
-defineOp('Pay.Index_sosuo', { auth: true }, (ctx) => {
+const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, (ctx) => {
   const { svc, params: p } = ctx;
   // type 2 asks for acquisitions (the sell market), type 1 for sales (the buy market)
   const type = p.int('type', 1, 2);
@@ -125,7 +125,7 @@ defineOp('Pay.Index_sosuo', { auth: true }, (ctx) => {
   };
 });
 
-defineOp('Pay.GetPrice', { auth: true }, (ctx) => {
+const getPrice = defineOp('Pay.GetPrice', { auth: true }, (ctx) => {
   const o = ctx.svc.opts;
   // each pair is [highest, lowest]; the markets show it as lowest-highest
   const pair = (r: PriceRange) => [centsToYuan(r.max), centsToYuan(r.min)];
@@ -140,7 +140,7 @@ function checkMayTrade(svc: Service, user: UserRow): number {
   return open;
 }
 
-defineOp('Pay.GetOrderPrice', { auth: true }, (ctx) => {
+const getOrderPrice = defineOp('Pay.GetOrderPrice', { auth: true }, (ctx) => {
   const open = checkMayTrade(ctx.svc, ctx.user);
   return { info: { open_trades: open, max_open_trades: ctx.svc.opts.maxOpenTrades } };
 });
@@ -177,7 +177,7 @@ function smsCodeIfSent(ctx: AuthContext): number | undefined {
   return checkSmsCode(ctx.svc, ctx.user.mobile, SMS_PURPOSE.MARKET, code);
 }
 
-defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
+const addOrder = defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
   const { svc, params: p, user } = ctx;
   const kind = p.int('type', 1, 2);
   const num = parseQuantity(p.str('num', { max: 20 }), MAX_QUANTITY);
@@ -212,7 +212,7 @@ defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
   return { msg: '发布成功', info: sn };
 });
 
-defineOp('Pay.Unpublish', { auth: true }, (ctx) => {
+const unpublish = defineOp('Pay.Unpublish', { auth: true }, (ctx) => {
   const { svc, user } = ctx;
   const sn = ctx.params.str('order_sn', { nonEmpty: true, max: 40 }).trim();
   svc.db
@@ -229,7 +229,7 @@ defineOp('Pay.Unpublish', { auth: true }, (ctx) => {
   return { msg: '已停止' };
 });
 
-defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
+const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
   const { svc, params: p } = ctx;
   // type 2: the taker sells into an acquisition; type 1: the taker buys from a sale
   const type = p.int('type', 1, 2);
@@ -335,3 +335,5 @@ defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
     .immediate();
   return { msg: '下单成功', info: tradeSn };
 });
+
+export const listingOps = [indexSosuo, getPrice, getOrderPrice, addOrder, unpublish, payOrder];

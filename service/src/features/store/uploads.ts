@@ -1,13 +1,8 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
-import type { Service } from '../context';
-import { ObjectFiles } from '../oss/files';
-import {
-  isValidObjectKey,
-  issuePermission,
-  registerObjectStore,
-  type ObjectStoreOptions,
-} from '../oss/index';
-import { CODE, defineOp, defineSetup, refuse } from '../registry';
+import type { Service } from '../../context';
+import { ObjectFiles } from './oss/files';
+import { isValidObjectKey, issuePermission, registerObjectStore, type ObjectStoreOptions } from './oss/index';
+import { CODE, defineOp, refuse, type Setup } from '../../registry';
 
 /** Where the store is mounted on the site. */
 export const STORE_PREFIX = '/oss';
@@ -33,11 +28,12 @@ function storeOptions(svc: Service): ObjectStoreOptions {
   };
 }
 
-defineSetup('object-store', async (app, svc) => {
+/** Mounts the store under STORE_PREFIX. */
+export const mountStore: Setup = async (app, svc) => {
   await registerObjectStore(app, storeOptions(svc));
-});
+};
 
-defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
+const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
   const purpose = ctx.params.int('type', 1, 3);
   const host = `${ctx.origin}${STORE_PREFIX}/`;
   const p = issuePermission(storeOptions(ctx.svc), uploadDir(ctx.uid, purpose), host, PERMISSION_SECONDS);
@@ -68,3 +64,5 @@ export async function ownUpload(svc: Service, uid: number, purpose: number, raw:
   if (!found) refuse('图片未上传成功，请重新上传');
   return key;
 }
+
+export const uploadOps = [getOSSToken];

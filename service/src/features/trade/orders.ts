@@ -1,9 +1,9 @@
 // The order centre's lists and counts, and the taker's trade histories.
-import type { Service } from '../context';
-import { KIND, LISTING_STATUS, UNFINISHED_TRADE_SQL, centsToYuan } from '../model';
-import { CODE, defineOp, type AuthContext, type OpResult } from '../registry';
-import { formatTime } from '../time';
-import { avatarUrl } from '../users';
+import type { Service } from '../../context';
+import { KIND, LISTING_STATUS, UNFINISHED_TRADE_SQL, centsToYuan } from '../../model';
+import { CODE, defineOp, type AuthContext, type OpResult } from '../../registry';
+import { formatTime } from '../../time';
+import { avatarUrl } from '../../users';
 import { sellerSide, sideOf, type TradeRow } from './model';
 import { stageFields } from './record';
 import { sweepNow } from './sweeper';
@@ -94,9 +94,9 @@ function tradeTab(name: keyof typeof TAB_SQL) {
   };
 }
 
-defineOp('Order.HaveOrder', { auth: true }, tradeTab('have'));
-defineOp('Order.CompleteOrder', { auth: true }, tradeTab('complete'));
-defineOp('Order.AbnormalOrder', { auth: true }, tradeTab('abnormal'));
+const haveOrder = defineOp('Order.HaveOrder', { auth: true }, tradeTab('have'));
+const completeOrder = defineOp('Order.CompleteOrder', { auth: true }, tradeTab('complete'));
+const abnormalOrder = defineOp('Order.AbnormalOrder', { auth: true }, tradeTab('abnormal'));
 
 interface ListingRow {
   order_sn: string;
@@ -112,7 +112,7 @@ interface ListingRow {
 }
 
 /** The user's own listings that are still on offer. */
-defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
+const waitOrder = defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
   const pg = paging(ctx);
   const rows = ctx.svc.db
     .prepare(
@@ -143,7 +143,7 @@ defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
   );
 });
 
-defineOp('Order.OrderNum', { auth: true }, (ctx) => {
+const orderNum = defineOp('Order.OrderNum', { auth: true }, (ctx) => {
   const { svc, uid } = ctx;
   sweepNow(svc);
   const count = (name: keyof typeof TAB_SQL) =>
@@ -168,7 +168,7 @@ defineOp('Order.OrderNum', { auth: true }, (ctx) => {
 });
 
 /** The trades the user opened as taker: type 1 purchases from sales, type 2 sales into acquisitions. */
-defineOp('User.MySonOrder', { auth: true }, (ctx) => {
+const mySonOrder = defineOp('User.MySonOrder', { auth: true }, (ctx) => {
   const { svc, uid } = ctx;
   const type = ctx.params.int('type', 1, 2);
   sweepNow(svc);
@@ -184,3 +184,5 @@ defineOp('User.MySonOrder', { auth: true }, (ctx) => {
     })),
   );
 });
+
+export const orderOps = [haveOrder, completeOrder, abnormalOrder, waitOrder, orderNum, mySonOrder];

@@ -1,9 +1,9 @@
 // The trade state machine. Every function here runs inside the caller's transaction, with the
 // trade row read inside that same transaction, and leaves token balances conserved.
-import { releaseFrozenTo, unfreeze } from '../balances';
-import type { DB } from '../db';
-import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../model';
-import { refuse } from '../registry';
+import { releaseFrozenTo, unfreeze } from '../../balances';
+import type { DB } from '../../db';
+import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../../model';
+import { refuse } from '../../registry';
 import {
   END_REASON,
   ZS,

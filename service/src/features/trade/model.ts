@@ -1,5 +1,5 @@
-import type { DB } from '../db';
-import { KIND, TRADE_STATUS } from '../model';
+import type { DB } from '../../db';
+import { KIND, TRADE_STATUS } from '../../model';
 
 /** One row of the trades table, with the columns the trade life adds. */
 export interface TradeRow {

@@ -1,0 +1,12 @@
+// Accounts: signing in, SMS codes, the user's record and receiving accounts, and the operator's
+// commands on users and balances.
+import type { Feature } from '../../registry';
+import { accountCommands } from './commands';
+import { loginOps } from './login';
+import { userOps } from './user';
+
+export const account: Feature = {
+  name: 'account',
+  ops: [...loginOps, ...userOps],
+  commands: accountCommands,
+};

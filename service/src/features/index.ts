@@ -1,0 +1,12 @@
+// The features of the market service, in the order buildApp registers them (their migrations run
+// in this order after the core schema). A new feature is a folder beside these and one entry here.
+import type { Feature } from '../registry';
+import { account } from './account';
+import { listings } from './listings';
+import { site } from './site';
+import { store } from './store';
+import { trade } from './trade';
+
+export const MARKET_FEATURES: readonly Feature[] = [account, site, listings, store, trade];
+
+export { account, listings, site, store, trade };
