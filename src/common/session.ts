@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { LOGIN_KEY } from './util';
 import { Screen } from './addresses';
+import { store } from '@/store';
 
 /**
  * The login gate of the market screens: true when a login record is stored;
@@ -20,8 +21,12 @@ export function setTokenCaptions(ksmz: unknown): void {
   platform.tabBar.setCaption(0, `卖${name}`);
 }
 
-/** Sign out: drop the login record and start over at the login screen. */
+/**
+ * Sign out: drop the login record and the shared user record, and start over
+ * at the login screen, so the next user of the device never sees this one's.
+ */
 export function signOut(): void {
   platform.storage.remove(LOGIN_KEY);
+  store.users({});
   platform.nav.reLaunch(Screen.login);
 }
