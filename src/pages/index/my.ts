@@ -5,6 +5,7 @@ import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { setTokenCaptions } from '@/common/session';
 import { upload } from '@/common/upload';
 import { store } from '@/store';
+import { Screen, type ScreenAddress } from '@/common/addresses';
 
 /** purpose of an avatar upload */
 export const AVATAR_PURPOSE = 2;
@@ -12,19 +13,17 @@ export const AVATAR_PURPOSE = 2;
 export interface MenuEntry {
   title: string;
   /** the screen the entry opens; none: copy the download address */
-  open?: { path: string; query?: Query };
+  open?: { path: ScreenAddress; query?: Query };
 }
 
 /** The menu of the personal centre, top to bottom. */
 export const MENU: readonly MenuEntry[] = [
   { title: '分享及下载' },
-  { title: '问题、规则及反馈', open: { path: 'pages/my/wenti' } },
-  { title: '客服', open: { path: 'pages/my/kefu' } },
-  { title: '新手教程', open: { path: 'pages/my/wt_detail', query: { type: '5' } } },
-  { title: '设置', open: { path: 'pages/my/shezhi' } },
+  { title: '问题、规则及反馈', open: { path: Screen.wenti } },
+  { title: '客服', open: { path: Screen.kefu } },
+  { title: '新手教程', open: { path: Screen.wt_detail, query: { type: '5' } } },
+  { title: '设置', open: { path: Screen.shezhi } },
 ];
-
-export const HOLDINGS_PATH = 'pages/my/guanli';
 
 /** pages/index/my: the personal centre tab */
 export function createMy(scope: ScreenScope) {
@@ -83,7 +82,7 @@ export function createMy(scope: ScreenScope) {
   }
 
   function guanli(): void {
-    platform.nav.navigateTo(HOLDINGS_PATH);
+    platform.nav.navigateTo(Screen.guanli);
   }
 
   function onLoad(): void {

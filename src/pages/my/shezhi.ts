@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import { signOut } from '@/common/session';
+import { Screen } from '@/common/addresses';
 
 /** The account screens opened from the settings, in groups. */
 export const SETTINGS_ROWS = [
@@ -27,7 +28,7 @@ export function createShezhi(_scope: ScreenScope) {
   }
 
   function tiao(name: SettingsTarget): void {
-    platform.nav.navigateTo(`pages/my/${name}`);
+    platform.nav.navigateTo(Screen[name]);
   }
 
   function togglePopup(): void {
