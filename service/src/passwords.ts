@@ -14,6 +14,16 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { hash: scryptSync(password, salt, KEYLEN, COST).toString('hex'), salt };
 }
 
+/** The same hash without blocking the event loop. */
+export function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16).toString('hex');
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEYLEN, COST, (err, key) =>
+      err ? reject(err) : resolve({ hash: key.toString('hex'), salt }),
+    );
+  });
+}
+
 export function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
   return new Promise((resolve) => {
     scrypt(password, stored.salt, KEYLEN, COST, (err, key) => {

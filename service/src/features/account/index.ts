@@ -3,10 +3,11 @@
 import type { Feature } from '../../registry';
 import { accountCommands } from './commands';
 import { loginOps } from './login';
+import { profileOps } from './profile';
 import { userOps } from './user';
 
 export const account: Feature = {
   name: 'account',
-  ops: [...loginOps, ...userOps],
+  ops: [...loginOps, ...userOps, ...profileOps],
   commands: accountCommands,
 };
