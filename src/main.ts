@@ -8,7 +8,6 @@ import { parseDeploymentSettings, setDeploymentSettings, SettingsError } from '@
 import { screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken } from '@/common/util';
-import { store } from '@/store';
 
 function showStartError(message: string): void {
   const root = document.getElementById('app');
@@ -69,7 +68,6 @@ async function start(): Promise<void> {
   navigator_.attach();
 
   const app = createApp(App, { stack });
-  app.provide('store', store);
   app.mount('#app');
   document.getElementById('splash')?.remove();
 }

@@ -1,38 +1,89 @@
+import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenDef, TabDef } from '@/platform/navstack';
-import { Screen } from '@/common/addresses';
+import { Screen, type ScreenAddress } from '@/common/addresses';
+// the tab screens and the login screen load with the app, every other screen on first use
+import Main from './pages/index/main.vue';
+import Mai from './pages/index/mai.vue';
+import Quanxian from './pages/index/quanxian.vue';
+import My from './pages/index/my.vue';
+import Login from './pages/login/login.vue';
 
-/** Every screen of the app, in order. */
-export const screens: ScreenDef[] = [
-  { path: Screen.main, title: '我要卖', tab: true, pullDown: true, customTitle: true },
-  { path: Screen.mai, title: '我要买', tab: true, pullDown: true, customTitle: true },
-  { path: Screen.quanxian, title: '数据生态', tab: true, pullDown: true, customTitle: true },
-  { path: Screen.my, title: '个人中心', tab: true, pullDown: true, customTitle: true },
-  { path: Screen.login, title: '登陆', tab: false, pullDown: false, customTitle: true },
-  { path: Screen.mai_detail, title: '交易订单', tab: false, pullDown: false, customTitle: true },
-  { path: Screen.main_detail, title: '交易订单', tab: false, pullDown: false, customTitle: true },
-  { path: Screen.guanli, title: '管理', tab: false, pullDown: true, customTitle: false },
-  { path: Screen.chus, title: '交易订单', tab: false, pullDown: false, customTitle: true },
-  { path: Screen.shoug, title: '交易订单', tab: false, pullDown: false, customTitle: true },
-  { path: Screen.mai_mx, title: '买入明细', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.main_mx, title: '卖出明细', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.wenti, title: '问题、规则及反馈', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.wt_detail, title: '规则详情', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.shezhi, title: '设置', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.zhifu_gl, title: '支付管理', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.anquan_gl, title: '安全管理', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.user, title: '修改个人信息', tab: false, pullDown: false, customTitle: false },
-  { path: Screen.kefu, title: '客服', tab: false, pullDown: false, customTitle: false },
+/** One row of the screen table. */
+export interface ScreenRow extends ScreenDef {
+  path: ScreenAddress;
+}
+
+export interface TabRow extends TabDef {
+  path: ScreenAddress;
+}
+
+/** A view fetched the first time its screen opens. */
+const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
+
+type RowFields = Pick<ScreenRow, 'path' | 'title' | 'view'> & Partial<ScreenRow>;
+
+/** A row; a screen is not a tab, has no pull-down and takes the shell's title bar unless it says so. */
+const screen = (row: RowFields): ScreenRow => ({ tab: false, pullDown: false, customTitle: false, ...row });
+
+/** Every screen of the app, in order, with its view. */
+export const screens: ScreenRow[] = [
+  screen({ path: Screen.main, title: '我要卖', tab: true, pullDown: true, customTitle: true, view: Main }),
+  screen({ path: Screen.mai, title: '我要买', tab: true, pullDown: true, customTitle: true, view: Mai }),
+  screen({
+    path: Screen.quanxian,
+    title: '数据生态',
+    tab: true,
+    pullDown: true,
+    customTitle: true,
+    view: Quanxian,
+  }),
+  screen({ path: Screen.my, title: '个人中心', tab: true, pullDown: true, customTitle: true, view: My }),
+  screen({ path: Screen.login, title: '登陆', customTitle: true, view: Login }),
+  screen({
+    path: Screen.mai_detail,
+    title: '交易订单',
+    customTitle: true,
+    view: lazy(() => import('./pages/index/mai_detail.vue')),
+  }),
+  screen({
+    path: Screen.main_detail,
+    title: '交易订单',
+    customTitle: true,
+    view: lazy(() => import('./pages/index/main_detail.vue')),
+  }),
+  screen({
+    path: Screen.guanli,
+    title: '管理',
+    pullDown: true,
+    view: lazy(() => import('./pages/my/guanli.vue')),
+  }),
+  screen({
+    path: Screen.chus,
+    title: '交易订单',
+    customTitle: true,
+    view: lazy(() => import('./pages/my/chus.vue')),
+  }),
+  screen({
+    path: Screen.shoug,
+    title: '交易订单',
+    customTitle: true,
+    view: lazy(() => import('./pages/my/shoug.vue')),
+  }),
+  screen({ path: Screen.mai_mx, title: '买入明细', view: lazy(() => import('./pages/my/mai_mx.vue')) }),
+  screen({ path: Screen.main_mx, title: '卖出明细', view: lazy(() => import('./pages/my/main_mx.vue')) }),
+  screen({ path: Screen.wenti, title: '问题、规则及反馈', view: lazy(() => import('./pages/my/wenti.vue')) }),
+  screen({ path: Screen.wt_detail, title: '规则详情', view: lazy(() => import('./pages/my/wt_detail.vue')) }),
+  screen({ path: Screen.shezhi, title: '设置', view: lazy(() => import('./pages/my/shezhi.vue')) }),
+  screen({ path: Screen.zhifu_gl, title: '支付管理', view: lazy(() => import('./pages/my/zhifu_gl.vue')) }),
+  screen({ path: Screen.anquan_gl, title: '安全管理', view: lazy(() => import('./pages/my/anquan_gl.vue')) }),
+  screen({ path: Screen.user, title: '修改个人信息', view: lazy(() => import('./pages/my/user.vue')) }),
+  screen({ path: Screen.kefu, title: '客服', view: lazy(() => import('./pages/my/kefu.vue')) }),
 ];
 
 /** The four tabs, in order. Captions of tabs 0 and 1 later follow the token name. */
-export const tabs: TabDef[] = [
+export const tabs: TabRow[] = [
   { path: Screen.main, caption: '我要卖', icon: 'static/tab2.svg', selectedIcon: 'static/tab2s.svg' },
   { path: Screen.mai, caption: '我要买', icon: 'static/tab1.svg', selectedIcon: 'static/tab1s.svg' },
-  {
-    path: Screen.quanxian,
-    caption: '订单中心',
-    icon: 'static/tab3.svg',
-    selectedIcon: 'static/tab3s.svg',
-  },
+  { path: Screen.quanxian, caption: '订单中心', icon: 'static/tab3.svg', selectedIcon: 'static/tab3s.svg' },
   { path: Screen.my, caption: '个人中心', icon: 'static/tab4.svg', selectedIcon: 'static/tab4s.svg' },
 ];

@@ -1,5 +1,6 @@
-import { fech as send, type Completion, type Params } from '@/common/util';
-import { envelopeData, notice, signedOut, SERVER_ERROR, SIGNED_IN_ELSEWHERE } from './policy';
+import { fech as send, envelopeData, type Completion, type Params } from '@/common/util';
+import { signOut } from '@/common/session';
+import { notice, SERVER_ERROR, SIGNED_IN_ELSEWHERE } from './policy';
 
 /** Anonymous call (login and SMS codes): the completion runs only for code 0. */
 export default function fech<T = unknown>(params: Params, cb: Completion<T>): void {
@@ -15,7 +16,7 @@ export default function fech<T = unknown>(params: Params, cb: Completion<T>): vo
     }
     if (data.code === 700) {
       notice(SIGNED_IN_ELSEWHERE);
-      signedOut();
+      signOut();
       return;
     }
     notice(data.msg, 2500);

@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
-import { postAjax as send, type Completion, type Params } from '@/common/util';
-import { envelopeData, notice, signedOut, SERVER_ERROR, SIGNED_IN_ELSEWHERE } from './policy';
+import { postAjax as send, envelopeData, type Completion, type Params } from '@/common/util';
+import { signOut } from '@/common/session';
+import { notice, SERVER_ERROR, SIGNED_IN_ELSEWHERE } from './policy';
 
 /** Authenticated call: the completion runs only for codes 0 and 999. */
 export default function postAjax<T = unknown>(params: Params, cb: Completion<T>): void {
@@ -18,11 +19,11 @@ export default function postAjax<T = unknown>(params: Params, cb: Completion<T>)
         return;
       case 700:
         notice(SIGNED_IN_ELSEWHERE);
-        signedOut();
+        signOut();
         return;
       case 701:
         notice(data.msg, 2500);
-        signedOut();
+        signOut();
         return;
       case 800:
       case 8888:

@@ -24,6 +24,7 @@ export function setTokenCaptions(ksmz: unknown): void {
 /**
  * Sign out: drop the login record and the shared user record, and start over
  * at the login screen, so the next user of the device never sees this one's.
+ * The one routine for both the user's own sign-out and a login the service no longer accepts.
  */
 export function signOut(): void {
   platform.storage.remove(LOGIN_KEY);

@@ -1,6 +1,5 @@
 import { platform, TransportError, type PickedImage } from '@/platform';
-import { envelopeData } from '@/API/policy';
-import { getToken, getUrl, objectName } from './util';
+import { envelopeData, getToken, getUrl, objectName } from './util';
 
 /** What the picture is for; sent as `type` of the permission request. */
 export type UploadPurpose = 1 | 2 | 3;

@@ -1,6 +1,7 @@
 import { inject, onMounted, onBeforeUnmount, type InjectionKey } from 'vue';
 import { ScreenScope, type ScreenHooks } from './scope';
 import type { Query } from './types';
+import type { ScreenDef } from './navstack';
 
 /** What the navigation shell hands to each screen it shows. */
 export interface ScreenContext {
@@ -17,6 +18,7 @@ export interface ScreenContext {
 }
 
 export const screenKey: InjectionKey<ScreenContext> = Symbol('screen');
+export const screenDefKey: InjectionKey<ScreenDef> = Symbol('screen definition');
 
 let nextId = 0;
 
@@ -46,6 +48,11 @@ export function discardScreen(ctx: ScreenContext): void {
 /** The context of the screen this component belongs to (a detached one outside the shell). */
 export function useScreenContext(): ScreenContext {
   return inject(screenKey, null) ?? newScreenContext('');
+}
+
+/** The table row of the screen this component belongs to (none outside the shell). */
+export function useScreenDef(): ScreenDef | undefined {
+  return inject(screenDefKey, undefined);
 }
 
 /**

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { ScreenScope } from '@/platform/scope';
-import postAjax from '@/API/postAjax';
-import type { Params, ReplyData } from '@/common/util';
+import type { ReplyData } from '@/common/util';
 import { requestTime } from '@/common/format';
 
 export type LoadingType = 'more' | 'loading' | 'end';
@@ -18,18 +17,24 @@ export const FOOTER_TEXTS = {
   contentnomore: '你成功触碰了我的底线',
 } as const;
 
+/**
+ * Fetch one page: the page number and the time stamp of page 1 go out, and
+ * `reply` runs with the reply's data only when the call succeeded (codes 0 and
+ * 999 through the gateway). A failed call never calls back: the caller's
+ * gateway has already told the user.
+ */
+export type FetchPage = (page: number, time: number, reply: (data: ReplyData) => void) => void;
+
 export interface PagedListOptions {
-  /** list operation, e.g. "Order.HaveOrder"; a function is read at each request */
-  service: string | (() => string);
-  /** further parameters sent with every page (read at each request), e.g. `type` or `limit` */
-  params?: () => Params;
+  /** how a page is fetched, e.g. `servicePages('Order.HaveOrder')` */
+  fetchPage: FetchPage;
   /** empty the shown rows as soon as page 1 is requested (otherwise they stay until it arrives) */
   emptyOnFirst?: boolean;
 }
 
 export interface LoadFirstOptions {
-  /** ask this operation instead of the list's own (a tab tap before the tab is current) */
-  service?: string;
+  /** fetch this page 1 another way (a tab tap before the tab is current); further pages use the list's own */
+  fetchPage?: FetchPage;
   /** run once page 1 has replaced the rows */
   onLoaded?: (rows: unknown[]) => void;
 }
@@ -57,7 +62,7 @@ function rowsOf<T>(info: unknown): T[] {
 }
 
 /**
- * A list that loads page by page through the authenticated call. Page 1 takes
+ * A list that loads page by page through the fetch it is given. Page 1 takes
  * a fresh time stamp and later pages send the same one, so rows added in the
  * meantime do not shift the pages. Failures are the gateway's: a failed page 1
  * leaves everything as it was, a failed further page leaves the footer at
@@ -67,8 +72,6 @@ export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedList
   // each page 1 starts a new generation; a further page of an older one is
   // dropped on arrival and at its append, so it never lands in the new list
   let generation = 0;
-  const serviceName = () => (typeof opts.service === 'function' ? opts.service() : opts.service);
-  const extra = () => opts.params?.() ?? {};
 
   const state: PagedList<T> = reactive({
     list: [] as T[],
@@ -79,14 +82,14 @@ export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedList
     ...FOOTER_TEXTS,
     loadFirst(first: LoadFirstOptions = {}) {
       generation++;
-      const service = first.service ?? serviceName();
+      const fetchPage = first.fetchPage ?? opts.fetchPage;
       state.time = requestTime();
       platform.showLoading();
       state.loadingType = 'more';
       state.count = false;
       state.pageindex = 1;
       if (opts.emptyOnFirst) state.list = [];
-      postAjax({ service, ...extra(), page: 1, time: state.time }, (data: ReplyData) => {
+      fetchPage(1, state.time, (data) => {
         platform.hideLoading();
         const rows = rowsOf<T>(data.info);
         state.list = rows;
@@ -99,21 +102,18 @@ export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedList
       const gen = generation;
       state.loadingType = 'loading';
       state.pageindex += 1;
-      postAjax(
-        { service: serviceName(), ...extra(), page: state.pageindex, time: state.time },
-        (data: ReplyData) => {
+      opts.fetchPage(state.pageindex, state.time, (data) => {
+        if (gen !== generation) return;
+        if (data.code === 999) {
+          state.loadingType = 'end';
+          return;
+        }
+        scope.setTimeout(() => {
           if (gen !== generation) return;
-          if (data.code === 999) {
-            state.loadingType = 'end';
-            return;
-          }
-          scope.setTimeout(() => {
-            if (gen !== generation) return;
-            state.list.push(...rowsOf<T>(data.info));
-            state.loadingType = 'more';
-          }, APPEND_DELAY);
-        },
-      );
+          state.list.push(...rowsOf<T>(data.info));
+          state.loadingType = 'more';
+        }, APPEND_DELAY);
+      });
     },
   }) as PagedList<T>;
   return state;

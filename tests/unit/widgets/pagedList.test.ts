@@ -3,6 +3,7 @@ import { ScreenScope } from '@/platform/scope';
 import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
 import type { HttpReply } from '@/platform';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { servicePages } from '@/widgets/servicePages';
 import { flush, setupPlatform } from '../harness';
 
 const rows = (page: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${page}-${i}` }));
@@ -32,7 +33,7 @@ describe('paged list', () => {
 
   it('page 1: time stamp, blocking indicator until the reply, footer only for a full page', async () => {
     p = setupPlatform({ server: listService('Order.HaveOrder', { 1: () => envelope(0, rows(1, 10)) }) });
-    const pl = createPagedList(scope, { service: 'Order.HaveOrder' });
+    const pl = createPagedList(scope, { fetchPage: servicePages('Order.HaveOrder') });
     pl.loadFirst();
     expect(p.overlay).toEqual({ kind: 'loading', title: '' });
     expect(pl).toMatchObject({ loadingType: 'more', count: false, pageindex: 1, time: 1_700_000_000 });
@@ -56,7 +57,7 @@ describe('paged list', () => {
         2: () => envelope(0, rows(2, 3)),
       }),
     });
-    const pl = createPagedList(scope, { service: 'User.MySonOrder', params: () => ({ type: 1 }) });
+    const pl = createPagedList(scope, { fetchPage: servicePages('User.MySonOrder', () => ({ type: 1 })) });
     pl.loadFirst();
     await flush();
     expect(pl.count).toBe(false);
@@ -83,7 +84,7 @@ describe('paged list', () => {
 
   it('code 999 ends paging: footer shows the end text and later bottoms send nothing', async () => {
     p = setupPlatform({ server: listService('User.KsList', { 1: () => envelope(0, rows(1, 10)) }) });
-    const pl = createPagedList(scope, { service: 'User.KsList', params: () => ({ limit: 10 }) });
+    const pl = createPagedList(scope, { fetchPage: servicePages('User.KsList', () => ({ limit: 10 })) });
     pl.loadFirst();
     await flush();
     pl.loadMore();
@@ -110,7 +111,7 @@ describe('paged list', () => {
         2: () => (refuse ? envelope(1001, null, '参数错误') : envelope(0, rows(2, 2))),
       }),
     });
-    const pl = createPagedList(scope, { service: 'Order.WaitOrder' });
+    const pl = createPagedList(scope, { fetchPage: servicePages('Order.WaitOrder') });
     pl.loadFirst();
     await flush();
     pl.loadMore();
@@ -133,7 +134,7 @@ describe('paged list', () => {
   it('a failed page 1 leaves rows and footer as they were; one without a list shows none', async () => {
     let reply: () => HttpReply = () => envelope(0, rows(1, 10));
     p = setupPlatform({ server: serviceStub({ 'Order.CompleteOrder': () => reply() }) });
-    const pl = createPagedList(scope, { service: 'Order.CompleteOrder' });
+    const pl = createPagedList(scope, { fetchPage: servicePages('Order.CompleteOrder') });
     pl.loadFirst();
     await flush();
     reply = () => envelope(1001, null, '失败');
@@ -156,7 +157,7 @@ describe('paged list', () => {
       }),
     });
     let tab = 'a';
-    const pl = createPagedList(scope, { service, params: () => ({ tab }) });
+    const pl = createPagedList(scope, { fetchPage: servicePages(service, () => ({ tab })) });
     pl.loadFirst();
     await flush();
     pl.loadMore();
@@ -177,11 +178,11 @@ describe('paged list', () => {
       }),
     });
     let current = 'Order.HaveOrder';
-    const pl = createPagedList(scope, { service: () => current, emptyOnFirst: true });
+    const pl = createPagedList(scope, { fetchPage: servicePages(() => current), emptyOnFirst: true });
     pl.loadFirst();
     await flush();
     const arrived = vi.fn();
-    pl.loadFirst({ service: 'Order.AbnormalOrder', onLoaded: arrived });
+    pl.loadFirst({ fetchPage: servicePages('Order.AbnormalOrder'), onLoaded: arrived });
     expect(pl.list).toEqual([]);
     await flush();
     expect(arrived).toHaveBeenCalledWith(rows(3, 2));
@@ -194,8 +195,44 @@ describe('paged list', () => {
 
   it('carries the three footer texts', () => {
     setupPlatform();
-    const pl = createPagedList(scope, { service: 'Order.HaveOrder' });
+    const pl = createPagedList(scope, { fetchPage: servicePages('Order.HaveOrder') });
     expect([pl.contentdown, pl.contentrefresh, pl.contentnomore]).toEqual(Object.values(FOOTER_TEXTS));
     expect(Object.values(FOOTER_TEXTS)).toEqual(['上拉显示更多', '正在加载...', '你成功触碰了我的底线']);
+  });
+});
+
+describe('paged list over a page source of its own', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_400 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('asks only the given fetch, with the page number and the page-1 stamp; a silent fetch changes nothing', () => {
+    const p = setupPlatform();
+    const scope = new ScreenScope();
+    const asked: Array<[number, number]> = [];
+    let answer = true;
+    const pl = createPagedList(scope, {
+      fetchPage: (page, time, reply) => {
+        asked.push([page, time]);
+        if (answer) reply({ code: 0, msg: '', info: rows(page, page === 1 ? 10 : 3) });
+      },
+    });
+    pl.loadFirst();
+    expect(p.overlay).toBeNull(); // answered at once: the indicator is already down
+    vi.advanceTimersByTime(2_000);
+    pl.loadMore();
+    vi.advanceTimersByTime(800);
+    expect(pl.list).toHaveLength(13);
+    answer = false; // a failed call: the source's gateway has told the user, the list waits
+    pl.loadMore();
+    vi.advanceTimersByTime(5_000);
+    expect(pl).toMatchObject({ loadingType: 'loading', pageindex: 3 });
+    expect(pl.list).toHaveLength(13);
+    expect(asked).toEqual([
+      [1, 1_700_000_000],
+      [2, 1_700_000_000],
+      [3, 1_700_000_000],
+    ]);
+    expect(p.requests).toHaveLength(0);
+    scope.dispose();
   });
 });

@@ -1,0 +1,16 @@
+import postAjax from '@/API/postAjax';
+import type { Params } from '@/common/util';
+import type { FetchPage } from './pagedList';
+
+/**
+ * Pages of a list operation through the authenticated call: `service`, the
+ * extra parameters, then `page` and `time`. Both the operation and the
+ * parameters may be functions, read at each request (a screen whose tab decides them).
+ */
+export function servicePages(service: string | (() => string), params?: () => Params): FetchPage {
+  return (page, time, reply) =>
+    postAjax(
+      { service: typeof service === 'function' ? service() : service, ...params?.(), page, time },
+      reply,
+    );
+}
