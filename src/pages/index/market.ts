@@ -10,7 +10,8 @@ import { newestFor, updateDue } from '@/common/version';
 import { store } from '@/store';
 import { createPasswordEntry } from '@/widgets/password';
 import { createSmsWait } from '@/widgets/smsWait';
-import { flagOn, type PayAccountRecord, type PayMethod } from '@/pages/my/zhifu_gl';
+import { flagOn, PAY_METHODS, payMethod, type PayMethod } from '@/common/payMethods';
+import type { PayAccountRecord } from '@/pages/my/zhifu_gl';
 import type { MarketConfig, MarketFormFields, MarketOp } from './marketConfigs';
 import { Screen } from '@/common/addresses';
 
@@ -36,15 +37,7 @@ export const FILTER_TABS = ['全部', '小额拆单', '10-90', '100-900', '1000'
 /** Seconds the process notice stays open before "我已阅读" while no configuration record has arrived. */
 export const DEFAULT_XSSJ = 10;
 
-/** Payment methods in the order they are offered, with the listing / account flag of each. */
-export const METHODS: ReadonlyArray<{ code: PayMethod; flag: 'is_zfb' | 'is_yl' | 'is_usdt'; name: string }> =
-  [
-    { code: 1, flag: 'is_zfb', name: '支付宝' },
-    { code: 2, flag: 'is_yl', name: '银行卡' },
-    { code: 3, flag: 'is_usdt', name: 'usdt' },
-  ];
-
-const flagOf = (code: PayMethod) => METHODS.find((m) => m.code === code)!.flag;
+const flagOf = (code: PayMethod) => payMethod(code)!.flag;
 
 /** Seconds of the reading countdown from a configuration record: a whole number, 10 until a usable value arrives. */
 export function readingSeconds(config: { xssj?: unknown }): number {
@@ -434,7 +427,7 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
     form.price = '';
     form.zong = '';
     form.methods = [];
-    for (const m of METHODS) form.setChosen(m.code, false);
+    for (const m of PAY_METHODS) form.setChosen(m.code, false);
     if (C.smsCodeIn === 'form') state.yzm = '';
     state.panels[C.formPanel] = false;
   }
@@ -462,7 +455,7 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
 
   /** the receiving methods the user has bound, in the order Alipay, bank card, USDT */
   function offeredMethods(): PayMethod[] {
-    return METHODS.filter((m) => flagOn(state.good_list[m.flag])).map((m) => m.code);
+    return PAY_METHODS.filter((m) => flagOn(state.good_list[m.flag])).map((m) => m.code);
   }
 
   /** choose or un-choose a method of the new listing; the list keeps the order of choosing */

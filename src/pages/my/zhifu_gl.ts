@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { shown } from '@/common/records';
+import { flagOn, type PayMethod } from '@/common/payMethods';
 
-/** Payment method codes: 1 Alipay, 2 bank card, 3 USDT. */
-export type PayMethod = 1 | 2 | 3;
+export { flagOn, type PayMethod };
 
 /** Payment-account record: the `info` of User.MyPayAccount. Sub-objects are read only when their flag is 1. */
 export interface PayAccountRecord {
@@ -15,11 +15,6 @@ export interface PayAccountRecord {
   is_usdt: number | string;
   usdt?: { path?: string | null } | null;
   [more: string]: unknown;
-}
-
-/** A 0/1 flag of the service, compared by numeric value ("1" counts as 1). */
-export function flagOn(v: unknown): boolean {
-  return v !== null && v !== undefined && v !== '' && Number(v) === 1;
 }
 
 /** Whether a text holds a Chinese character (U+4E00 to U+9FA5). */

@@ -1,8 +1,13 @@
-import { nextTick, reactive } from 'vue';
-import { platform, type ScreenScope } from '@/platform';
+import type { ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { requestTime } from '@/common/format';
 import { shown } from '@/common/records';
+import {
+  createConversationRoutine,
+  SCROLL_END_FIRST,
+  SCROLL_END_SECOND,
+  type MessageView,
+} from '@/widgets/conversation';
 import { intOf } from './record';
 import type { Side } from './states';
 
@@ -18,25 +23,10 @@ export interface Message {
   [more: string]: unknown;
 }
 
-/** How one message is drawn on a screen of a given side. */
-export type MessageView =
-  | { kind: 'hidden' }
-  | { kind: 'note'; time: string; text: string; colour: 'accent' | 'red' }
-  | {
-      kind: 'own' | 'other';
-      time: string;
-      /** the image address, when the message is an image with an http(s) address */
-      image: string | null;
-      /** the text, for text messages */
-      text: string | null;
-      avatar: string | null;
-    };
-
 /** Longest message the field takes. */
 export const MESSAGE_MAX = 200;
 
-export const SCROLL_END_FIRST = 9999999;
-export const SCROLL_END_SECOND = 99999999;
+export { SCROLL_END_FIRST, SCROLL_END_SECOND, type MessageView };
 
 /** An address that may be shown as a picture: http: or https: only. */
 export function imageAddress(v: unknown): string | null {
@@ -69,68 +59,28 @@ export function messageView(m: Message, side: Side): MessageView {
  * replaced only when the number of messages changes.
  */
 export function createConversation(scope: ScreenScope, side: Side, orderSn: () => string) {
-  const state = reactive({
-    list: [] as Message[],
-    /** the text being typed */
-    con: '',
-    /** scroll offset of the message area */
-    scrollTop: 0,
+  const talk = createConversationRoutine<Message>(scope, {
+    list(done) {
+      postAjax<unknown>(
+        { service: 'Pay.GetOrderSonSpeakList', p: 1, limit: 100, time: requestTime(), order_sn: orderSn() },
+        (res) => done(res.info),
+      );
+    },
+    send(content, done) {
+      postAjax({ service: 'Pay.OrderSonSpeak', content, status: 1, type: side, order_sn: orderSn() }, () =>
+        done(),
+      );
+    },
   });
-  let sendWaiting = false;
 
-  scope.onDispose(() => {
-    // a send whose wait was cut short by leaving must not leave the indicator up
-    if (sendWaiting) platform.hideLoading();
-  });
-
-  /** scroll the message area to its end (two different offsets, so that it always moves) */
-  function goTop(): void {
-    state.scrollTop = SCROLL_END_FIRST;
-    void nextTick(() => {
-      state.scrollTop = SCROLL_END_SECOND;
-    });
-  }
-
-  function get_conversation_list(): void {
-    if (scope.disposed) return;
-    postAjax<unknown>(
-      { service: 'Pay.GetOrderSonSpeakList', p: 1, limit: 100, time: requestTime(), order_sn: orderSn() },
-      (res) => {
-        if (scope.disposed || !Array.isArray(res.info)) return;
-        if (res.info.length === state.list.length) return;
-        state.list = res.info as Message[];
-        goTop();
-      },
-    );
-  }
-
-  function insert_conversation(): void {
-    platform.showLoading();
-    postAjax(
-      { service: 'Pay.OrderSonSpeak', content: state.con, status: 1, type: side, order_sn: orderSn() },
-      () => {
-        sendWaiting = true;
-        scope.setTimeout(() => {
-          sendWaiting = false;
-          platform.hideLoading();
-          get_conversation_list();
-          goTop();
-          state.con = '';
-        }, 1000);
-      },
-    );
-  }
-
-  /** the send button */
-  function fasong(): void {
-    if (state.con === '') {
-      platform.showToast({ title: '输入内容不能为空!', icon: 'none' });
-      return;
-    }
-    insert_conversation();
-  }
-
-  return { state, get_conversation_list, insert_conversation, fasong, goTop };
+  return {
+    state: talk.state,
+    get_conversation_list: talk.refresh,
+    insert_conversation: talk.send,
+    /** the send button */
+    fasong: talk.submit,
+    goTop: talk.goTop,
+  };
 }
 
 export type Conversation = ReturnType<typeof createConversation>;

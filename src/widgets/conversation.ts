@@ -1,0 +1,93 @@
+import { nextTick, reactive } from 'vue';
+import { platform, type ScreenScope } from '@/platform';
+
+/** How one message is drawn. */
+export type MessageView =
+  | { kind: 'hidden' }
+  | { kind: 'note'; time: string; text: string; colour: 'accent' | 'red' }
+  | {
+      kind: 'own' | 'other';
+      time: string;
+      /** the image address, when the message is an image with an http(s) address */
+      image: string | null;
+      /** the text, for text messages */
+      text: string | null;
+      avatar: string | null;
+    };
+
+export const SCROLL_END_FIRST = 9999999;
+export const SCROLL_END_SECOND = 99999999;
+
+/** What a conversation is given: how to fetch its messages and how to send a text. */
+export interface ConversationOps {
+  /** fetch the messages; `done` gets the reply's `info` (a list, or anything else to ignore) */
+  list(done: (info: unknown) => void): void;
+  /** send a text; `done` runs once the service took it */
+  send(content: string, done: () => void): void;
+}
+
+export interface ConversationState<M> {
+  list: M[];
+  /** the text being typed */
+  con: string;
+  /** scroll offset of the message area */
+  scrollTop: number;
+}
+
+/**
+ * A polled conversation: the list is replaced only when the number of
+ * messages changes, and then scrolls to its end. A send keeps the loading
+ * indicator up for a second, then refetches, scrolls and empties the field.
+ */
+export function createConversationRoutine<M>(scope: ScreenScope, ops: ConversationOps) {
+  const state = reactive({ list: [], con: '', scrollTop: 0 }) as ConversationState<M>;
+  let sendWaiting = false;
+
+  scope.onDispose(() => {
+    // a send whose wait was cut short by leaving must not leave the indicator up
+    if (sendWaiting) platform.hideLoading();
+  });
+
+  /** scroll the message area to its end (two different offsets, so that it always moves) */
+  function goTop(): void {
+    state.scrollTop = SCROLL_END_FIRST;
+    void nextTick(() => {
+      state.scrollTop = SCROLL_END_SECOND;
+    });
+  }
+
+  function refresh(): void {
+    if (scope.disposed) return;
+    ops.list((info) => {
+      if (scope.disposed || !Array.isArray(info)) return;
+      if (info.length === state.list.length) return;
+      state.list = info as M[];
+      goTop();
+    });
+  }
+
+  function send(): void {
+    platform.showLoading();
+    ops.send(state.con, () => {
+      sendWaiting = true;
+      scope.setTimeout(() => {
+        sendWaiting = false;
+        platform.hideLoading();
+        refresh();
+        goTop();
+        state.con = '';
+      }, 1000);
+    });
+  }
+
+  /** the send button: nothing goes out for an empty field */
+  function submit(): void {
+    if (state.con === '') {
+      platform.showToast({ title: '输入内容不能为空!', icon: 'none' });
+      return;
+    }
+    send();
+  }
+
+  return { state, refresh, send, submit, goTop };
+}
