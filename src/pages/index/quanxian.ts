@@ -5,6 +5,7 @@ import { setTokenCaptions } from '@/common/session';
 import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { servicePages } from '@/widgets/servicePages';
 import { CENTRE_LINE_TEXTS, CENTRE_TABS, RUNNING_TAB, type CountField } from '@/pages/orders/centre';
 import { directionOf, roleOf, tradeScreenFor, type Party } from '@/pages/orders/parties';
 import { statusLines, type StatusLine, type TradeStage } from '@/pages/orders/statusLines';
@@ -54,7 +55,7 @@ export type CentrePopup = '' | 'quxiao';
 export function createQuanxian(scope: ScreenScope) {
   const paged = createPagedList<CentreRow>(scope, {
     // a further page always continues the tab that is current at that moment
-    service: () => CENTRE_TABS[state.shows]!.service,
+    fetchPage: servicePages(() => CENTRE_TABS[state.shows]!.service),
   });
 
   const state = reactive({
@@ -88,7 +89,7 @@ export function createQuanxian(scope: ScreenScope) {
   /** page 1 of a tab; the tab becomes current when it arrives */
   function loadTab(index: number): void {
     paged.loadFirst({
-      service: CENTRE_TABS[index]!.service,
+      fetchPage: servicePages(CENTRE_TABS[index]!.service),
       onLoaded: () => {
         state.shows = index;
       },

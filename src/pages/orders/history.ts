@@ -3,6 +3,7 @@ import { platform, type ScreenScope } from '@/platform';
 import { shown } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { servicePages } from '@/widgets/servicePages';
 import { tradeScreenFor } from './parties';
 import { statusLines, type StatusLine, type TradeStage } from './statusLines';
 import type { HistoryConfig } from './histories';
@@ -26,8 +27,7 @@ export interface HistoryRow extends TradeStage {
  */
 export function createHistory(scope: ScreenScope, config: HistoryConfig) {
   const paged = createPagedList<HistoryRow>(scope, {
-    service: 'User.MySonOrder',
-    params: () => ({ type: config.type }),
+    fetchPage: servicePages('User.MySonOrder', () => ({ type: config.type })),
     emptyOnFirst: true,
   });
 

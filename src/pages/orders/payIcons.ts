@@ -1,16 +1,8 @@
-import alipayIcon from '@/static/m-alipay.svg';
-import bankIcon from '@/static/m-bank.svg';
-import usdtIcon from '@/static/m-usdt.svg';
+import { payMethod, type PayMethod } from '@/common/payMethods';
 import { intOf } from '@/pages/trade/record';
 
-const ICONS: Record<number, { src: string; name: string }> = {
-  1: { src: alipayIcon, name: '支付宝' },
-  2: { src: bankIcon, name: '银行卡' },
-  3: { src: usdtIcon, name: 'USDT' },
-};
-
-/** The icon of a payment method among `offered`; none for another code. */
-export function payIcon(code: unknown, offered: readonly number[]): { src: string; name: string } | null {
-  const c = intOf(code);
-  return offered.includes(c) ? (ICONS[c] ?? null) : null;
+/** The icon of a row's payment method when it is one of `offered`; none for another code. */
+export function payIcon(code: unknown, offered: readonly PayMethod[]): { src: string; name: string } | null {
+  const m = payMethod(intOf(code));
+  return m && offered.includes(m.code) ? { src: m.icon, name: m.detailName } : null;
 }
