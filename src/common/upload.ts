@@ -74,19 +74,30 @@ function uploadFailed(text: string): void {
  * Resolves when the upload has ended either way (for tests).
  */
 export async function upload(purpose: UploadPurpose, followUp: (key: string) => void): Promise<void> {
+  // the indicator goes up as soon as a picture is chosen, before its compression
+  let shown = false;
+  const showUploading = () => {
+    if (shown) return;
+    shown = true;
+    platform.showLoading(UPLOADING);
+  };
   let picked: PickedImage | null;
   try {
     picked = await platform.chooseImage({
       count: 1,
       sizeType: ['original', 'compressed'],
       sourceType: ['album', 'camera'],
+      onPicked: showUploading,
     });
   } catch {
     picked = null;
   }
-  if (!picked) return;
+  if (!picked) {
+    if (shown) platform.hideLoading();
+    return;
+  }
   const name = objectName(picked.path);
-  platform.showLoading(UPLOADING);
+  showUploading();
 
   let body: unknown = null;
   try {

@@ -26,6 +26,11 @@ export interface Navigator {
   reLaunch(path: string, query: Query): void;
 }
 
+/** resolves after the next frame has been painted */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -152,7 +157,11 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
           const file = input.files?.[0];
           if (!file) return done(null);
           const compressed = !o.sizeType || o.sizeType.includes('compressed');
-          preparePicked(file, compressed).then(done, () => done(null));
+          o.onPicked?.();
+          // let what onPicked put up be drawn before the preparation takes the thread
+          afterPaint()
+            .then(() => preparePicked(file, compressed))
+            .then(done, () => done(null));
         });
         input.addEventListener('cancel', () => done(null));
         document.body.appendChild(input);

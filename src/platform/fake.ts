@@ -1,4 +1,5 @@
 import type {
+  ChooseImageOptions,
   HttpReply,
   HttpRequest,
   ModalOptions,
@@ -52,6 +53,8 @@ export class FakePlatform implements Platform {
   uploads: UploadRequest[] = [];
   uploadReply: UploadReply | TransportError = { status: 200, body: '' };
   pickedImage: PickedImage | null = null;
+  /** when set, chooseImage resolves only after it (the picked photo is being compressed) */
+  preparing: Promise<void> | null = null;
   previews: Array<{ urls: string[]; current?: number }> = [];
   clipboard = '';
   calls: string[] = [];
@@ -125,7 +128,11 @@ export class FakePlatform implements Platform {
     return this.uploadReply;
   }
 
-  async chooseImage(): Promise<PickedImage | null> {
+  async chooseImage(o: ChooseImageOptions = {}): Promise<PickedImage | null> {
+    if (!this.pickedImage) return null;
+    o.onPicked?.();
+    // a picture still being prepared (compressed) after the pick
+    if (this.preparing) await this.preparing;
     return this.pickedImage;
   }
 

@@ -62,6 +62,11 @@ export interface ChooseImageOptions {
   count?: 1;
   sizeType?: Array<'original' | 'compressed'>;
   sourceType?: Array<'album' | 'camera'>;
+  /**
+   * Called once the user has chosen a picture, before it is prepared (a large
+   * photo takes a moment to compress); not called when the pick is cancelled.
+   */
+  onPicked?: () => void;
 }
 
 export interface UploadRequest {

@@ -220,6 +220,16 @@ describe('the road of one trade, two browsers', () => {
 
     // the buyer pays outside the app and uploads a 12-megapixel photo of it
     const photo = await makePhoto(publisher.page);
+    // what the screen shows when the compression of the picked photo begins
+    await publisher.page.evaluate(() => {
+      const w = window as unknown as { __atCompress: string[] };
+      w.__atCompress = [];
+      const decode = window.createImageBitmap.bind(window);
+      window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+        w.__atCompress.push(document.querySelector('[role=status]')?.textContent ?? '');
+        return decode(...args);
+      }) as typeof createImageBitmap;
+    });
     const started = Date.now();
     await uploadVoucher(publisher.page, '上传凭证', {
       name: 'IMG_20250101_101500.jpg',
@@ -229,6 +239,9 @@ describe('the road of one trade, two browsers', () => {
     await expect
       .poll(() => publisher.page.getByRole('status').textContent(), { timeout: 15000 })
       .toBe('凭证上传成功，请等待卖家确认');
+    expect(
+      await publisher.page.evaluate(() => (window as unknown as { __atCompress: string[] }).__atCompress),
+    ).toEqual(['图片上传中']);
     figures.photoBytes = photo.length;
     figures.pickToNoticeMs = Date.now() - started;
     await toBanner(publisher.page, '等待卖家确认凭证并放行KV');

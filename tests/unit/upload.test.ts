@@ -116,6 +116,32 @@ describe('upload', () => {
     expect(followUp).not.toHaveBeenCalled();
   });
 
+  it('the indicator is up from the pick, while the picture is still being compressed', async () => {
+    const p = setup();
+    let compressed!: () => void;
+    p.preparing = new Promise<void>((r) => (compressed = r));
+    const followUp = vi.fn();
+    const done = upload(1, followUp);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.overlay).toEqual({ kind: 'loading', title: UPLOADING });
+    expect(p.requests).toEqual([]);
+    compressed();
+    await done;
+    expect(p.requests).toHaveLength(1);
+    expect(followUp).toHaveBeenCalledTimes(1);
+    expect(p.overlay).toEqual({ kind: 'loading', title: UPLOADING });
+  });
+
+  it('a picture that cannot be prepared after the pick takes the indicator down and sends nothing', async () => {
+    const p = setup();
+    p.preparing = Promise.reject(new Error('unreadable'));
+    const followUp = vi.fn();
+    await upload(1, followUp);
+    expect(p.requests).toEqual([]);
+    expectNothingSent(p, followUp);
+    expect(p.overlay).toBeNull();
+  });
+
   const { host: _h, ...noHost } = PERMISSION;
   const { signature: _s, ...noSignature } = PERMISSION;
   it.each([
