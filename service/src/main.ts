@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { MARKET_FEATURES } from './features';
 import { optionsFromEnv, OptionsError } from './options';
 import { DEMO_USERS } from './seed';
+import { DEMO_EXTERNAL_PASSWORD } from './features/holdings';
 
 async function main(): Promise<void> {
   let opts;
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   if (opts.demo) {
     out('Demo sign-ins (mobile / password / trade password):');
     for (const u of DEMO_USERS) out(`  ${u.mobile} / ${u.password} / ${u.tradePassword}  ${u.nickname}`);
+    out(`Their external platform password (transfers in on the holdings screen): ${DEMO_EXTERNAL_PASSWORD}`);
   } else if (!process.env.KORVANE_DEMO) {
     out(`Demo users are not seeded on ${opts.host}, which other machines reach (KORVANE_DEMO=1 seeds them).`);
   }

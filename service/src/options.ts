@@ -44,6 +44,8 @@ export interface ServiceOptions {
   priceSaleSmall: PriceRange;
   /** how many unfinished trades a user may have open as taker */
   maxOpenTrades: number;
+  /** service fee of a transfer in from the external platform, thousandths of the quantity */
+  sxfPermille: number;
   paySeconds: number;
   confirmSeconds: number;
   rejectSeconds: number;
@@ -101,6 +103,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   priceAcqSmall: { min: 650, max: 750 },
   priceSaleSmall: { min: 660, max: 760 },
   maxOpenTrades: 3,
+  sxfPermille: 10,
   paySeconds: 900,
   confirmSeconds: 1800,
   rejectSeconds: 1800,
@@ -201,6 +204,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     priceAcqSmall: range(env, 'KORVANE_PRICE_ACQ_SMALL', d.priceAcqSmall),
     priceSaleSmall: range(env, 'KORVANE_PRICE_SALE_SMALL', d.priceSaleSmall),
     maxOpenTrades: int(env, 'KORVANE_MAX_OPEN_TRADES', d.maxOpenTrades, 1, 1000),
+    sxfPermille: int(env, 'KORVANE_SXF_PERMILLE', d.sxfPermille, 0, 1000),
     paySeconds: int(env, 'KORVANE_PAY_SECONDS', d.paySeconds, 1, 30 * 24 * 3600),
     confirmSeconds: int(env, 'KORVANE_CONFIRM_SECONDS', d.confirmSeconds, 1, 30 * 24 * 3600),
     rejectSeconds: int(env, 'KORVANE_REJECT_SECONDS', d.rejectSeconds, 1, 30 * 24 * 3600),

@@ -1,6 +1,7 @@
 // Tokens are conserved whatever the parties do: seeded sequences of random calls, some sent at the
 // same moment, some to a second service process on the same data folder, with the clock running
-// the trade timers and the operator deciding disputes.
+// the trade timers, the operator deciding disputes and the users moving tokens in from the external
+// platform and out to it.
 import { afterEach, describe, it, expect } from 'vitest';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { startService, type Data, type Login, type TestService } from './helpers';
@@ -135,6 +136,19 @@ describe('conservation of tokens', () => {
               if (t.zs_status === 1) decideAsOperator(m, t.order_sn, pick(['buyer', 'seller']));
           }
         },
+        // in from the external platform and out to it, now and then with a wrong password
+        transferIn: () =>
+          call(pick(users), {
+            service: 'Config.AddKs',
+            pass: r() < 0.8 ? '888888' : '123456',
+            ks: 1 + Math.floor(r() * 200),
+          }),
+        transferOut: () =>
+          call(pick(users), {
+            service: 'Config.DelKs',
+            pass: r() < 0.8 ? '123456' : '888888',
+            ks: 1 + Math.floor(r() * 300),
+          }),
         wait: async () => m.s.clock.advance(Math.floor(r() * 40_000)),
         sweep: async () => void sweepNow(pick([m.s, other]).app.korvane),
       };
@@ -143,6 +157,8 @@ describe('conservation of tokens', () => {
         ...Array(4).fill('take'),
         'unpublish',
         ...Array(9).fill('trade'),
+        ...Array(2).fill('transferIn'),
+        ...Array(2).fill('transferOut'),
         ...Array(2).fill('wait'),
         'sweep',
       ] as string[];
@@ -156,6 +172,9 @@ describe('conservation of tokens', () => {
       // the sequence did reach trades that ended both ways
       const ends = d.prepare('SELECT DISTINCT end_reason FROM trades WHERE end_reason IS NOT NULL').all();
       expect(ends.length).toBeGreaterThanOrEqual(3);
+      // and tokens did go in and out of the market
+      const ways = d.prepare('SELECT DISTINCT direction FROM holdings_ledger').all();
+      expect(ways).toHaveLength(2);
     },
     60_000,
   );

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { totalMarketUnits } from '../../service/src/balances';
+import { ledgerTotals, totalExternalUnits } from '../../service/src/features/holdings/ledger';
 import { openDatabase } from '../../service/src/db';
 import { MARKET_FEATURES } from '../../service/src/features';
 import type { ServiceOptions } from '../../service/src/options';
@@ -23,6 +24,8 @@ export interface Market {
   taker: Login;
   stranger: Login;
   total0: number;
+  /** every user's external balance and star points at the start */
+  external0: Map<number, { ksye: number; xingdian: number }>;
 }
 
 export async function openMarket(
@@ -45,7 +48,13 @@ export async function openMarket(
     s.login(USER_B),
     s.login('13800000003'),
   ]);
-  return { s, publisher, taker, stranger, total0: totalMarketUnits(s.app.korvane.db) };
+  const rows = s.app.korvane.db.prepare('SELECT id, ksye_units, xingdian FROM users').all() as {
+    id: number;
+    ksye_units: number;
+    xingdian: number;
+  }[];
+  const external0 = new Map(rows.map((r) => [r.id, { ksye: r.ksye_units, xingdian: r.xingdian }]));
+  return { s, publisher, taker, stranger, total0: totalMarketUnits(s.app.korvane.db), external0 };
 }
 
 export const db = (m: Market) => m.s.app.korvane.db;
@@ -224,11 +233,32 @@ export function buyerCall(m: Market, kind: Kind, sn: string, service: string): P
 
 /**
  * No token appeared or vanished, and every frozen token belongs either to an open sale or to an
- * unfinished trade of its seller.
+ * unfinished trade of its seller. Tokens leave or enter the market only by the transfers of the
+ * ledger: the market's total moved by exactly what the ledger moved in and out, and each user's
+ * external balance and star points by their own ledger rows (the fees kept are counted apart).
  */
 export function expectConserved(m: Market): void {
   const d = db(m);
-  expect(totalMarketUnits(d)).toBe(m.total0);
+  const moved = ledgerTotals(d);
+  expect(totalMarketUnits(d), 'market balances').toBe(m.total0 + moved.in - moved.out);
+  const external0 = [...m.external0.values()].reduce((t, u) => t + u.ksye, 0);
+  expect(totalExternalUnits(d) + moved.fee, 'external balances and fees').toBe(
+    external0 - moved.in + moved.out,
+  );
+  const ledgers = d
+    .prepare(
+      `SELECT u.id, u.ksye_units, u.xingdian,
+         COALESCE(SUM(CASE l.direction WHEN 1 THEN l.units + l.fee_units ELSE -l.units END), 0) AS taken,
+         COALESCE(SUM(l.xingdian), 0) AS spent
+       FROM users u LEFT JOIN holdings_ledger l ON l.user_id = u.id GROUP BY u.id`,
+    )
+    .all() as { id: number; ksye_units: number; xingdian: number; taken: number; spent: number }[];
+  for (const u of ledgers) {
+    const at0 = m.external0.get(u.id);
+    if (!at0) continue;
+    expect(u.ksye_units, `external balance of user ${u.id}`).toBe(at0.ksye - u.taken);
+    expect(u.xingdian, `star points of user ${u.id}`).toBe(at0.xingdian - u.spent);
+  }
   const users = d.prepare('SELECT id, djks_units FROM users').all() as { id: number; djks_units: number }[];
   for (const u of users) {
     const listed = d

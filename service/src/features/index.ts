@@ -2,11 +2,13 @@
 // in this order after the core schema). A new feature is a folder beside these and one entry here.
 import type { Feature } from '../registry';
 import { account } from './account';
+import { holdings } from './holdings';
 import { listings } from './listings';
 import { site } from './site';
 import { store } from './store';
+import { support } from './support';
 import { trade } from './trade';
 
-export const MARKET_FEATURES: readonly Feature[] = [account, site, listings, store, trade];
+export const MARKET_FEATURES: readonly Feature[] = [account, site, listings, store, trade, holdings, support];
 
-export { account, listings, site, store, trade };
+export { account, holdings, listings, site, store, support, trade };

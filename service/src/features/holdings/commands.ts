@@ -1,0 +1,39 @@
+// Operator commands of the holdings: the external platform password and a user's ledger.
+import { unitsToNumber } from '../../balances';
+import { CommandError, defineCommand } from '../../commands';
+import { formatTime } from '../../time';
+import { getUserByMobile } from '../../users';
+import { setExternalPassword } from './external';
+import { ledgerPage } from './ledger';
+
+function userOf(db: Parameters<typeof getUserByMobile>[0], mobile: string | undefined) {
+  if (!mobile) throw new CommandError('missing mobile number');
+  const u = getUserByMobile(db, mobile);
+  if (!u) throw new CommandError(`no user with mobile ${mobile}`);
+  return u;
+}
+
+export const holdingsCommands = [
+  defineCommand(
+    'set-external-password',
+    'set-external-password MOBILE PASSWORD (the password transfers in from the external platform ask for)',
+    ({ db, now, out }, [mobile, password]) => {
+      const u = userOf(db, mobile);
+      if (!password || password.length < 6)
+        throw new CommandError('PASSWORD must have at least 6 characters');
+      setExternalPassword(db, u.id, password, now);
+      out(`external platform password of ${u.mobile} set`);
+    },
+  ),
+  defineCommand('ledger', 'ledger MOBILE (the newest 50 transfers)', ({ db, opts, out }, [mobile]) => {
+    const u = userOf(db, mobile);
+    out(
+      `${u.mobile}: external ${unitsToNumber(u.ksye_units)}, active ${unitsToNumber(u.kyks_units)}, star points ${u.xingdian}`,
+    );
+    for (const r of ledgerPage(db, u.id, { offset: 0, limit: 50, before: null })) {
+      out(
+        `${formatTime(r.created_at, opts.tzOffset)}\t${r.direction === 1 ? '+' : '-'}${unitsToNumber(r.units)}\tfee ${unitsToNumber(r.fee_units)}\t${r.msg}`,
+      );
+    }
+  }),
+];

@@ -1,0 +1,46 @@
+// Holdings: moving tokens between the market and the external platform, the fee of a transfer in,
+// and the transfer ledger.
+import type { Service } from '../../context';
+import { getMeta, setMeta } from '../../db';
+import { hashPasswordSync, type PasswordHash } from '../../passwords';
+import type { Feature } from '../../registry';
+import { DEMO_USERS } from '../../seed';
+import { getUserByMobile } from '../../users';
+import { holdingsCommands } from './commands';
+import { setExternalPassword } from './external';
+import { holdingsOps } from './ops';
+import { HOLDINGS_MIGRATIONS } from './schema';
+
+/** The external platform password of every demo user (public, as their other demo passwords). */
+export const DEMO_EXTERNAL_PASSWORD = '888888';
+
+let demoHash: PasswordHash | undefined;
+
+/** Give the demo users their external platform password, once per data folder. */
+function seedDemoExternal(svc: Service): void {
+  const { db } = svc;
+  if (!svc.opts.demo || getMeta(db, 'demo_external_seeded')) return;
+  db.transaction(() => {
+    if (getMeta(db, 'demo_external_seeded')) return;
+    for (const d of DEMO_USERS) {
+      const u = getUserByMobile(db, d.mobile);
+      if (!u) continue;
+      setExternalPassword(
+        db,
+        u.id,
+        DEMO_EXTERNAL_PASSWORD,
+        svc.now(),
+        () => (demoHash ??= hashPasswordSync(DEMO_EXTERNAL_PASSWORD)),
+      );
+    }
+    setMeta(db, 'demo_external_seeded', String(svc.now()));
+  }).immediate();
+}
+
+export const holdings: Feature = {
+  name: 'holdings',
+  ops: holdingsOps,
+  migrations: HOLDINGS_MIGRATIONS,
+  setup: (_app, svc) => seedDemoExternal(svc),
+  commands: holdingsCommands,
+};
