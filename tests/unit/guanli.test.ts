@@ -261,7 +261,7 @@ describe('transfer', () => {
   it.each([
     { tab: TAB_IN, service: 'Config.AddKs', q: '10', pass: '654321', msg: '转入成功' },
     { tab: TAB_OUT, service: 'Config.DelKs', q: '-3', pass: '', msg: '转出成功' },
-  ])('$service sends the password as typed and the quantity unchecked for sign', async (c) => {
+  ] as const)('$service sends the password as typed and the quantity unchecked for sign', async (c) => {
     const t = setup({ pages: { 1: () => envelope(0, entries(2)) } });
     t.g.tab(c.tab);
     await flush();
@@ -363,7 +363,15 @@ describe('load, pull-down and the ledger', () => {
     expect(t.g.state.nums).toBe(500);
     expect(t.g.ledger.list).toHaveLength(7);
     expect(t.g.ledger.count).toBe(false);
-    expect(t.sent('User.KsList')[0]).toMatchObject({ page: '1', limit: '10', time: '1736128800' });
+    // page, limit and time, in this order
+    expect(t.p.requests.find((r) => fieldsOf(r).service === 'User.KsList')?.data).toEqual([
+      ['token', 'tok-1'],
+      ['uid', '7'],
+      ['service', 'User.KsList'],
+      ['page', '1'],
+      ['limit', '10'],
+      ['time', '1736128800'],
+    ]);
   });
 
   it('pull-down makes the same fetches and ends the refresh at once', () => {

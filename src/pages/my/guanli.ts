@@ -90,8 +90,8 @@ export function createGuanli(scope: ScreenScope) {
     huazhuan: false,
   });
   const ledger = createPagedList<LedgerEntry>(scope, {
-    service: 'User.KsList',
-    params: () => ({ limit: LEDGER_LIMIT }),
+    fetchPage: (page, time, reply) =>
+      postAjax({ service: 'User.KsList', page, limit: LEDGER_LIMIT, time }, reply),
   });
 
   const title = computed(() => titleOf(state.getConfig.ksmz));
