@@ -3,6 +3,49 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import korvane from './eslint.layers.js';
+
+// The client's layers, lowest first; a layer never imports one above it. Above
+// them all the shell: the app view, the start-up and the screen table.
+// settings.ts is a leaf every layer may read; store.ts holds common state.
+const SHELL = ['src/App.vue', 'src/main.ts', 'src/pages.ts'];
+const ORDER = 'layers, lowest first: platform, common, API, widgets, pages; then the shell';
+const zones = [
+  {
+    target: 'src/platform',
+    from: ['src/common', 'src/store.ts', 'src/API', 'src/widgets', 'src/pages', ...SHELL],
+    message: `the platform imports nothing above it (${ORDER})`,
+  },
+  {
+    target: 'src/settings.ts',
+    from: ['src/platform', 'src/common', 'src/store.ts', 'src/API', 'src/widgets', 'src/pages', ...SHELL],
+    message: 'the settings are a leaf',
+  },
+  ...['src/common', 'src/store.ts'].map((target) => ({
+    target,
+    from: ['src/API', 'src/widgets', 'src/pages', ...SHELL],
+    message: `common/ never imports API/, widgets/ or pages/ (${ORDER})`,
+  })),
+  {
+    target: 'src/API',
+    from: ['src/widgets', 'src/pages', ...SHELL],
+    message: `API/ never imports widgets/ or pages/ (${ORDER})`,
+  },
+  {
+    target: 'src/widgets',
+    from: ['src/pages', ...SHELL],
+    message: `widgets/ never import pages/ (${ORDER})`,
+  },
+  {
+    target: 'src/pages',
+    from: SHELL,
+    message: 'screens never import the shell; the shell hands them what they need',
+  },
+  { target: 'src', from: ['service'], message: 'the client and the service never import each other' },
+  { target: 'service', from: ['src'], message: 'the client and the service never import each other' },
+];
+
+const NODE_FILES = ['service/**', 'scripts/**', '*.config.{js,ts}', 'eslint.layers.js'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**'] },
@@ -14,12 +57,20 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { korvane },
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'korvane/layers': ['error', { root: import.meta.dirname, zones }],
     },
   },
+  // each part with the globals of where it runs
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  { files: NODE_FILES, languageOptions: { globals: globals.node } },
+  // a script that drives a browser: its page callbacks run in the page
+  { files: ['scripts/a11y.mjs'], languageOptions: { globals: { window: 'readonly' } } },
+  // tests run in Node; component tests and browser-side callbacks also see a DOM
+  { files: ['tests/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
   prettier,
 );
