@@ -165,6 +165,121 @@ describe('the order centre', () => {
   });
 });
 
+describe('paging of every list', () => {
+  interface List {
+    name: string;
+    who: () => Login;
+    extra?: Record<string, string | number>;
+    /** adds one row to the list and returns its order number */
+    add: () => Promise<string>;
+    count?: string;
+  }
+  const lists: List[] = [
+    {
+      name: 'Order.WaitOrder',
+      who: () => m.publisher,
+      add: async () =>
+        (
+          await ok(
+            m.s.as(m.publisher, {
+              service: 'Pay.AddOrder',
+              type: 1,
+              num: 5,
+              price: '7.00',
+              zhifu_type: '[1]',
+            }),
+          )
+        ).info as string,
+      count: 'wait_num',
+    },
+    { name: 'Order.HaveOrder', who: () => m.taker, add: () => openTrade(m, 'sale', 1), count: 'have_num' },
+    {
+      name: 'Order.CompleteOrder',
+      who: () => m.taker,
+      add: async () => {
+        const sn = await openTrade(m, 'acquisition', 1);
+        for (const s of ['pay', 'confirm'] as const) await step(m, 'acquisition', sn, s);
+        return sn;
+      },
+      count: 'complete_num',
+    },
+    {
+      name: 'Order.AbnormalOrder',
+      who: () => m.publisher,
+      add: async () => {
+        const sn = await openTrade(m, 'sale', 1);
+        await step(m, 'sale', sn, 'cancel');
+        return sn;
+      },
+      count: 'abnormal_num',
+    },
+    { name: 'User.MySonOrder', extra: { type: 1 }, who: () => m.taker, add: () => openTrade(m, 'sale', 1) },
+    {
+      name: 'User.MySonOrder',
+      extra: { type: 2 },
+      who: () => m.taker,
+      add: () => openTrade(m, 'acquisition', 1),
+    },
+  ];
+
+  it.each(lists.map((l) => [`${l.name} ${JSON.stringify(l.extra ?? {})}`, l] as const))(
+    '%s: ten a page, newest first, the numbering of one time stamp kept while rows are added, 999 past the end',
+    async (_name, l) => {
+      const made: string[] = [];
+      for (let i = 0; i < 13; i++) {
+        m.s.clock.advance(1000);
+        made.push(await l.add());
+      }
+      const time = Math.round(m.s.clock.now() / 1000);
+      const page = (p: number) => m.s.as(l.who(), { service: l.name, ...l.extra, page: p, time });
+      const first = await ok(page(1));
+      // rows added after the time stamp, between the pages
+      m.s.clock.advance(1000);
+      const later = [await l.add(), await l.add()];
+      const second = await ok(page(2));
+      expect(await page(3)).toMatchObject({ code: 999, info: [] });
+      expect(first.info).toHaveLength(10);
+      expect([...first.info, ...second.info].map((r: { order_sn: string }) => r.order_sn)).toEqual(
+        [...made].reverse(),
+      );
+      // a new first page shows everything, and the badge counts what the tab lists
+      const all = await allPages(l.who(), l.name, l.extra);
+      expect(all.map((r) => r.order_sn)).toEqual([...made, ...later].reverse());
+      if (l.count) {
+        const counts = (await ok(m.s.as(l.who(), { service: 'Order.OrderNum' }))).info;
+        expect(counts[l.count]).toBe(all.length);
+      }
+    },
+  );
+});
+
+describe('stopping and reopening listings', () => {
+  it('a used-up sale opens again under “待交易” when its trade lapses, at once, and counts again', async () => {
+    const listing = (
+      await ok(
+        m.s.as(m.publisher, { service: 'Pay.AddOrder', type: 2, num: 5, price: '7.00', zhifu_type: '[1]' }),
+      )
+    ).info as string;
+    await ok(
+      m.s.as(m.taker, {
+        service: 'Pay.PayOrder',
+        type: 1,
+        order_sn: listing,
+        user_pass: '123456',
+        num: 5,
+        pay_type: 1,
+        serial_no: '',
+      }),
+    );
+    const waiting = async () => (await allPages(m.publisher, 'Order.WaitOrder')).map((r) => r.order_sn);
+    expect(await waiting()).toEqual([]);
+    m.s.clock.advance(PAY_S * 1000);
+    // the list settles what is due before it reads, as the counts do: no wait for the background sweep
+    expect(await waiting()).toEqual([listing]);
+    expect((await ok(m.s.as(m.publisher, { service: 'Order.OrderNum' }))).info.wait_num).toBe(1);
+  });
+});
+
 describe('the trade histories', () => {
   it('list the taker’s purchases under type 1 and sales under type 2, never the publisher’s side', async () => {
     const bought = await openTrade(m, 'sale');

@@ -113,6 +113,8 @@ interface ListingRow {
 
 /** The user's own listings that are still on offer. */
 const waitOrder = defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
+  // a lapsed trade gives a used-up listing its quantity back: settle first, as the counts do
+  sweepNow(ctx.svc);
   const pg = paging(ctx);
   const rows = ctx.svc.db
     .prepare(
