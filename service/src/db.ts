@@ -171,6 +171,22 @@ CREATE TABLE meta (
 );
 `,
   ),
+  // failed password checks (guesses.ts) by kind ('login', 'trade') and subject ('a:<account>',
+  // 'ip:<address>'); failures older than one lock period are forgotten, locks older than a day too
+  defineMigration(
+    'core-002',
+    `
+CREATE TABLE guess_counts (
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  last_at INTEGER NOT NULL,
+  locks INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (kind, subject)
+);
+`,
+  ),
 ];
 
 /**

@@ -61,6 +61,15 @@ export interface ServiceOptions {
   log: boolean;
   /** seed demo users and listings into an empty database (by default only on a loopback address) */
   demo: boolean;
+  /** limits on guessing the login and the trade password */
+  guess: { perAccount: number; perAddress: number; lockSeconds: number };
+  /** bytes one user may store in the object store in 24 hours */
+  uploadBytesPerDay: number;
+  /** objects that one upload permission may store */
+  uploadsPerPermission: number;
+  /** text messages one user may send in a minute, and in 24 hours */
+  chatPerMinute: number;
+  chatPerDay: number;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
   /** where log lines go (default: stdout) */
@@ -113,6 +122,11 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   tzOffset: 480,
   log: true,
   demo: true,
+  guess: { perAccount: 5, perAddress: 20, lockSeconds: 900 },
+  uploadBytesPerDay: 50 * 1024 * 1024,
+  uploadsPerPermission: 1,
+  chatPerMinute: 60,
+  chatPerDay: 1000,
 };
 
 export class OptionsError extends Error {}
@@ -215,6 +229,16 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     feedbackCopied: text(env, 'KORVANE_FEEDBACK_COPIED', d.feedbackCopied),
     tzOffset: int(env, 'KORVANE_TZ_OFFSET', d.tzOffset, -720, 840),
     log: flag(env, 'KORVANE_LOG', d.log),
+    guess: {
+      perAccount: int(env, 'KORVANE_GUESS_ACCOUNT', d.guess.perAccount, 1, 1000),
+      perAddress: int(env, 'KORVANE_GUESS_ADDRESS', d.guess.perAddress, 1, 100_000),
+      lockSeconds: int(env, 'KORVANE_GUESS_LOCK', d.guess.lockSeconds, 1, 24 * 3600),
+    },
+    uploadBytesPerDay:
+      int(env, 'KORVANE_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / 1048576, 1, 1_000_000) * 1048576,
+    uploadsPerPermission: int(env, 'KORVANE_UPLOADS_PER_PERMISSION', d.uploadsPerPermission, 1, 1000),
+    chatPerMinute: int(env, 'KORVANE_CHAT_PER_MINUTE', d.chatPerMinute, 1, 10_000),
+    chatPerDay: int(env, 'KORVANE_CHAT_PER_DAY', d.chatPerDay, 1, 1_000_000),
     // the demo users' passwords are public: reachable from other machines only when asked for
     demo: flag(env, 'KORVANE_DEMO', d.demo && isLoopback(host)),
   };

@@ -14,24 +14,62 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { hash: scryptSync(password, salt, KEYLEN, COST).toString('hex'), salt };
 }
 
-/** The same hash without blocking the event loop. */
+/**
+ * scrypt runs on libuv's thread pool, which file reads share (stored pictures, the built client).
+ * At most this many hashes run at once, so that a flood of logins always leaves threads for files;
+ * the others wait their turn in a queue of bounded length.
+ */
+export const HASH_SLOTS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+/** Hashes that may wait for a slot; beyond that a password check is refused at once. */
+export const HASH_QUEUE = 256;
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Raised when too many password checks are waiting already. */
+export class HashQueueFull extends Error {}
+
+async function inSlot<T>(run: () => Promise<T>): Promise<T> {
+  if (running >= HASH_SLOTS) {
+    if (waiting.length >= HASH_QUEUE) throw new HashQueueFull('password checks are queued to the limit');
+    await new Promise<void>((go) => waiting.push(go));
+  } else {
+    running++;
+  }
+  try {
+    return await run();
+  } finally {
+    const next = waiting.shift();
+    // the slot passes straight to the next in line
+    if (next) next();
+    else running--;
+  }
+}
+
+/** The same hash without blocking the event loop (and within the hashing slots). */
 export function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16).toString('hex');
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEYLEN, COST, (err, key) =>
-      err ? reject(err) : resolve({ hash: key.toString('hex'), salt }),
-    );
-  });
+  return inSlot(
+    () =>
+      new Promise<PasswordHash>((resolve, reject) => {
+        scrypt(password, salt, KEYLEN, COST, (err, key) =>
+          err ? reject(err) : resolve({ hash: key.toString('hex'), salt }),
+        );
+      }),
+  );
 }
 
 export function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
-  return new Promise((resolve) => {
-    scrypt(password, stored.salt, KEYLEN, COST, (err, key) => {
-      if (err) return resolve(false);
-      const want = Buffer.from(stored.hash, 'hex');
-      resolve(want.length === key.length && timingSafeEqual(want, key));
-    });
-  });
+  return inSlot(
+    () =>
+      new Promise<boolean>((resolve) => {
+        scrypt(password, stored.salt, KEYLEN, COST, (err, key) => {
+          if (err) return resolve(false);
+          const want = Buffer.from(stored.hash, 'hex');
+          resolve(want.length === key.length && timingSafeEqual(want, key));
+        });
+      }),
+  );
 }
 
 /** Hash of a login token as kept at rest. */

@@ -35,10 +35,16 @@ export function issueSmsCode(svc: Service, mobile: string, purpose: number): voi
     refuse(`验证码发送过于频繁，请${wait}秒后再试`);
   }
   const code = opts.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-  db.prepare(
-    'INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(mobile, purpose, codeHash(svc, mobile, purpose, code), now, now + opts.smsTtl * 1000);
+  storeSmsCode(svc, mobile, purpose, code);
   svc.print(`SMS code for ${maskMobile(mobile)}: ${code} (type ${purpose}, valid ${opts.smsTtl} s)`);
+}
+
+/** Keep `code` as the newest code of the number and purpose, valid for KORVANE_SMS_TTL. */
+export function storeSmsCode(svc: Service, mobile: string, purpose: number, code: string): void {
+  const now = svc.now();
+  svc.db
+    .prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(mobile, purpose, codeHash(svc, mobile, purpose, code), now, now + svc.opts.smsTtl * 1000);
 }
 
 /**

@@ -138,7 +138,12 @@ describe('the road of one trade, two browsers', () => {
 
   async function take(kind: 1 | 2, num: number, payType: number): Promise<string> {
     const sn = await listing(kind, num);
-    // kind 2 on the sell market: sell into an acquisition; kind 1 on the buy market: buy from a sale
+    // kind 2 on the sell market: sell into an acquisition, with the SMS code the market asks for;
+    // kind 1 on the buy market: buy from a sale
+    if (kind === 2) {
+      const sent = await api(seller.login, { service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 });
+      expect(sent.code, sent.msg).toBe(0);
+    }
     const res = await api(seller.login, {
       service: 'Pay.PayOrder',
       type: kind,
@@ -146,6 +151,7 @@ describe('the road of one trade, two browsers', () => {
       num,
       pay_type: payType,
       user_pass: DEMO.a.tradePassword,
+      ...(kind === 2 ? { code: DEMO.smsCode } : {}),
     });
     expect(res.code, res.msg).toBe(0);
     return String(res.info);

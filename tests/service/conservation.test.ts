@@ -73,22 +73,28 @@ describe('conservation of tokens', () => {
         pick([m.s, other]).as(who, fields);
 
       const moves: Record<string, () => Promise<Data | void>> = {
-        publish: () =>
-          call(pick(users), {
+        publish: () => {
+          const who = pick(users);
+          const type = pick([1, 2]);
+          return call(who, {
             service: 'Pay.AddOrder',
-            type: pick([1, 2]),
+            type,
             num: 1 + Math.floor(r() * 30),
             price: '7.00',
             zhifu_type: '[1,2]',
-          }),
+            ...(type === 2 ? { code: m.s.smsCode(who) } : {}),
+          });
+        },
         take: async () => {
           const ls = d
             .prepare('SELECT order_sn, kind, num, user_id FROM listings WHERE status = 1 AND num > 0')
             .all() as ListingRow[];
           if (ls.length === 0) return;
           const l = pick(ls);
-          return call(pick(users.filter((u) => u.uid !== l.user_id)), {
+          const who = pick(users.filter((u) => u.uid !== l.user_id));
+          return call(who, {
             service: 'Pay.PayOrder',
+            ...(l.kind === 1 ? { code: m.s.smsCode(who) } : {}),
             type: l.kind === 1 ? 2 : 1,
             order_sn: l.order_sn,
             num: l.num >= 10 ? l.num : 1 + Math.floor(r() * l.num),

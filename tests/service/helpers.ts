@@ -6,6 +6,7 @@ import { buildApp } from '../../service/src/app';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { DEFAULT_OPTIONS, type ServiceOptions } from '../../service/src/options';
 import type { Feature } from '../../service/src/registry';
+import { storeSmsCode } from '../../service/src/sms';
 
 export interface Clock {
   t: number;
@@ -37,6 +38,11 @@ export interface TestService {
   /** authenticated call as the signed-in user */
   as(login: Login, fields: Record<string, string | number>): Promise<Data>;
   login(mobile: string, password?: string): Promise<Login>;
+  /**
+   * A fresh market SMS code for the signed-in user, as if it had been delivered (the calls that
+   * publish a sale or sell into an acquisition need one each).
+   */
+  smsCode(login: Login): string;
   close(): Promise<void>;
 }
 
@@ -54,6 +60,8 @@ export interface Login {
   token: string;
   uid: number;
 }
+
+const TEST_SMS_CODE = '480516';
 
 export const USER_A = '13800000001';
 export const USER_B = '13800000002';
@@ -107,6 +115,13 @@ export async function startService(
       const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: password });
       if (d.code !== 0) throw new Error(`login ${mobile}: ${d.code} ${d.msg}`);
       return { token: d.info.token, uid: d.info.uid };
+    },
+    smsCode: (login) => {
+      const { mobile } = app.korvane.db.prepare('SELECT mobile FROM users WHERE id = ?').get(login.uid) as {
+        mobile: string;
+      };
+      storeSmsCode(app.korvane, mobile, 7, TEST_SMS_CODE);
+      return TEST_SMS_CODE;
     },
     close: async () => {
       await app.close();

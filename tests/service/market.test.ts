@@ -84,7 +84,16 @@ const publish = (
   num: number | string,
   price: number | string,
   methods: unknown = [1, 2],
-) => s.as(who, { service: 'Pay.AddOrder', type: kind, num, price, zhifu_type: JSON.stringify(methods) });
+) =>
+  s.as(who, {
+    service: 'Pay.AddOrder',
+    type: kind,
+    num,
+    price,
+    zhifu_type: JSON.stringify(methods),
+    // a sale carries the publisher's SMS code
+    ...(kind === 2 ? { code: s.smsCode(who) } : {}),
+  });
 
 const take = (
   who: Login,
@@ -101,6 +110,8 @@ const take = (
     num,
     pay_type: payType,
     user_pass: '123456',
+    // selling into an acquisition carries the taker's SMS code
+    ...(type === 2 && extra.code === undefined ? { code: s.smsCode(who) } : {}),
     ...extra,
   });
 
@@ -741,7 +752,7 @@ describe('SMS codes', () => {
     expect((await takeWith(code)).code).toBe(0);
   });
 
-  it('publishing a sale checks the code when one is sent', async () => {
+  it('publishing a sale needs a valid code, also when the field is left out', async () => {
     const sale = (code?: string) =>
       s.as(a, {
         service: 'Pay.AddOrder',
@@ -753,9 +764,26 @@ describe('SMS codes', () => {
       });
     expect(await sale('')).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
     expect(balance(a.uid)).toEqual({ kyks: 1000, djks: 0 });
+    expect(await sale()).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
+    expect(balance(a.uid)).toEqual({ kyks: 1000, djks: 0 });
     await getCode(USER_A);
     expect((await sale(codeFromLog().code)).code).toBe(0);
-    expect((await sale()).code).toBe(0);
+    expect(await sale()).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
+    expect(balance(a.uid)).toEqual({ kyks: 995, djks: 5 });
+  });
+
+  it('selling into an acquisition without the code field opens no trade', async () => {
+    const before = snapshot();
+    const d = await s.as(a, {
+      service: 'Pay.PayOrder',
+      type: 2,
+      order_sn: demoListing(1, 8),
+      num: 1,
+      pay_type: 1,
+      user_pass: '123456',
+    });
+    expect(d).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
+    expect(snapshot()).toEqual(before);
   });
 
   it('KORVANE_SMS_CODE fixes every code', async () => {

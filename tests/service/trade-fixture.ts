@@ -74,6 +74,7 @@ export async function openTrade(m: Market, kind: Kind, num = 20, take = num): Pr
       num,
       price: '7.00',
       zhifu_type: '[1,2]',
+      ...(kind === 'sale' ? { code: m.s.smsCode(m.publisher) } : {}),
     }),
   );
   const trade = await ok(
@@ -85,6 +86,7 @@ export async function openTrade(m: Market, kind: Kind, num = 20, take = num): Pr
       num: take,
       pay_type: 1,
       serial_no: '',
+      ...(kind === 'sale' ? {} : { code: m.s.smsCode(m.taker) }),
     }),
   );
   return trade.info as string;

@@ -142,7 +142,14 @@ describe('the order centre', () => {
 
   it('lists the user’s own listings on offer under “待交易”', async () => {
     const open = await ok(
-      m.s.as(m.publisher, { service: 'Pay.AddOrder', type: 2, num: 8, price: '7.00', zhifu_type: '[2,1]' }),
+      m.s.as(m.publisher, {
+        service: 'Pay.AddOrder',
+        type: 2,
+        num: 8,
+        price: '7.00',
+        zhifu_type: '[2,1]',
+        code: m.s.smsCode(m.publisher),
+      }),
     );
     await openTrade(m, 'acquisition', 20); // taken whole: no longer on offer
     const rows = await allPages(m.publisher, 'Order.WaitOrder');

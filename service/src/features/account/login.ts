@@ -1,6 +1,6 @@
 import { CODE, defineOp, refuse } from '../../registry';
 import { isSmsPurpose, issueSmsCode } from '../../sms';
-import { verifyPassword } from '../../passwords';
+import { checkGuessed } from '../../guesses';
 import { issueSession } from '../../sessions';
 import { getUserByMobile, userRecord } from '../../users';
 
@@ -11,7 +11,12 @@ const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
   if (!pass) refuse('请输入密码');
   const user = getUserByMobile(ctx.svc.db, mobile);
   // the same answer and about the same work for an unknown number as for a wrong password
-  const ok = await verifyPassword(pass, user ? { hash: user.pass_hash, salt: user.pass_salt } : DUMMY);
+  const ok = await checkGuessed(ctx.svc, 'login', {
+    account: mobile,
+    address: ctx.req.ip,
+    password: pass,
+    stored: user ? { hash: user.pass_hash, salt: user.pass_salt } : DUMMY,
+  });
   if (!user || !ok) refuse('账号或密码错误');
   const { token, expiresAt } = issueSession(ctx.svc, user.id);
   return {

@@ -15,7 +15,7 @@ import {
   unfinishedTradesAsTaker,
 } from '../../model';
 import { yuanToCents, type PriceRange } from '../../options';
-import { verifyPassword } from '../../passwords';
+import { checkGuessed } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
 import { formatTime } from '../../time';
@@ -163,14 +163,26 @@ function parseMethods(raw: string): number[] | null {
   return out;
 }
 
-async function checkTradePassword(ctx: AuthContext): Promise<void> {
-  const pass = ctx.params.str('user_pass', { max: 64 });
-  if (!pass) refuse('请输入交易密码');
-  const ok = await verifyPassword(pass, { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt });
+/** The trade password of the call, checked within the guessing limits. */
+async function checkTradePassword(ctx: AuthContext, pass: string): Promise<void> {
+  const ok = await checkGuessed(ctx.svc, 'trade', {
+    account: String(ctx.uid),
+    address: ctx.req.ip,
+    password: pass,
+    stored: { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt },
+  });
   if (!ok) refuse('交易密码错误');
 }
 
-/** Check the SMS code when the call carries one; returns the code to use up, if any. */
+/**
+ * The SMS code (purpose 7) of a call that must carry one: publishing a sale, selling into an
+ * acquisition. Leaving the field out is refused like an empty code. Returns the code to use up.
+ */
+function requiredSmsCode(ctx: AuthContext): number {
+  return checkSmsCode(ctx.svc, ctx.user.mobile, SMS_PURPOSE.MARKET, ctx.params.opt('code') ?? '');
+}
+
+/** The SMS code of a call that takes none but was sent one anyway: checked as sent. */
 function smsCodeIfSent(ctx: AuthContext): number | undefined {
   const code = ctx.params.opt('code');
   if (code === undefined) return undefined;
@@ -195,7 +207,7 @@ const addOrder = defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
   if (methods.length === 0) refuse('请选择至少一种支付方式');
   const bound = accountsOf(svc.db, user.id);
   for (const m of methods) if (!bound.has(m)) refuse(`请先在支付管理中绑定${METHOD_NAMES[m]}收款方式`);
-  const smsId = smsCodeIfSent(ctx);
+  const smsId = kind === KIND.SALE ? requiredSmsCode(ctx) : smsCodeIfSent(ctx);
 
   const now = svc.now();
   const sn = svc.db
@@ -229,6 +241,44 @@ const unpublish = defineOp('Pay.Unpublish', { auth: true }, (ctx) => {
   return { msg: '已停止' };
 });
 
+/** Refuses when `takerId` may not take `num` of listing `l` with `payType`; returns the payee's account. */
+function checkTake(
+  svc: Service,
+  l: ListingRow | undefined,
+  takerId: number,
+  wantKind: number,
+  num: number,
+  payType: number,
+) {
+  if (!l) refuse('订单不存在');
+  if (l.kind !== wantKind) refuse('订单类型不符');
+  if (l.user_id === takerId) refuse('不能交易自己发布的订单');
+  if (l.status !== LISTING_STATUS.OPEN || l.num === 0) refuse('该订单已下架或已被抢完');
+  if (l.num >= svc.opts.deNum) {
+    if (num !== l.num) refuse(`该订单须整单交易，数量为${l.num}`);
+  } else if (num > l.num) {
+    refuse(`剩余数量不足，最多${l.num}`);
+  }
+  const accepted = { 1: l.is_zfb, 2: l.is_yl, 3: l.is_usdt }[payType];
+  if (accepted !== 1) refuse('该商家不支持此支付方式');
+  const taker = getUser(svc.db, takerId)!;
+  checkMayTrade(svc, taker);
+  const sellerId = l.kind === KIND.ACQUISITION ? takerId : l.user_id;
+  const payee = accountOf(svc.db, sellerId, payType);
+  if (!payee) {
+    refuse(
+      l.kind === KIND.ACQUISITION
+        ? `请先在支付管理中绑定${METHOD_NAMES[payType]}收款方式`
+        : '卖家未绑定该收款方式，请选择其他支付方式',
+    );
+  }
+  if (l.kind === KIND.ACQUISITION && taker.kyks_units < tokensToUnits(num)) refuse('可用余额不足');
+  return { l, payee, sellerId, buyerId: l.kind === KIND.ACQUISITION ? l.user_id : takerId };
+}
+
+const listingBySn = (svc: Service, sn: string) =>
+  svc.db.prepare('SELECT * FROM listings WHERE order_sn = ?').get(sn) as ListingRow | undefined;
+
 const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
   const { svc, params: p } = ctx;
   // type 2: the taker sells into an acquisition; type 1: the taker buys from a sale
@@ -238,39 +288,27 @@ const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
   const num = parseQuantity(p.str('num', { max: 20 }), MAX_QUANTITY);
   if (num === null) refuse('请输入正确的数量（正整数）');
   const payType = p.int('pay_type', 1, 3);
-  await checkTradePassword(ctx);
-  const smsId = smsCodeIfSent(ctx);
-
+  const pass = p.str('user_pass', { max: 64 });
+  if (!pass) refuse('请输入交易密码');
   const takerId = ctx.uid;
+  // The call's own checks come first, so that the trade password is tried only on a take that
+  // would go through; they are made again inside the transaction that takes.
+  checkTake(svc, listingBySn(svc, sn), takerId, wantKind, num, payType);
+  const smsId = type === 2 ? requiredSmsCode(ctx) : smsCodeIfSent(ctx);
+  await checkTradePassword(ctx, pass);
+
   const tradeSn = svc.db
     .transaction(() => {
       const db = svc.db;
       const now = svc.now();
-      const l = db.prepare('SELECT * FROM listings WHERE order_sn = ?').get(sn) as ListingRow | undefined;
-      if (!l) refuse('订单不存在');
-      if (l.kind !== wantKind) refuse('订单类型不符');
-      if (l.user_id === takerId) refuse('不能交易自己发布的订单');
-      if (l.status !== LISTING_STATUS.OPEN || l.num === 0) refuse('该订单已下架或已被抢完');
-      if (l.num >= svc.opts.deNum) {
-        if (num !== l.num) refuse(`该订单须整单交易，数量为${l.num}`);
-      } else if (num > l.num) {
-        refuse(`剩余数量不足，最多${l.num}`);
-      }
-      const accepted = { 1: l.is_zfb, 2: l.is_yl, 3: l.is_usdt }[payType];
-      if (accepted !== 1) refuse('该商家不支持此支付方式');
-      const taker = getUser(db, takerId)!;
-      checkMayTrade(svc, taker);
-
-      const sellerId = l.kind === KIND.ACQUISITION ? takerId : l.user_id;
-      const buyerId = l.kind === KIND.ACQUISITION ? l.user_id : takerId;
-      const payee = accountOf(db, sellerId, payType);
-      if (!payee) {
-        refuse(
-          l.kind === KIND.ACQUISITION
-            ? `请先在支付管理中绑定${METHOD_NAMES[payType]}收款方式`
-            : '卖家未绑定该收款方式，请选择其他支付方式',
-        );
-      }
+      const { l, payee, sellerId, buyerId } = checkTake(
+        svc,
+        listingBySn(svc, sn),
+        takerId,
+        wantKind,
+        num,
+        payType,
+      );
       const units = tokensToUnits(num);
       // selling into an acquisition freezes the taker's tokens for the trade;
       // a sale's tokens are frozen already and now belong to the trade
