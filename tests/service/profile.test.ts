@@ -157,7 +157,15 @@ describe('User.EditPayPassWord', () => {
       await m.s.as(a, { service: 'Pay.AddOrder', type: 1, num: 5, price: '7.00', zhifu_type: '[1]' })
     ).info as string;
     const take = (user_pass: string) =>
-      m.s.as(b, { service: 'Pay.PayOrder', type: 2, order_sn: sn, num: 5, pay_type: 1, user_pass });
+      m.s.as(b, {
+        service: 'Pay.PayOrder',
+        type: 2,
+        order_sn: sn,
+        num: 5,
+        pay_type: 1,
+        user_pass,
+        code: m.s.smsCode(b),
+      });
     expect(await take('123456')).toMatchObject({ code: 1002, msg: '交易密码错误' });
     expect((await take('246802')).code).toBe(0);
   });
