@@ -197,6 +197,7 @@ describe('transfer out', () => {
       num: 400,
       price: '7.00',
       zhifu_type: '[1]',
+      code: s.smsCode(b),
     });
     expect(sale.code).toBe(0);
     expect((await transferOut(b, 601)).msg).toBe('活跃KV不足');

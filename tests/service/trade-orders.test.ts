@@ -264,7 +264,14 @@ describe('stopping and reopening listings', () => {
   it('a used-up sale opens again under “待交易” when its trade lapses, at once, and counts again', async () => {
     const listing = (
       await ok(
-        m.s.as(m.publisher, { service: 'Pay.AddOrder', type: 2, num: 5, price: '7.00', zhifu_type: '[1]' }),
+        m.s.as(m.publisher, {
+          service: 'Pay.AddOrder',
+          type: 2,
+          num: 5,
+          price: '7.00',
+          zhifu_type: '[1]',
+          code: m.s.smsCode(m.publisher),
+        }),
       )
     ).info as string;
     await ok(
