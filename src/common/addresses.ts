@@ -30,3 +30,10 @@ export type ScreenAddress = (typeof Screen)[ScreenName];
 
 /** The screen the app starts at; it applies the login gate. */
 export const ENTRY_SCREEN: ScreenAddress = Screen.main;
+
+// navigation takes only these addresses
+declare module '@/platform/types' {
+  interface AppScreens {
+    address: ScreenAddress;
+  }
+}

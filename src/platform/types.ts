@@ -87,15 +87,26 @@ export type PlatformName = 'android' | 'ios' | 'web';
 
 export type Query = Record<string, string>;
 
+/**
+ * The app registers its screen addresses here by declaration merging
+ * (`interface AppScreens { address: ... }`), and navigation then takes only
+ * those: a mistyped address is a type error. The platform itself knows no screen.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppScreens {}
+
+/** A screen address: one the app registered, or any text when it registered none. */
+export type ScreenPath = AppScreens extends { address: infer A extends string } ? A : string;
+
 export interface Navigation {
   /** show one of the four tab screens (the stack above the tabs is dropped) */
-  switchTab(path: string): void;
+  switchTab(path: ScreenPath): void;
   /** open a screen on top of the current one */
-  navigateTo(path: string, query?: Query): void;
+  navigateTo(path: ScreenPath, query?: Query): void;
   /** go back one screen */
   navigateBack(): void;
   /** clear the stack and open this screen */
-  reLaunch(path: string, query?: Query): void;
+  reLaunch(path: ScreenPath, query?: Query): void;
 }
 
 export interface TabBar {
