@@ -52,7 +52,7 @@ async function fillOrder(
   if (sms) {
     await popup.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => notice(page)).toBe('验证码已发送');
-    await expect.poll(() => popup.locator('.mk-code--wait').textContent()).toMatch(/^\d+s$/);
+    await expect.poll(() => popup.locator('.sms-code--wait').textContent()).toMatch(/^\d+s$/);
     await popup.getByPlaceholder('请输入验证码').fill(DEMO.smsCode);
   }
   await popup.getByRole('checkbox', { name: '请查看流程须知！用户必读' }).click();

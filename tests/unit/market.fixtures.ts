@@ -3,7 +3,7 @@ import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
 import type { HttpReply } from '@/platform';
 import { createMain } from '@/pages/index/main';
 import { createMai } from '@/pages/index/mai';
-import type { Listing } from '@/pages/index/market';
+import type { Listing } from '@/pages/market/market';
 import { flush, setupPlatform } from './harness';
 
 export const CONFIG = {

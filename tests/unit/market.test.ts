@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope } from '@/platform/fake';
 import { store } from '@/store';
-import { FILTER_TABS } from '@/pages/index/market';
+import { FILTER_TABS } from '@/pages/market/market';
 import { flush } from './harness';
 import {
   BIG,

@@ -1,6 +1,6 @@
 import type { ScreenScope } from '@/platform';
-import { createMarket } from './market';
-import { BUY_MARKET } from './marketConfigs';
+import { createMarket } from '@/pages/market/market';
+import { BUY_MARKET } from '@/pages/market/configs';
 
 /** `pages/index/mai`: the buy market. */
 export function createMai(scope: ScreenScope) {

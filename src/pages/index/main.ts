@@ -1,6 +1,6 @@
 import type { ScreenScope } from '@/platform';
-import { createMarket } from './market';
-import { SELL_MARKET } from './marketConfigs';
+import { createMarket } from '@/pages/market/market';
+import { SELL_MARKET } from '@/pages/market/configs';
 
 /** `pages/index/main`: the sell market. */
 export function createMain(scope: ScreenScope) {

@@ -1,5 +1,5 @@
 /**
- * The two market tabs as data: one market implementation (market.ts, Market.vue)
+ * The two market tabs as data: one market implementation (this folder)
  * runs either configuration.
  *
  * Sell market (`pages/index/main`): lists acquisitions, the user sells into

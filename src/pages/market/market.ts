@@ -1,0 +1,142 @@
+import { platform, type Query, type ScreenScope } from '@/platform';
+import fech from '@/API/fech';
+import { loginGate } from '@/common/session';
+import { LOGIN_KEY } from '@/common/util';
+import { shown } from '@/common/records';
+import type { PayMethod } from '@/common/payMethods';
+import { createPasswordEntry } from '@/widgets/password';
+import { createSmsWait } from '@/widgets/smsWait';
+import type { MarketConfig, MarketFormFields, MarketOp } from './configs';
+import { createListings } from './listings';
+import { createNotices } from './notices';
+import { notice } from './notify';
+import { createOrder } from './order';
+import { createPublish } from './publish';
+import { createRecords } from './records';
+import { createMarketState, formFields, type MarketContext } from './state';
+
+export { FILTER_TABS } from './listings';
+export { flattenRanges } from './records';
+export { readingSeconds } from './notices';
+export { DEFAULT_XSSJ, type Listing, type MarketPopup } from './state';
+
+function buildMarket(scope: ScreenScope, config: MarketConfig) {
+  const pwd = createPasswordEntry(scope);
+  const sms = createSmsWait(scope);
+  const state = createMarketState(config, pwd, sms);
+  const ctx: MarketContext = { scope, config, state, form: formFields(state, config.fields) };
+
+  const listings = createListings(ctx);
+  const notices = createNotices(ctx);
+  const records = createRecords(ctx, notices.configArrived);
+  const order = createOrder(ctx, pwd, listings.get);
+  const publishing = createPublish(ctx, listings.get);
+
+  const ops: Record<MarketOp, () => void> = {
+    get: listings.get,
+    confit: records.confit,
+    gets: records.gets,
+    qj_jiage: records.qj_jiage,
+    gengxin: notices.gengxin,
+    uses: records.uses,
+  };
+
+  /** request an SMS code (not while the wait runs) */
+  function fss(): void {
+    if (!sms.showLink) return;
+    platform.showLoading();
+    fech({ service: 'Login.GetCode', mobile: shown(state.user.user_login), type: 7 }, (res) => {
+      platform.hideLoading();
+      notice(res.msg);
+      sms.start();
+    });
+  }
+
+  // ---- screen events --------------------------------------------------------
+
+  function signedIn(): boolean {
+    const v = platform.storage.get(LOGIN_KEY);
+    return v !== null && v !== '';
+  }
+
+  function onLoad(_query?: Query): void {
+    state.height = platform.statusBarHeight();
+    if (!loginGate()) return;
+    for (const op of config.loadOps) ops[op]();
+  }
+
+  function onShow(): void {
+    if (signedIn()) records.gets();
+  }
+
+  function onPullDownRefresh(): void {
+    listings.get();
+    records.confit();
+    records.gets();
+    records.qj_jiage();
+    records.uses();
+    state.keyword = '';
+    state.key_type = 0;
+  }
+
+  function onUnload(): void {
+    order.stopWatch();
+  }
+
+  return {
+    state,
+    config,
+    form: ctx.form,
+    sms,
+    pwd,
+    get: listings.get,
+    Close: listings.Close,
+    serch: listings.serch,
+    ...records,
+    gengxin: notices.gengxin,
+    submit: notices.submit,
+    guanbi: notices.guanbi,
+    xuzhi: notices.xuzhi,
+    yuedu: notices.yuedu,
+    goumai: order.goumai,
+    numInput: order.numInput,
+    tab: order.tab,
+    accepts: order.accepts,
+    orderMethods: order.orderMethods,
+    queren: order.queren,
+    fss,
+    ...publishing,
+    onLoad,
+    onShow,
+    onPullDownRefresh,
+    onUnload,
+  };
+}
+
+export type MarketScreen = ReturnType<typeof buildMarket>;
+
+type FormState<F extends MarketFormFields> = { [K in F['num'] | F['price'] | F['zong']]: string } & {
+  [K in F['methods']]: PayMethod[];
+} & { [K in F['zfb'] | F['yhk'] | F['usdt']]: boolean };
+
+type NamedOps<C extends MarketConfig> = { [K in C['ops']['publish']]: () => void } & {
+  [K in C['ops']['toggle']]: (code: PayMethod) => void;
+};
+
+/** A market screen with the publishing form's fields and operations under its configuration's names. */
+export type ConfiguredMarket<C extends MarketConfig> = Omit<MarketScreen, 'state'> & {
+  state: MarketScreen['state'] & FormState<C['fields']>;
+} & NamedOps<C>;
+
+/**
+ * A market screen run by its configuration: the state carries the publishing
+ * form's fields under the configuration's names, and the publish and toggle
+ * operations are there under its names too (`shougou`/`tabr`, `chus`/`tabr_s`).
+ */
+export function createMarket<C extends MarketConfig>(scope: ScreenScope, config: C): ConfiguredMarket<C> {
+  const m = buildMarket(scope, config);
+  return Object.assign(m, {
+    [config.ops.publish]: m.publish,
+    [config.ops.toggle]: m.toggle,
+  }) as unknown as ConfiguredMarket<C>;
+}
