@@ -6,8 +6,8 @@ import type { Service } from './context';
 import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
 import { refuse } from './registry';
 
-/** What is being guessed: the login password or the trade password. */
-export type GuessKind = 'login' | 'trade';
+/** What is being guessed: the login password, the trade password or the external platform's password. */
+export type GuessKind = 'login' | 'trade' | 'external';
 
 export interface GuessLimits {
   /** failed passwords of one account before it is locked */
@@ -31,6 +31,7 @@ interface CountRow {
 const LOCKED_TEXT: Record<GuessKind, string> = {
   login: '密码错误次数过多，账号已临时锁定，请{m}分钟后再试',
   trade: '交易密码错误次数过多，已临时锁定，请{m}分钟后再试',
+  external: '第三方平台密码错误次数过多，已临时锁定，请{m}分钟后再试',
 };
 const ADDRESS_LOCKED_TEXT = '尝试次数过多，请{m}分钟后再试';
 const BUSY_TEXT = '系统繁忙，请稍后再试';

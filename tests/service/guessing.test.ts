@@ -155,6 +155,29 @@ describe('trade passwords', () => {
   });
 });
 
+describe('the other password checks', () => {
+  it('a transfer out counts against the same trade password limit as taking', async () => {
+    const m = await openMarket();
+    try {
+      const out = (pass: string, ks = 1) => m.s.as(m.taker, { service: 'Config.DelKs', ks, pass });
+      // more than the balance is refused before the password is tried
+      for (let i = 0; i < 10; i++) expect((await out('000000', 1_000_000)).msg).toBe('活跃KV不足');
+      for (let i = 0; i < 5; i++) expect((await out('000000')).msg).toBe('交易密码错误');
+      const locked = '交易密码错误次数过多，已临时锁定，请15分钟后再试';
+      expect((await out('123456')).msg).toBe(locked);
+      const sale = m.s.app.korvane.db
+        .prepare('SELECT order_sn FROM listings WHERE kind = 2 AND all_num = 3')
+        .get() as { order_sn: string };
+      const buy = { service: 'Pay.PayOrder', type: 1, order_sn: sale.order_sn, num: 1, pay_type: 1 };
+      expect((await m.s.as(m.taker, { ...buy, user_pass: '123456' })).msg).toBe(locked);
+      m.s.clock.advance(15 * MINUTE);
+      expect((await out('123456')).code).toBe(0);
+    } finally {
+      await m.s.close();
+    }
+  });
+});
+
 describe('a flood of logins', () => {
   it('leaves the stored pictures served while the passwords are hashed', async () => {
     const m = await openMarket();

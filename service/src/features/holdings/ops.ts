@@ -1,7 +1,7 @@
 // The holdings screen's calls: the ledger, the fee lookup and the two transfers.
 import { unitsToNumber } from '../../balances';
 import { parseQuantity } from '../../model';
-import { verifyPassword } from '../../passwords';
+import { checkGuessed } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { formatTime } from '../../time';
 import { externalPasswordOf } from './external';
@@ -60,7 +60,13 @@ const addKs = defineOp('Config.AddKs', { auth: true }, async (ctx) => {
   if (!pass) refuse('请输入第三方平台密码');
   const stored = externalPasswordOf(ctx.svc.db, ctx.uid);
   if (!stored) refuse('未开通第三方平台账户');
-  if (!(await verifyPassword(pass, stored))) refuse('第三方平台密码错误');
+  const ok = await checkGuessed(ctx.svc, 'external', {
+    account: String(ctx.uid),
+    address: ctx.req.ip,
+    password: pass,
+    stored,
+  });
+  if (!ok) refuse('第三方平台密码错误');
   transferIn(ctx.svc.db, {
     userId: ctx.uid,
     tokens,
@@ -75,7 +81,14 @@ const delKs = defineOp('Config.DelKs', { auth: true }, async (ctx) => {
   const tokens = quantityOf(ctx);
   const pass = ctx.params.str('pass', { max: 64 });
   if (!pass) refuse('请输入交易密码');
-  const ok = await verifyPassword(pass, { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt });
+  // the balance is checked before the password is tried, and again in the transfer
+  if (ctx.user.kyks_units < tokensToUnits(tokens)) refuse(`活跃${ctx.svc.opts.ksmz}不足`);
+  const ok = await checkGuessed(ctx.svc, 'trade', {
+    account: String(ctx.uid),
+    address: ctx.req.ip,
+    password: pass,
+    stored: { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt },
+  });
   if (!ok) refuse('交易密码错误');
   transferOut(ctx.svc.db, { userId: ctx.uid, tokens, ksmz: ctx.svc.opts.ksmz, at: ctx.svc.now() });
   return { msg: '转出成功' };
