@@ -1,6 +1,6 @@
 import { fech as send, envelopeData, type Completion, type Params } from '@/common/util';
-import { signOut } from '@/common/session';
-import { notice, SERVER_ERROR, SIGNED_IN_ELSEWHERE } from './policy';
+import { endIfLoginRefused } from '@/common/session';
+import { notice, SERVER_ERROR } from './policy';
 
 /** Anonymous call (login and SMS codes): the completion runs only for code 0. */
 export default function fech<T = unknown>(params: Params, cb: Completion<T>): void {
@@ -14,9 +14,9 @@ export default function fech<T = unknown>(params: Params, cb: Completion<T>): vo
       cb(data as Parameters<Completion<T>>[0]);
       return;
     }
+    // the anonymous form knows only 700; its 701 is a plain refusal
     if (data.code === 700) {
-      notice(SIGNED_IN_ELSEWHERE);
-      signOut();
+      endIfLoginRefused(data.code, data.msg);
       return;
     }
     notice(data.msg, 2500);

@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import { postAjax as send, envelopeData, type Completion, type Params } from '@/common/util';
-import { signOut } from '@/common/session';
-import { notice, SERVER_ERROR, SIGNED_IN_ELSEWHERE } from './policy';
+import { endIfLoginRefused } from '@/common/session';
+import { notice, SERVER_ERROR } from './policy';
 
 /** Authenticated call: the completion runs only for codes 0 and 999. */
 export default function postAjax<T = unknown>(params: Params, cb: Completion<T>): void {
@@ -18,12 +18,8 @@ export default function postAjax<T = unknown>(params: Params, cb: Completion<T>)
         cb(data as Parameters<Completion<T>>[0]);
         return;
       case 700:
-        notice(SIGNED_IN_ELSEWHERE);
-        signOut();
-        return;
       case 701:
-        notice(data.msg, 2500);
-        signOut();
+        endIfLoginRefused(data.code, data.msg);
         return;
       case 800:
       case 8888:

@@ -21,6 +21,22 @@ export function setTokenCaptions(ksmz: unknown): void {
   platform.tabBar.setCaption(0, `卖${name}`);
 }
 
+export const SIGNED_IN_ELSEWHERE = '您的账号在别的地方登陆,请重新登陆';
+
+/**
+ * What every request made with the login record does when the service no
+ * longer accepts that login: 700 (signed in elsewhere) and 701 (the service's
+ * own text) show their notice and sign out. Returns whether the code was one
+ * of the two, so that the caller stops there.
+ */
+export function endIfLoginRefused(code: number, msg: string): boolean {
+  if (code === 700) platform.showToast({ title: SIGNED_IN_ELSEWHERE, icon: 'none' });
+  else if (code === 701) platform.showToast({ title: msg, icon: 'none', duration: 2500 });
+  else return false;
+  signOut();
+  return true;
+}
+
 /**
  * Sign out: drop the login record and the shared user record, and start over
  * at the login screen, so the next user of the device never sees this one's.

@@ -1,5 +1,6 @@
 import { platform, TransportError, type PickedImage } from '@/platform';
 import { envelopeData, getToken, getUrl, objectName } from './util';
+import { endIfLoginRefused } from './session';
 
 /** What the picture is for; sent as `type` of the permission request. */
 export type UploadPurpose = 1 | 2 | 3;
@@ -105,6 +106,10 @@ export async function upload(purpose: UploadPurpose, followUp: (key: string) => 
   } catch {
     body = null;
   }
+  // the permission is asked for with the login record: a login the service
+  // no longer accepts ends as on every other such request
+  const data = envelopeData(body);
+  if (data && endIfLoginRefused(data.code, data.msg)) return;
   const permission = permissionOf(body);
   if (!permission) return noPermission(body);
 

@@ -3,6 +3,7 @@ import { TransportError, type PickedImage } from '@/platform';
 import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
 import { objectName } from '@/common/util';
 import { NO_PERMISSION, permissionUrl, upload, UPLOADING } from '@/common/upload';
+import { SIGNED_IN_ELSEWHERE } from '@/common/session';
 import { BASE_URL, setupPlatform } from './harness';
 
 const PERMISSION = {
@@ -148,7 +149,6 @@ describe('upload', () => {
     ['no reply', new TransportError('offline'), NO_PERMISSION],
     ['a server error page', { status: 500, data: '<html>' }, NO_PERMISSION],
     ['a refusal', envelope(1002, null, '上传过于频繁'), '上传过于频繁'],
-    ['a login no longer valid', envelope(700, null, '请重新登录'), '请重新登录'],
     ['no info', envelope(0, null), NO_PERMISSION],
     ['no host', envelope(0, noHost), NO_PERMISSION],
     ['no signature', envelope(0, noSignature), NO_PERMISSION],
@@ -166,6 +166,23 @@ describe('upload', () => {
     expectNothingSent(p, followUp);
     expect(p.overlay).toMatchObject({ kind: 'toast', title: notice });
   });
+
+  it.each([
+    ['700', envelope(700, null, 'x'), { title: SIGNED_IN_ELSEWHERE, icon: 'none' }],
+    ['701', envelope(701, null, '登录已过期'), { title: '登录已过期', icon: 'none', duration: 2500 }],
+  ])(
+    'a permission refused with %s signs out as every call with the login does: notice, login record gone, login screen',
+    async (_n, reply, toast) => {
+      const p = setup(reply);
+      const followUp = vi.fn();
+      await upload(1, followUp);
+      expect(p.uploads).toEqual([]);
+      expectNothingSent(p, followUp);
+      expect(p.lastToast).toMatchObject(toast);
+      expect(p.store.has('jiaoyi_login')).toBe(false);
+      expect(p.nav_calls).toEqual([{ kind: 'reLaunch', path: 'pages/login/login', query: {} }]);
+    },
+  );
 
   it.each([
     [
