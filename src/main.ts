@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
-import { createHistoryNavigator, parseHash } from '@/platform/history';
+import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
 import { parseDeploymentSettings, setDeploymentSettings, SettingsError } from '@/settings';
 import { screens, tabs } from '@/pages';
@@ -58,13 +58,10 @@ async function start(): Promise<void> {
   installPlatform(createBrowserPlatform(stack, navigator_));
 
   // The entry screen applies the login gate. A shared link to another screen
-  // opens it on top of tab 0 when signed in.
-  const link = parseHash(window.location.hash);
+  // opens it on top of tab 0 when signed in, else after the login.
+  const hash = window.location.hash;
   navigator_.reLaunch(ENTRY_SCREEN, {});
-  if (link && stack.def(link.path) && mayOpenLink(link.path)) {
-    if (stack.isTab(link.path)) navigator_.switchTab(link.path);
-    else navigator_.navigateTo(link.path, link.query);
-  }
+  navigator_.openLink(hash);
   navigator_.attach();
 
   const app = createApp(App, { stack });

@@ -30,19 +30,49 @@ export function createHistoryNavigator(
   win: Window = window,
   /** whether a typed or followed link to `path` may open (deep links need a login) */
   mayOpenLink: (path: string) => boolean = () => true,
-): Navigator & { attach(): void } {
+): Navigator & { attach(): void; openLink(hash: string): void } {
   let ignorePops = 0;
+  /** a link that needed a login, opened once the user has signed in */
+  let waiting: { path: string; query: Query } | null = null;
   const current = () => {
     const top = stack.top();
     return top ? hashOf(top.path, top.query) : '#/';
   };
   const replace = () => win.history.replaceState({ korvane: stack.state.stack.length }, '', current());
   const push = () => win.history.pushState({ korvane: stack.state.stack.length }, '', current());
+  /** open a linked screen: a tab is switched to, any other screen goes on top */
+  const open = (link: { path: string; query: Query }) => {
+    if (stack.isTab(link.path)) stack.switchTab(link.path);
+    else stack.navigateTo(link.path, link.query);
+  };
+  /**
+   * A typed or followed address: opened at once when it may be, else kept
+   * for after the login. False when it was not opened now.
+   */
+  const follow = (hash: string): boolean => {
+    const link = parseHash(hash);
+    if (!link || !stack.def(link.path)) return false;
+    if (mayOpenLink(link.path)) {
+      waiting = null;
+      open(link);
+      return true;
+    }
+    waiting = link;
+    return false;
+  };
 
   return {
     switchTab(path) {
       stack.switchTab(path);
       replace();
+      // the login switches to the sell tab; a link kept from before it opens on top
+      const link = waiting;
+      waiting = null;
+      if (link && mayOpenLink(link.path)) {
+        open(link);
+        if (stack.isTab(link.path)) replace();
+        else push();
+      }
     },
     navigateTo(path, query) {
       stack.navigateTo(path, query);
@@ -58,6 +88,12 @@ export function createHistoryNavigator(
       stack.reLaunch(path, query);
       replace();
     },
+    /** the address the app was started with: its screen above the one open now */
+    openLink(hash) {
+      if (!follow(hash)) return;
+      if (stack.state.stack.length > 0) push();
+      else replace();
+    },
     attach() {
       win.addEventListener('popstate', (ev: PopStateEvent) => {
         if (ignorePops > 0) {
@@ -66,11 +102,7 @@ export function createHistoryNavigator(
         }
         // an address typed or a link followed while the app is open: a new entry without our state
         if (ev.state === null) {
-          const link = parseHash(win.location.hash);
-          if (link && stack.def(link.path) && mayOpenLink(link.path)) {
-            if (stack.isTab(link.path)) stack.switchTab(link.path);
-            else stack.navigateTo(link.path, link.query);
-          }
+          follow(win.location.hash);
           replace();
           return;
         }
