@@ -37,6 +37,8 @@ describe('the login and what outlives it', () => {
     const list = await api({ service: 'Pay.Index_sosuo', type: 2, page: 1, status: 0, time: 0 }, seller);
     const row = (list.info as Array<{ order_sn: string; num: number }>).find((r) => Number(r.num) === num);
     if (!row) throw new Error(`no demo listing of ${num}`);
+    const sent = await api({ service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 }, seller);
+    expect(sent.code, sent.msg).toBe(0);
     const res = await api(
       {
         service: 'Pay.PayOrder',
@@ -45,6 +47,7 @@ describe('the login and what outlives it', () => {
         num,
         pay_type: 1,
         user_pass: DEMO.a.tradePassword,
+        code: DEMO.smsCode,
       },
       seller,
     );
@@ -55,7 +58,7 @@ describe('the login and what outlives it', () => {
   const banner = (p: Page) => p.locator('.trade__banner:visible');
 
   beforeAll(async () => {
-    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_SMS_INTERVAL: '0' });
     browser = await launchChromium();
     seller = await loginOf(DEMO.a.mobile);
   });
