@@ -10,8 +10,14 @@ import { store } from '@/store';
 export function loginGate(): boolean {
   const v = platform.storage.get(LOGIN_KEY);
   if (v !== null && v !== '') return true;
-  platform.nav.reLaunch(Screen.login);
+  restartAtLogin();
   return false;
+}
+
+/** Every restart at the login screen leaves no user's record behind for the next one. */
+function restartAtLogin(): void {
+  store.users({});
+  platform.nav.reLaunch(Screen.login);
 }
 
 /** Captions of tabs 1 and 0 after the token's display name (tab 1 first). */
@@ -44,6 +50,5 @@ export function endIfLoginRefused(code: number, msg: string): boolean {
  */
 export function signOut(): void {
   platform.storage.remove(LOGIN_KEY);
-  store.users({});
-  platform.nav.reLaunch(Screen.login);
+  restartAtLogin();
 }

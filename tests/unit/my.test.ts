@@ -6,6 +6,9 @@ import { createMy, MENU } from '@/pages/index/my';
 import { createShezhi, SETTINGS_ROWS } from '@/pages/my/shezhi';
 import { store } from '@/store';
 import { LOGIN_KEY } from '@/common/util';
+import { loginGate } from '@/common/session';
+import postAjax from '@/API/postAjax';
+import fech from '@/API/fech';
 import { flush, setupPlatform } from './harness';
 
 const USER = {
@@ -188,6 +191,38 @@ describe('settings', () => {
     expect(p.nav_calls).toEqual([{ kind: 'reLaunch', path: 'pages/login/login', query: {} }]);
     expect(p.requests).toEqual([]);
     // the next user of the device does not see this one's record while theirs loads
+    expect(store.state.userInfo).toEqual({});
+  });
+});
+
+describe('every restart at the login screen empties the shared user record', () => {
+  const A = { ...USER, user_login: '13800000001', mobile: '13800000001' };
+  it.each([
+    [
+      'a refused login (700) of an authenticated call',
+      () => postAjax({ service: 'User.GetBaseInfo' }, () => {}),
+      700,
+    ],
+    [
+      'an expired login (701) of an authenticated call',
+      () => postAjax({ service: 'User.GetBaseInfo' }, () => {}),
+      701,
+    ],
+    ['a refused login (700) of an anonymous call', () => fech({ service: 'Login.GetCode' }, () => {}), 700],
+  ])('%s', async (_n, call, code) => {
+    const p = setupPlatform({ server: () => envelope(code, null, '登录已失效') });
+    store.users({ ...A });
+    call();
+    await flush();
+    expect(p.nav_calls).toEqual([{ kind: 'reLaunch', path: 'pages/login/login', query: {} }]);
+    expect(store.state.userInfo).toEqual({});
+  });
+
+  it('the login gate without a login record', () => {
+    const p = setupPlatform({ signedIn: false });
+    store.users({ ...A });
+    expect(loginGate()).toBe(false);
+    expect(p.nav_calls).toEqual([{ kind: 'reLaunch', path: 'pages/login/login', query: {} }]);
     expect(store.state.userInfo).toEqual({});
   });
 });
