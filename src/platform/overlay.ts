@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-/** What the shell draws above the screens: one notice or one loading indicator, and dialogs. */
+/** What OverlayLayer.vue draws above the screens: one notice or one loading indicator, dialogs, a picture preview. */
 export interface ToastView {
   kind: 'toast' | 'loading';
   title: string;
