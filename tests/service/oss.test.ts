@@ -199,12 +199,25 @@ describe('accepted uploads', () => {
     expect(res.status).toBe(204);
   });
 
-  it('replaces an object uploaded again under the same key', async () => {
+  it('keeps the first object of a key: a second upload to it is refused and changes nothing', async () => {
     const key = freshKey();
-    const second = png(700);
-    expect((await post(buildForm({ key }))).status).toBe(200);
-    expect((await post(buildForm({ key, file: second }))).status).toBe(200);
-    expect(Buffer.from(await (await getObject(key)).arrayBuffer()).equals(second)).toBe(true);
+    const first = png(500);
+    expect((await post(buildForm({ key, file: first }))).status).toBe(200);
+    for (const size of [700, 500]) {
+      const again = await post(buildForm({ key, file: png(size) }));
+      expect(again.status).toBe(409);
+      expect(await again.text()).toContain('<Code>FileAlreadyExists</Code>');
+    }
+    expect(Buffer.from(await (await getObject(key)).arrayBuffer()).equals(first)).toBe(true);
+  });
+
+  it('lets only one of two uploads racing for a key store it', async () => {
+    const key = freshKey();
+    const [a, b] = [png(600), png(800)];
+    const results = await Promise.all([post(buildForm({ key, file: a })), post(buildForm({ key, file: b }))]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    const stored = Buffer.from(await (await getObject(key)).arrayBuffer());
+    expect(stored.equals(results[0].status === 200 ? a : b)).toBe(true);
   });
 
   it.each([

@@ -59,6 +59,12 @@ export const refuse = {
   conditionFailed: (condition: string) =>
     new StoreError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${condition}`),
   badKey: () => new StoreError(400, 'InvalidObjectName', 'The specified object is not valid.'),
+  alreadyExists: () =>
+    new StoreError(
+      409,
+      'FileAlreadyExists',
+      'The object you specified already exists and can not be overwritten.',
+    ),
   keyConflict: () =>
     new StoreError(400, 'InvalidObjectName', 'The object key conflicts with the path of a stored object.'),
   tooLarge: () =>

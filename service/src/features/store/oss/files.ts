@@ -5,7 +5,7 @@
 //   oss/tmp/               uploads in progress, renamed into objects/ when complete
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -27,6 +27,22 @@ export interface Received {
   size: number;
   etag: string;
   truncated: boolean;
+}
+
+/** Links `from` to `to` unless `to` exists (EEXIST); without hard links, checks and renames. */
+async function linkOnce(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+    const taken = await stat(to).then(
+      () => true,
+      () => false,
+    );
+    if (taken) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
+    await rename(from, to);
+  }
 }
 
 export class ObjectFiles {
@@ -86,20 +102,26 @@ export class ObjectFiles {
     await rm(tmpPath, { force: true });
   }
 
-  /** Moves a received file under its key and records how it is served. */
+  /**
+   * Puts a received file under its key and records how it is served. Objects are written once: the
+   * file is linked into place, which fails when the key is taken, so that a stored object (a
+   * submitted voucher) can never be replaced, also by two uploads racing for one key.
+   */
   async commit(received: Received, meta: ObjectMeta): Promise<void> {
     const path = this.pathOf(meta.key);
     try {
       await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-      await rename(received.tmpPath, path);
+      await linkOnce(received.tmpPath, path);
     } catch (err) {
-      await this.discard(received.tmpPath);
       const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' && (await this.find(meta.key))) throw refuse.alreadyExists();
       // A key that runs through a stored object, or names a folder of other objects.
       if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY') {
         throw refuse.keyConflict();
       }
       throw err;
+    } finally {
+      await this.discard(received.tmpPath);
     }
     const metaPath = this.metaPath(meta.key);
     const metaTmp = join(this.tmp, `${randomBytes(12).toString('hex')}.json`);

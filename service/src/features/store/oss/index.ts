@@ -194,6 +194,8 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
 
   async function store(fields: Map<string, string>, part: FilePart): Promise<{ key: string; etag: string }> {
     const { key, policy } = admit(fields, part);
+    // refused before the bytes are read; commit holds the same rule against a race
+    if (await files.find(key)) throw refuse.alreadyExists();
     const received: Received = await files.receive(part.file);
     try {
       if (received.truncated || received.size > maxBytes) throw refuse.tooLarge();
