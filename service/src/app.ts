@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Service } from './context';
 import { openDatabase } from './db';
+import { registerSecurityHeaders } from './http/headers';
+import { requestOrigin } from './http/origin';
+import { registerClient } from './http/static';
 import type { ServiceOptions } from './options';
 import { registerAvatar, registerPages } from './pages';
 import {
@@ -22,18 +23,9 @@ import { checkSession } from './sessions';
 import { seedDemo } from './seed';
 
 export type { ServiceOptions } from './options';
+export { requestOrigin } from './http/origin';
 
 export const ENDPOINT = '/appapi/appapi/';
-
-/** Scheme and host under which the caller reached the site. */
-export function requestOrigin(opts: ServiceOptions, req: FastifyRequest): string {
-  if (opts.publicUrl) return opts.publicUrl;
-  const host = req.host;
-  if (typeof host === 'string' && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) {
-    return `${req.protocol}://${host}`;
-  }
-  return `http://${opts.host}:${opts.port}`;
-}
 
 function envelope(code: number, msg: string, info: unknown = []) {
   return { ret: 200, data: { code, msg, info } };
@@ -96,6 +88,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
 
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
   app.decorate('korvane', svc);
+  registerSecurityHeaders(app, opts);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -172,7 +165,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   }
 
   app.get('/settings.json', async (req, reply) =>
-    reply.header('cache-control', 'no-store').send({
+    reply.header('cache-control', 'no-cache').send({
       baseUrl: requestOrigin(opts, req) + ENDPOINT,
       feedbackShown: opts.feedbackShown,
       feedbackCopied: opts.feedbackCopied,
@@ -183,16 +176,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
 
   for (const f of features) if (f.setup) await f.setup(app, svc);
 
-  if (existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: 'index.html' });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .code(404)
-        .header('content-type', 'text/plain; charset=utf-8')
-        .send('The client is not built: run "npm run build".\n'),
-    );
-  }
+  await registerClient(app, opts.distDir);
   return app;
 }
 

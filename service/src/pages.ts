@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from './context';
+import { RULE_PAGE_POLICY } from './http/headers';
 
 /** Rules pages of the site, by page id. Plain text paragraphs only. */
 const PAGES: Record<number, { title: string; body: string[] }> = {
@@ -89,8 +90,8 @@ export function registerPages(app: FastifyInstance, _svc: Service): void {
     const found = Number.isInteger(id) ? PAGES[id] : undefined;
     reply
       .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('x-content-type-options', 'nosniff');
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', RULE_PAGE_POLICY);
     if (!found) return reply.code(404).send(page('页面不存在', ['没有找到这个页面。']));
     return reply.send(page(found.title, found.body));
   });

@@ -120,6 +120,37 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+const cspViolations: string[] = [];
+
+/**
+ * Content-Security-Policy violations reported in any context made by `newPhonePage` since the
+ * last call; the list is emptied. The browser-test setup fails every test that leaves one behind.
+ */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+/** Collects every CSP violation of the context: the DOM event of each frame, and console errors. */
+async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__korvaneCspViolation', ({ frame }, text: string) => {
+    cspViolations.push(`${frame.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __korvaneCspViolation?: (t: string) => void })
+        .__korvaneCspViolation;
+      report?.(
+        `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile || 'page'}:${e.lineNumber})`,
+      );
+    });
+  });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content[ -]Security[ -]Policy/i.test(m.text())) {
+      cspViolations.push(`${m.page()?.url() ?? '?'}: ${m.text()}`);
+    }
+  });
+}
+
 /** A phone-sized browser context (390 × 844, touch, Chinese) and a page in it. */
 export async function newPhonePage(
   browser: Browser,
@@ -135,6 +166,7 @@ export async function newPhonePage(
       opts.userAgent ??
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
+  await watchCsp(context);
   const page = await context.newPage();
   return { context, page };
 }

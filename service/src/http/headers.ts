@@ -1,0 +1,66 @@
+// Security headers of every response: the app's pages, the protocol endpoint, the rule pages and
+// the object store.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceOptions } from '../options';
+import { requestOrigin } from './origin';
+
+export const REFERRER_POLICY = 'no-referrer';
+
+/**
+ * Policy of the app's pages: scripts only from the site, no plugins, no <base>, never framed.
+ * Pictures, calls and the rule pages' web view come from the site or the object store, which is
+ * mounted on it (`origin` is the address the endpoint and the store are handed out under).
+ * Styles may be inline: the component library binds style attributes.
+ */
+export function appPagePolicy(origin: string): string {
+  const site = `'self' ${origin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${site} data: blob:`,
+    "font-src 'self'",
+    `connect-src ${site}`,
+    `frame-src ${site}`,
+    `child-src ${site}`,
+    "worker-src 'none'",
+    `media-src ${site}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Policy of the rule pages: text and inline style only, shown in the app's own web view. */
+export const RULE_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+
+/** Policy of everything that is not a page (data, scripts, styles, pictures): nothing runs. */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+function isHtml(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && /^text\/html\b/i.test(type);
+}
+
+/** Adds the headers to every response of `app`; call before the routes and plugins are registered. */
+export function registerSecurityHeaders(app: FastifyInstance, opts: ServiceOptions): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', REFERRER_POLICY);
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    // a route that chose a policy of its own (the rule pages, the object store) keeps it
+    if (!reply.hasHeader('content-security-policy')) {
+      if (isHtml(reply)) {
+        reply
+          .header('content-security-policy', appPagePolicy(requestOrigin(opts, req)))
+          .header('x-frame-options', 'DENY');
+      } else {
+        reply.header('content-security-policy', RESOURCE_POLICY);
+      }
+    }
+    return payload;
+  });
+}
