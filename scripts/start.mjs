@@ -1,7 +1,9 @@
 // Build the client when dist/ is missing or older than its sources, then run the reference service.
+// The service stops with this process: a SIGINT or SIGTERM is passed on, and when this process
+// ends any other way the service sees its channel to it close and stops too.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -13,10 +15,14 @@ function newest(path) {
   return t;
 }
 
-const built = join(root, 'dist', 'index.html');
+// the client is built only into the folder the service is going to serve
+const dist = join(root, 'dist');
+const served = process.env.KORVANE_DIST ? resolve(process.env.KORVANE_DIST) : dist;
+const built = join(dist, 'index.html');
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
 const stale =
-  !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs;
+  served === resolve(dist) &&
+  (!existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the client …');
   const r = spawnSync(
@@ -32,8 +38,8 @@ if (stale) {
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: process.env,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

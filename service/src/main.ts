@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { MARKET_FEATURES } from './features';
+import { checkPublicAddress } from './http/origin';
 import { optionsFromEnv, OptionsError } from './options';
 import { DEMO_USERS } from './seed';
 import { DEMO_EXTERNAL_PASSWORD } from './features/holdings';
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   let opts;
   try {
     opts = optionsFromEnv(process.env);
+    checkPublicAddress(opts);
   } catch (e) {
     if (e instanceof OptionsError) {
       process.stderr.write(`Korvane service: ${e.message}\n`);
@@ -44,6 +46,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // started by a parent process with a channel to it (npm start): stop when the parent is gone
+  if (process.connected) process.on('disconnect', stop);
 }
 
 main().catch((e: unknown) => {

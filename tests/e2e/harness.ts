@@ -120,33 +120,73 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-const cspViolations: string[] = [];
+interface CspReport {
+  text: string;
+  /** the directive, for reports of the page's violation event */
+  directive?: string;
+  /** the first characters of a refused script ('report-sample') */
+  sample?: string;
+}
+
+const cspReports: CspReport[] = [];
+const allowedSamples: string[] = [];
+
+/**
+ * Scripts a test feeds the app on purpose (hostile rich text) and expects the policy to refuse:
+ * their refusals do not fail the tests of this file. Matched by the start of the script.
+ */
+export function allowRefusedScripts(...samples: string[]): void {
+  allowedSamples.push(...samples);
+}
 
 /**
  * Content-Security-Policy violations reported in any context made by `newPhonePage` since the
- * last call; the list is emptied. The browser-test setup fails every test that leaves one behind.
+ * last call, less the allowed refusals; the list is emptied. The browser-test setup fails every
+ * test that leaves one behind.
  */
 export function takeCspViolations(): string[] {
-  return cspViolations.splice(0);
+  const reports = cspReports.splice(0);
+  const events = reports.filter((r) => r.directive !== undefined);
+  const allowed = (r: CspReport) =>
+    r.sample !== undefined && allowedSamples.some((s) => r.sample!.startsWith(s));
+  // The console repeats what the event already told about inline scripts and handlers.
+  const covered = (r: CspReport) =>
+    (/inline event handler/i.test(r.text) && events.some((e) => e.directive === 'script-src-attr')) ||
+    (/inline script/i.test(r.text) && events.some((e) => e.directive === 'script-src-elem'));
+  return reports.filter((r) => (r.directive !== undefined ? !allowed(r) : !covered(r))).map((r) => r.text);
 }
 
-/** Collects every CSP violation of the context: the DOM event of each frame, and console errors. */
+/**
+ * Collects every CSP violation of the context: the violation event of each page and frame that
+ * runs scripts, and the console errors about the policy (also those of frames that run none, and
+ * refused framing).
+ */
 async function watchCsp(context: BrowserContext): Promise<void> {
-  await context.exposeBinding('__korvaneCspViolation', ({ frame }, text: string) => {
-    cspViolations.push(`${frame.url()}: ${text}`);
-  });
+  await context.exposeBinding(
+    '__korvaneCspViolation',
+    ({ frame }, v: { directive: string; blocked: string; source: string; sample: string }) => {
+      cspReports.push({
+        text: `${frame.url()}: ${v.directive} refused ${v.blocked} (${v.source}) ${v.sample}`,
+        directive: v.directive,
+        sample: v.sample,
+      });
+    },
+  );
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __korvaneCspViolation?: (t: string) => void })
+      const report = (window as unknown as { __korvaneCspViolation?: (v: unknown) => void })
         .__korvaneCspViolation;
-      report?.(
-        `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile || 'page'}:${e.lineNumber})`,
-      );
+      report?.({
+        directive: e.effectiveDirective,
+        blocked: e.blockedURI || 'inline',
+        source: `${e.sourceFile || 'page'}:${e.lineNumber}`,
+        sample: e.sample,
+      });
     });
   });
   context.on('console', (m) => {
     if (m.type() === 'error' && /Content[ -]Security[ -]Policy/i.test(m.text())) {
-      cspViolations.push(`${m.page()?.url() ?? '?'}: ${m.text()}`);
+      cspReports.push({ text: `${m.page()?.url() ?? '?'}: ${m.text()}` });
     }
   });
 }

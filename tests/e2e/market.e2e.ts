@@ -4,7 +4,15 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import {
+  allowRefusedScripts,
+  DEMO,
+  launchChromium,
+  newPhonePage,
+  signIn,
+  startService,
+  type RunningService,
+} from './harness';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -294,6 +302,8 @@ describe('announcement in Chromium', () => {
     svc = await startService({
       KORVANE_NOTICE: '<p>欢迎使用<b>Korvane</b></p><img src=x onerror="window.hacked=1">',
     });
+    // the policy refuses the notice's handler even before the sanitiser drops it
+    allowRefusedScripts('window.hacked=');
     browser = await launchChromium();
   });
   afterAll(async () => {

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import {
+  allowRefusedScripts,
+  DEMO,
+  launchChromium,
+  newPhonePage,
+  signIn,
+  startService,
+  type RunningService,
+} from './harness';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
@@ -195,6 +203,8 @@ describe('the road of one trade, two browsers', () => {
       KORVANE_NEIRONG2:
         '<p>请确认已核对<b>付款信息</b></p><script>window.hacked=1</script><img src=x onerror="window.hacked=2">',
     });
+    // the policy refuses the notice's handler even before the sanitiser drops it
+    allowRefusedScripts('window.hacked=');
     browser = await launchChromium();
     seller = await party(DEMO.a.mobile);
     publisher = await party(DEMO.c.mobile);

@@ -236,6 +236,23 @@ describe('accepted uploads', () => {
   });
 });
 
+describe('served objects are never shown as pages', () => {
+  it.each([
+    { name: 'x.png', type: 'image/png', download: false },
+    { name: 'x.html', type: 'text/html', download: true },
+    { name: 'x.svg', type: 'image/svg+xml', download: true },
+    { name: 'x.txt', type: 'text/plain', download: true },
+  ])('$name uploaded as $type: sandboxed, a download $download', async ({ name, type, download }) => {
+    const key = `${DIR}${++serial}/${name}`;
+    expect((await post(buildForm({ key, fileType: type }))).status).toBe(200);
+    const got = await getObject(key);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(got.headers.get('content-disposition')).toBe(download ? 'attachment' : null);
+    expect(got.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
 describe('refused uploads', () => {
   const big = 10 * 1024 * 1024;
   it.each<[string, () => UploadCase, number, string, string?]>([

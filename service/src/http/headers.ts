@@ -10,13 +10,14 @@ export const REFERRER_POLICY = 'no-referrer';
  * Policy of the app's pages: scripts only from the site, no plugins, no <base>, never framed.
  * Pictures, calls and the rule pages' web view come from the site or the object store, which is
  * mounted on it (`origin` is the address the endpoint and the store are handed out under).
- * Styles may be inline: the component library binds style attributes.
+ * Styles may be inline: the component library binds style attributes. A refused script's first
+ * characters go with the browser's violation report ('report-sample'), to tell what was refused.
  */
 export function appPagePolicy(origin: string): string {
   const site = `'self' ${origin}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'report-sample'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${site} data: blob:`,
     "font-src 'self'",

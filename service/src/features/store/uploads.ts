@@ -1,5 +1,6 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
 import type { Service } from '../../context';
+import { requestOrigin } from '../../http/origin';
 import { ObjectFiles } from './oss/files';
 import { isValidObjectKey, issuePermission, registerObjectStore, type ObjectStoreOptions } from './oss/index';
 import { CODE, defineOp, refuse, type Setup } from '../../registry';
@@ -25,6 +26,7 @@ function storeOptions(svc: Service): ObjectStoreOptions {
     accessKeySecret: svc.secrets.ossSecret,
     prefix: STORE_PREFIX,
     now: () => svc.now(),
+    origin: (request) => requestOrigin(svc.opts, request),
   };
 }
 

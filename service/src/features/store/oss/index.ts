@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import { errorDocument, escapeXml, refuse, StoreError, XML_HEAD } from './errors.js';
 import { ObjectFiles, type Received } from './files.js';
-import { contentTypeFor, isValidKeyPrefix, isValidObjectKey, servedType } from './keys.js';
+import { contentTypeFor, isValidKeyPrefix, isValidObjectKey, OCTET_STREAM, servedType } from './keys.js';
 import {
   checkConditions,
   checkSize,
@@ -30,6 +30,8 @@ export interface ObjectStoreOptions {
   /** Bucket name that `{"bucket": ...}` / `$bucket` conditions compare with. */
   bucket?: string;
   now?: () => number;
+  /** Scheme and host of the site a request reached (for the upload's Location); default: the request's own. */
+  origin?: (request: FastifyRequest) => string;
 }
 
 export interface UploadPermission {
@@ -95,6 +97,9 @@ export function objectUrl(host: string, key: string): string {
   if (!isValidObjectKey(key)) throw new RangeError('not an object key');
   return `${host.replace(/\/+$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`;
 }
+
+/** Policy of every served object: nothing loads or runs, even when it is opened on its own. */
+const OBJECT_POLICY = "default-src 'none'; sandbox";
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -258,7 +263,8 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
     const status = fields.get('success_action_status');
     if (status === '200') return reply.code(200).send('');
     if (status === '201') {
-      const location = objectUrl(`${request.protocol}://${request.host}${prefix}/`, stored.key);
+      const site = opts.origin ? opts.origin(request) : `${request.protocol}://${request.host}`;
+      const location = objectUrl(`${site}${prefix}/`, stored.key);
       return reply
         .code(201)
         .type('application/xml')
@@ -283,8 +289,11 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
     const type = servedType(found.meta?.contentType ?? contentTypeFor(undefined, key));
     reply
       .type(type)
+      // a stored object is never a page: a picture runs nothing, anything else is a download
+      .header('content-security-policy', OBJECT_POLICY)
       .header('content-length', String(found.stats.size))
       .header('last-modified', found.stats.mtime.toUTCString());
+    if (type === OCTET_STREAM) reply.header('content-disposition', 'attachment');
     if (found.meta) reply.header('etag', `"${found.meta.etag}"`);
     return reply.send(createReadStream(found.path));
   }
@@ -307,7 +316,8 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
           .headers(CORS_HEADERS)
           .header('access-control-allow-headers', DEFAULT_ALLOWED_HEADERS)
           .header('x-oss-request-id', requestId(request))
-          .header('x-content-type-options', 'nosniff');
+          .header('x-content-type-options', 'nosniff')
+          .header('referrer-policy', 'no-referrer');
       });
       scope.setErrorHandler((err: FastifyError, request, reply) => {
         const storeErr = storeErrorOf(err);

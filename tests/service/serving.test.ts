@@ -1,0 +1,198 @@
+// Serving the site: the built client pre-compressed and cached by kind of file, the security
+// headers of every response, and the site address a request may not choose.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkPublicAddress } from '../../service/src/http/origin';
+import { DEFAULT_OPTIONS } from '../../service/src/options';
+import { startService, USER_A, type TestService } from './helpers';
+
+let s: TestService;
+let root: string;
+const SCRIPT = 'console.log("the client");'.repeat(100);
+const PAGE =
+  '<!doctype html><title>client</title><script type="module" src="./assets/app-1a2b3c.js"></script>';
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'korvane-serve-'));
+  const dist = join(root, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  const put = (name: string, text: string, compressed = true) => {
+    writeFileSync(join(dist, name), text);
+    if (!compressed) return;
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+  };
+  put('index.html', PAGE);
+  put('assets/app-1a2b3c.js', SCRIPT);
+  put('assets/small-4d5e6f.css', 'a{}', false);
+  put('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
+  s = await startService({ distDir: dist });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'GET', url, headers: { host: 'svc.test', ...headers } });
+
+describe('the built client', () => {
+  it.each([
+    { accept: 'br', encoding: 'br' },
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('Accept-Encoding $accept: sent as $encoding, the same file', async ({ accept, encoding }) => {
+    for (const [url, text] of [
+      ['/assets/app-1a2b3c.js', SCRIPT],
+      ['/', PAGE],
+      ['/index.html', PAGE],
+    ]) {
+      const res = await get(url, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(res.headers.vary, url).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type'], url).toMatch(url.endsWith('.js') ? /javascript/ : /^text\/html/);
+      const body = res.rawPayload;
+      const plain =
+        encoding === 'br'
+          ? (await import('node:zlib')).brotliDecompressSync(body)
+          : encoding === 'gzip'
+            ? (await import('node:zlib')).gunzipSync(body)
+            : body;
+      expect(plain.toString(), url).toBe(text);
+    }
+  });
+
+  it('a file without a compressed copy is sent as it is', async () => {
+    const res = await get('/assets/small-4d5e6f.css', { 'accept-encoding': 'br, gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('a{}');
+  });
+
+  it.each([
+    ['/assets/app-1a2b3c.js', 'public, max-age=31536000, immutable'],
+    ['/assets/small-4d5e6f.css', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/favicon.svg', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+  ])('%s is cached as %s', async (url, cache) => {
+    const res = await get(url, { 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('index.html revalidates: its validator answers 304', async () => {
+    const first = await get('/', { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each(['/assets/app-1a2b3c.js.br', '/assets/app-1a2b3c.js.gz', '/index.html.gz'])(
+    'the compressed copy %s is not served under its own name',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(404);
+    },
+  );
+});
+
+describe('security headers', () => {
+  const call = () =>
+    s.app.inject({
+      method: 'POST',
+      url: '/appapi/appapi/',
+      headers: { host: 'svc.test', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `service=Login.UserLogin&user_login=${USER_A}&user_pass=demo1234`,
+    });
+  it.each([
+    ['the app page', () => get('/')],
+    ['a script', () => get('/assets/app-1a2b3c.js')],
+    ['settings.json', () => get('/settings.json')],
+    ['a call', call],
+    ['a malformed call', () => get('/appapi/appapi/?service[x]=1')],
+    ['a rule page', () => get('/appapi/page/detail?id=1')],
+    ['a missing page', () => get('/nothing-here')],
+    ['the store', () => get('/oss/u/1/1/none.png')],
+  ])('%s: nosniff, no referrer, a policy', async (_name, request) => {
+    const res = await request();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['content-security-policy']).toMatch(/default-src '(?:self|none)'/);
+  });
+
+  function directives(policy: unknown): Map<string, string[]> {
+    return new Map(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...values]) => [name, values]),
+    );
+  }
+
+  it('the app page: scripts only from the site, no plugins, no base, never framed', async () => {
+    const res = await get('/', { host: 'otc.example:9000' });
+    const d = directives(res.headers['content-security-policy']);
+    expect(d.get('script-src')).toContain("'self'");
+    expect(d.get('script-src')!.filter((v) => !["'self'", "'report-sample'"].includes(v))).toEqual([]);
+    expect(d.get('object-src')).toEqual(["'none'"]);
+    expect(d.get('base-uri')).toEqual(["'none'"]);
+    expect(d.get('frame-ancestors')).toEqual(["'none'"]);
+    for (const name of ['img-src', 'connect-src', 'frame-src']) {
+      const remote = d.get(name)!.filter((v) => /^https?:/.test(v) || v === '*');
+      // the site itself, which is also where the endpoint and the object store are handed out
+      expect(remote, name).toEqual(['http://otc.example:9000']);
+    }
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('a rule page: no script at all, shown only inside the site', async () => {
+    const d = directives((await get('/appapi/page/detail?id=8')).headers['content-security-policy']);
+    expect(d.get('default-src')).toEqual(["'none'"]);
+    expect(d.has('script-src')).toBe(false);
+    expect(d.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(d.get('base-uri')).toEqual(["'none'"]);
+  });
+});
+
+describe('the site address', () => {
+  it.each([
+    { host: '127.0.0.1', publicUrl: '', ok: true },
+    { host: '::1', publicUrl: '', ok: true },
+    { host: 'localhost', publicUrl: '', ok: true },
+    { host: '0.0.0.0', publicUrl: '', ok: false },
+    { host: '::', publicUrl: '', ok: false },
+    { host: '192.168.1.20', publicUrl: '', ok: false },
+    { host: '0.0.0.0', publicUrl: 'https://otc.example.com', ok: true },
+  ])('listening on $host with public URL "$publicUrl": starts $ok', ({ host, publicUrl, ok }) => {
+    const check = () => checkPublicAddress({ ...DEFAULT_OPTIONS, host, publicUrl });
+    if (ok) expect(check).not.toThrow();
+    else expect(check).toThrow(/KORVANE_PUBLIC_URL/);
+  });
+
+  it('a service other machines reach takes no site address from the Host header', async () => {
+    const open = await startService({ host: '0.0.0.0', port: 8080 });
+    const configured = await startService({ host: '0.0.0.0', publicUrl: 'https://otc.example.com' });
+    try {
+      const asked = { host: 'evil.example' };
+      const settings = await open.app.inject({ method: 'GET', url: '/settings.json', headers: asked });
+      expect(settings.json().baseUrl).toBe('http://0.0.0.0:8080/appapi/appapi/');
+      const fromConfig = await configured.app.inject({
+        method: 'GET',
+        url: '/settings.json',
+        headers: asked,
+      });
+      expect(fromConfig.json().baseUrl).toBe('https://otc.example.com/appapi/appapi/');
+    } finally {
+      await open.close();
+      await configured.close();
+    }
+  });
+});
