@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screens } from '../../src/pages';
+import { Screen } from '../../src/common/addresses';
 import {
   DEMO,
   launchChromium,
@@ -35,15 +35,15 @@ describe('the page policy in Chromium', () => {
   it('every screen opens, signed in, without a policy violation; the rule page shows in its web view', async () => {
     const { context, page } = await newPhonePage(browser);
     await signIn(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
-    for (const screen of screens) {
-      if (screen.path === 'pages/login/login') continue;
-      const query = screen.path === 'pages/my/wt_detail' ? '?type=7' : '?order_sn=20250101000000000001';
-      await page.goto(`${svc.origin}/#/${screen.path}${screen.tab ? '' : query}`);
+    // a tab ignores the query; the last screen left open is the rule page
+    const paths = Object.values(Screen).filter((p) => p !== Screen.login && p !== Screen.wt_detail);
+    for (const path of [...paths, Screen.wt_detail]) {
+      const query = path === Screen.wt_detail ? '?type=7' : '?order_sn=20250101000000000001';
+      await page.goto(`${svc.origin}/#/${path}${query}`);
       await page.locator('#splash').waitFor({ state: 'detached' });
       await page.waitForLoadState('networkidle');
-      expect(takeCspViolations(), screen.path).toEqual([]);
+      expect(takeCspViolations(), path).toEqual([]);
     }
-    // the last screen left open is the rule page
     const frame = page.frameLocator('iframe');
     await expect.poll(() => frame.locator('h1').textContent()).toBe('用户协议');
     await context.close();
