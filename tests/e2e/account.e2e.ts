@@ -304,9 +304,15 @@ describe('account screens in Chromium', () => {
     await sec.getByRole('button', { name: '隐藏密码' }).click();
     expect(await pass.getAttribute('type')).toBe('password');
 
-    await sec.getByRole('button', { name: '获取验证码' }).click();
+    const codeRequests: string[] = [];
+    page.on('request', (r) => {
+      if ((r.postData() ?? '').includes('service=Login.GetCode')) codeRequests.push(r.postData()!);
+    });
+    // a quick double tap asks once
+    await sec.getByRole('button', { name: '获取验证码' }).dblclick();
     await expect.poll(() => notice(page)).toBe('验证码已发送');
     await expect.poll(() => sec.locator('.sms-code--wait').textContent()).toMatch(/^(60|59)s$/);
+    expect(codeRequests).toEqual([`service=Login.GetCode&mobile=${DEMO.b.mobile}&type=4`]);
     expect(await sec.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
     await shot(page, 'security-waiting');
     await code.fill(DEMO.smsCode);
