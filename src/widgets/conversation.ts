@@ -13,17 +13,25 @@ export type MessageView =
       /** the text, for text messages */
       text: string | null;
       avatar: string | null;
+      /** the avatar alone, without a bubble (a message the screen does not draw) */
+      bare?: boolean;
     };
+
+/** An address that may be shown as a picture: http: or https: only. */
+export function imageAddress(v: unknown): string | null {
+  const s = v === null || v === undefined ? '' : String(v).trim();
+  return /^https?:\/\/[^\s]+$/i.test(s) ? s : null;
+}
 
 export const SCROLL_END_FIRST = 9999999;
 export const SCROLL_END_SECOND = 99999999;
 
-/** What a conversation is given: how to fetch its messages and how to send a text. */
+/** What a conversation is given: how to fetch its messages and how to send one. */
 export interface ConversationOps {
   /** fetch the messages; `done` gets the reply's `info` (a list, or anything else to ignore) */
   list(done: (info: unknown) => void): void;
-  /** send a text; `done` runs once the service took it */
-  send(content: string, done: () => void): void;
+  /** send a message, a text unless the conversation names another `kind`; `done` runs once the service took it */
+  send(content: string, done: () => void, kind?: number): void;
 }
 
 export interface ConversationState<M> {
@@ -66,18 +74,25 @@ export function createConversationRoutine<M>(scope: ScreenScope, ops: Conversati
     });
   }
 
-  function send(): void {
+  /** send one message: the typed text, unless another content (and kind) is given */
+  function send(content: string = state.con, kind?: number): void {
     platform.showLoading();
-    ops.send(state.con, () => {
-      sendWaiting = true;
-      scope.setTimeout(() => {
-        sendWaiting = false;
-        platform.hideLoading();
-        refresh();
-        goTop();
-        state.con = '';
-      }, 1000);
-    });
+    ops.send(
+      content,
+      () => {
+        // the user left while the message went out: nothing is left to refresh, only the indicator
+        if (scope.disposed) return platform.hideLoading();
+        sendWaiting = true;
+        scope.setTimeout(() => {
+          sendWaiting = false;
+          platform.hideLoading();
+          refresh();
+          goTop();
+          state.con = '';
+        }, 1000);
+      },
+      kind,
+    );
   }
 
   /** the send button: nothing goes out for an empty field */

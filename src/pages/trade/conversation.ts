@@ -4,6 +4,7 @@ import { requestTime } from '@/common/format';
 import { shown } from '@/common/records';
 import {
   createConversationRoutine,
+  imageAddress,
   SCROLL_END_FIRST,
   SCROLL_END_SECOND,
   type MessageView,
@@ -26,13 +27,7 @@ export interface Message {
 /** Longest message the field takes. */
 export const MESSAGE_MAX = 200;
 
-export { SCROLL_END_FIRST, SCROLL_END_SECOND, type MessageView };
-
-/** An address that may be shown as a picture: http: or https: only. */
-export function imageAddress(v: unknown): string | null {
-  const s = shown(v).trim();
-  return /^https?:\/\/[^\s]+$/i.test(s) ? s : null;
-}
+export { imageAddress, SCROLL_END_FIRST, SCROLL_END_SECOND, type MessageView };
 
 export function messageView(m: Message, side: Side): MessageView {
   const type = intOf(m.type);
