@@ -55,6 +55,8 @@ export const screens: ScreenRow[] = [
     path: Screen.guanli,
     title: '管理',
     pullDown: true,
+    // its own title bar: the title follows the token name
+    customTitle: true,
     view: lazy(() => import('./pages/my/guanli.vue')),
   }),
   screen({
@@ -77,7 +79,13 @@ export const screens: ScreenRow[] = [
   screen({ path: Screen.zhifu_gl, title: '支付管理', view: lazy(() => import('./pages/my/zhifu_gl.vue')) }),
   screen({ path: Screen.anquan_gl, title: '安全管理', view: lazy(() => import('./pages/my/anquan_gl.vue')) }),
   screen({ path: Screen.user, title: '修改个人信息', view: lazy(() => import('./pages/my/user.vue')) }),
-  screen({ path: Screen.kefu, title: '客服', view: lazy(() => import('./pages/my/kefu.vue')) }),
+  // its own title bar above a chat that fills the screen
+  screen({
+    path: Screen.kefu,
+    title: '客服',
+    customTitle: true,
+    view: lazy(() => import('./pages/my/kefu.vue')),
+  }),
 ];
 
 /** The four tabs, in order. Captions of tabs 0 and 1 later follow the token name. */

@@ -1,0 +1,141 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
+const EXTERNAL_PASSWORD = '888888';
+
+interface Call {
+  service: string;
+  fields: URLSearchParams;
+}
+
+describe('holdings in Chromium', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  async function open(
+    mobile: string,
+    width = 390,
+  ): Promise<{ context: BrowserContext; page: Page; calls: Call[] }> {
+    const { context, page } = await newPhonePage(browser);
+    if (width !== 390) await page.setViewportSize({ width, height: 780 });
+    const calls: Call[] = [];
+    page.on('request', (r) => {
+      if (!r.url().includes('/appapi/appapi/')) return;
+      const fields = new URLSearchParams(r.postData() ?? new URL(r.url()).search);
+      calls.push({ service: fields.get('service') ?? '', fields });
+    });
+    await signIn(page, svc.origin, mobile);
+    return { context, page, calls };
+  }
+
+  const count = (calls: Call[], service: string) => calls.filter((c) => c.service === service).length;
+  const popup = (p: Page) => p.getByRole('dialog', { name: '划转KV' });
+  const summary = (p: Page) => p.getByRole('region', { name: '持有概览' });
+
+  async function typePassword(p: Page, digits: string): Promise<void> {
+    await popup(p).locator('.kv-pwd').click();
+    await p.keyboard.type(digits);
+  }
+
+  it('a transfer in and a transfer out, each shown in the summary and the ledger', async () => {
+    const { context, page, calls } = await open(DEMO.a.mobile);
+    await page.goto(`${svc.origin}/#/pages/my/guanli`);
+    await page.getByRole('heading', { name: 'KV管理' }).waitFor();
+    await expect.poll(() => summary(page).innerText()).toMatch(/1000\s*活跃KV\s*0\s*冻结KV\s*1000\s*KV总量/);
+    await page.getByText('暂无记录...').waitFor();
+    expect(count(calls, 'user.getbaseinfo')).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/holdings-empty.png` });
+
+    await page.getByRole('button', { name: '划转KV' }).click();
+    await popup(page).waitFor();
+    await expect.poll(() => popup(page).innerText()).toContain('第三方KV余额：500');
+    await expect.poll(() => popup(page).innerText()).toContain('星点余额：1000');
+    expect(await page.getByRole('tab', { name: '转入' }).getAttribute('aria-selected')).toBe('true');
+
+    // typed digit by digit: a lookup per digit, and the line ends with the fee of 100
+    await page.getByPlaceholder('请输入数量').pressSequentially('100', { delay: 60 });
+    await expect
+      .poll(
+        () =>
+          popup(page)
+            .getByText(/需扣除|正在计算中/)
+            .textContent(),
+        { timeout: 4000 },
+      )
+      .toBe('需扣除100星点 + 1.00KV服务费');
+    expect(count(calls, 'Config.GetSxf')).toBeGreaterThanOrEqual(3);
+    await typePassword(page, EXTERNAL_PASSWORD);
+    await page.screenshot({ path: `${SHOTS}/holdings-in.png` });
+
+    // a quick double tap moves the tokens once
+    await page.getByRole('button', { name: '确认划转' }).dblclick();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('转入成功');
+    expect(count(calls, 'Config.AddKs')).toBe(1);
+    const add = calls.find((c) => c.service === 'Config.AddKs')!.fields;
+    expect([...add.keys()]).toEqual(['token', 'uid', 'service', 'pass', 'ks']);
+    expect(add.get('pass')).toBe(EXTERNAL_PASSWORD);
+    await expect.poll(() => popup(page).isVisible()).toBe(false);
+    await expect.poll(() => summary(page).innerText()).toMatch(/^1100\s*活跃KV/);
+    await expect
+      .poll(() => page.locator('.gl-card').first().innerText())
+      .toMatch(/从第三方平台转入.*\n?.*\+ 100 KV/s);
+
+    // out, confirmed with Enter on the quantity
+    await page.getByRole('button', { name: '划转KV' }).click();
+    await page.getByRole('tab', { name: '转出' }).click();
+    await page.getByPlaceholder('请输出数量').fill('50');
+    await typePassword(page, DEMO.a.tradePassword);
+    await page.getByPlaceholder('请输出数量').press('Enter');
+    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('转出成功');
+    await expect.poll(() => summary(page).innerText()).toMatch(/^1050\s*活跃KV/);
+    await expect.poll(() => page.locator('.gl-card').count()).toBe(2);
+    expect(await page.locator('.gl-card').first().innerText()).toContain('- 50 KV');
+    await page.screenshot({ path: `${SHOTS}/holdings-ledger.png` });
+
+    // the popup opens again on the tab it was left on, emptied
+    await page.getByRole('button', { name: '划转KV' }).click();
+    expect(await page.getByRole('tab', { name: '转出' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByPlaceholder('请输出数量').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('a refused transfer leaves the popup as typed; 取消 empties it', async () => {
+    const { context, page } = await open(DEMO.b.mobile, 360);
+    await page.goto(`${svc.origin}/#/pages/my/guanli`);
+    await page.getByRole('heading', { name: 'KV管理' }).waitFor();
+    await page.getByRole('button', { name: '划转KV' }).click();
+    await page.getByRole('button', { name: '确认划转' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('请输入数量');
+    await page.getByPlaceholder('请输入数量').fill('2.5');
+    await page.getByRole('button', { name: '确认划转' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('请输入整数');
+    await page.getByPlaceholder('请输入数量').fill('20');
+    await typePassword(page, '111111');
+    await page.getByRole('button', { name: '确认划转' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('第三方平台密码错误');
+    expect(await page.getByPlaceholder('请输入数量').inputValue()).toBe('20');
+    await page.screenshot({ path: `${SHOTS}/holdings-360.png` });
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '划转KV' }).click();
+    expect(await page.getByPlaceholder('请输入数量').inputValue()).toBe('');
+    expect(
+      await popup(page)
+        .getByText(/需扣除/)
+        .textContent(),
+    ).toBe('需扣除0星点 + 0.00KV服务费');
+    await context.close();
+  });
+});
