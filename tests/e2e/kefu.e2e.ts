@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** A small PNG (a screenshot to show customer service) made in the browser. */
+async function makePng(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(600, 800);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#eef3f7';
+    g.fillRect(0, 0, 600, 800);
+    g.fillStyle = '#13a9bb';
+    g.fillRect(0, 0, 600, 120);
+    g.fillStyle = '#222';
+    g.font = 'bold 48px sans-serif';
+    g.fillText('转出记录 50 KV', 60, 400);
+    const blob = await c.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+describe('customer service in Chromium', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  /** customer service answers at the operator's console, as `npm run operator -- support-reply` does */
+  function reply(mobile: string, text: string): Promise<{ stdout: string }> {
+    return promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', resolve(ROOT, 'service/src/operator.ts'), 'support-reply', mobile, text],
+      { cwd: ROOT, env: { ...process.env, KORVANE_DATA: svc.dataDir } },
+    );
+  }
+
+  it('text and a picture go out; a reply from the console shows within 5 s; back ends the poll', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const lists: number[] = [];
+    page.on('request', (r) => {
+      if (new URLSearchParams(r.postData() ?? '').get('service') === 'Customer.GetCustomerList') {
+        lists.push(Date.now());
+      }
+    });
+    await signIn(page, svc.origin, DEMO.b.mobile);
+    await page.goto(`${svc.origin}/#/pages/my/kefu`);
+    await page.getByRole('heading', { name: '客服' }).waitFor();
+    const log = page.getByRole('log', { name: '客服留言' });
+    await log.getByText('暂无留言记录...').waitFor();
+    await page.screenshot({ path: `${SHOTS}/kefu-empty.png` });
+
+    // an empty field sends nothing
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('输入内容不能为空!');
+
+    // a text, sent with Enter: the field empties once the message is in
+    const field = page.getByPlaceholder('说点什么把');
+    await field.fill('你好，转出后多久到账？');
+    await field.press('Enter');
+    const bubble = log.locator('.talk__row--own').getByText('你好，转出后多久到账？');
+    await bubble.waitFor();
+    // white text on a coloured bubble
+    expect(await bubble.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(19, 169, 187)');
+    await expect.poll(() => field.inputValue()).toBe('');
+
+    // a picture through the store
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '发送图片' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'record.png', mimeType: 'image/png', buffer: await makePng(page) });
+    const picture = log.locator('.talk__row--own .talk__image img');
+    await picture.waitFor();
+    expect(await picture.getAttribute('src')).toMatch(
+      new RegExp(`^${svc.origin}/oss/u/\\d+/3/\\d+[0-9a-z]*\\.png$`),
+    );
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+
+    // customer service answers at the console; the poll brings it within about 5 s and scrolls to it
+    await reply(DEMO.b.mobile, '您好，一般几分钟内到账。');
+    const answer = log.locator('.talk__row--other').getByText('您好，一般几分钟内到账。');
+    await expect.poll(() => answer.isVisible(), { timeout: 6500, interval: 200 }).toBe(true);
+    await expect
+      .poll(() => log.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 4))
+      .toBe(true);
+    await page.screenshot({ path: `${SHOTS}/kefu-talk.png` });
+
+    // the picture opens full screen
+    await log.getByRole('button', { name: '查看大图' }).click();
+    const preview = page.locator('.preview__img');
+    await preview.waitFor();
+    expect(await preview.getAttribute('src')).toBe(await picture.getAttribute('src'));
+    await page.getByRole('button', { name: '关闭' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    // back: no more polls
+    await page.goBack();
+    await page.waitForTimeout(300);
+    const before = lists.length;
+    await page.waitForTimeout(6000);
+    expect(lists.length).toBe(before);
+    await context.close();
+  });
+
+  it('at 360 px the bar keeps its three controls on one line', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signIn(page, svc.origin, DEMO.c.mobile);
+    await page.goto(`${svc.origin}/#/pages/my/kefu`);
+    await page.getByPlaceholder('说点什么把').fill('字'.repeat(80));
+    await page.getByPlaceholder('说点什么把').press('Enter');
+    await page.locator('.talk__row--own').waitFor();
+    const boxes = await Promise.all(
+      [
+        page.getByPlaceholder('说点什么把'),
+        page.getByRole('button', { name: '发送图片' }),
+        page.getByRole('button', { name: '发送', exact: true }),
+      ].map((l) => l.boundingBox()),
+    );
+    const tops = boxes.map((b) => Math.round(b!.y + b!.height / 2));
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThanOrEqual(2);
+    expect(boxes[2]!.x + boxes[2]!.width).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: `${SHOTS}/kefu-360.png` });
+    await context.close();
+  });
+});
