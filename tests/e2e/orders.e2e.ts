@@ -117,8 +117,12 @@ describe('order centre and histories, two browsers', () => {
     const listing = (market.info as Array<{ order_sn: string; num: number }>).find(
       (r) => Number(r.num) === 3,
     )!;
+    // selling into an acquisition asks for an SMS code
+    const sent = await api(taker.login, { service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 });
+    expect(sent.code, sent.msg).toBe(0);
     const taken = await api(taker.login, {
       service: 'Pay.PayOrder',
+      code: DEMO.smsCode,
       type: 2,
       order_sn: listing.order_sn,
       num: 3,
