@@ -1,11 +1,9 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenDef, TabDef } from '@/platform/navstack';
 import { Screen, type ScreenAddress } from '@/common/addresses';
-// the tab screens and the login screen load with the app, every other screen on first use
+// the first screens (the two markets and the login screen) load with the app, every other screen on first use
 import Main from './pages/index/main.vue';
 import Mai from './pages/index/mai.vue';
-import Quanxian from './pages/index/quanxian.vue';
-import My from './pages/index/my.vue';
 import Login from './pages/login/login.vue';
 
 /** One row of the screen table. */
@@ -35,9 +33,16 @@ export const screens: ScreenRow[] = [
     tab: true,
     pullDown: true,
     customTitle: true,
-    view: Quanxian,
+    view: lazy(() => import('./pages/index/quanxian.vue')),
   }),
-  screen({ path: Screen.my, title: '个人中心', tab: true, pullDown: true, customTitle: true, view: My }),
+  screen({
+    path: Screen.my,
+    title: '个人中心',
+    tab: true,
+    pullDown: true,
+    customTitle: true,
+    view: lazy(() => import('./pages/index/my.vue')),
+  }),
   screen({ path: Screen.login, title: '登陆', customTitle: true, view: Login }),
   screen({
     path: Screen.mai_detail,
