@@ -71,8 +71,15 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   const findOp = opTable(features);
   const now = opts.now ?? Date.now;
   const write = opts.logger ?? ((line: string) => void process.stdout.write(line + '\n'));
-  const secrets = loadSecrets(opts.dataDir, opts);
+  // the database first: it refuses a folder that has lost its database before anything is written
   const db = openDatabase(opts.dataDir, migrationsOf(features), now);
+  let secrets;
+  try {
+    secrets = loadSecrets(opts.dataDir, opts);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const svc: Service = {
     opts,
     db,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
@@ -204,23 +204,80 @@ function whenFree<T>(run: () => T, tries = 100): T {
   }
 }
 
+/** The database file in a data folder. */
+export const DB_FILE = 'korvane.sqlite';
+/** Files SQLite keeps beside the database. */
+const DB_COMPANIONS = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]);
+
+/** A data folder the service will not work on; the message names the file and what to do. */
+export class DataFolderError extends Error {}
+
+const DB_MODE = 0o600;
+
 /**
  * Open (creating when needed) the database in the data folder and bring its schema up to date:
  * the core schema, then `migrations` (those of the features the service runs with).
+ *
+ * A new market is made only in an empty (or new) folder. A folder that holds other data (the
+ * secrets, stored objects) but no database, or an empty one, has lost its database: it is
+ * refused rather than started over with an empty market. A damaged database is refused too.
+ * The file is readable by its owner only.
  */
 export function openDatabase(
   dataDir: string,
   migrations: readonly Migration[],
   now: () => number = Date.now,
 ): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'korvane.sqlite'));
-  whenFree(() => db.pragma('journal_mode = WAL'));
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db, [...CORE_MIGRATIONS, ...migrations], now);
-  return db;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, DB_FILE);
+  // Listed before the database is read: another process starting on the same new folder writes
+  // its other files only after its schema is in the database, so what is listed here and then
+  // found in the database never looks like a lost database.
+  const others = readdirSync(dataDir).filter((name) => !DB_COMPANIONS.has(name));
+  const existed = existsSync(path);
+  if (!existed && others.length > 0) throw lostDatabase(path, 'missing', others);
+  let db: DB | undefined;
+  try {
+    db = new Database(path);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (existsSync(file) && (statSync(file).mode & 0o777) !== DB_MODE) chmodSync(file, DB_MODE);
+    }
+    db.pragma('busy_timeout = 5000');
+    // read before anything is written, so that a refused folder is left as it was
+    const tables = whenFree(
+      () => (db!.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get() as { n: number }).n,
+    );
+    if (tables === 0 && others.length > 0) throw lostDatabase(path, 'empty', others);
+    whenFree(() => db!.pragma('journal_mode = WAL'));
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    const check = db.pragma('quick_check', { simple: false }) as Record<string, string>[];
+    const found = check.map((r) => Object.values(r)[0]);
+    if (found.length !== 1 || found[0] !== 'ok') {
+      throw new DataFolderError(
+        `the database ${path} is damaged (${found.slice(0, 3).join('; ')}): restore it from a backup`,
+      );
+    }
+    migrate(db, [...CORE_MIGRATIONS, ...migrations], now);
+    return db;
+  } catch (e) {
+    db?.close();
+    if (e instanceof DataFolderError) throw e;
+    const code = (e as { code?: unknown }).code;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new DataFolderError(
+        `the database ${path} is damaged (${(e as Error).message}): restore it from a backup`,
+      );
+    }
+    throw e;
+  }
+}
+
+function lostDatabase(path: string, what: 'missing' | 'empty', others: string[]): DataFolderError {
+  return new DataFolderError(
+    `the database ${path} is ${what}, but its folder holds the data of a market (${others.slice(0, 4).join(', ')}): ` +
+      'restore the database from a backup, or set KORVANE_DATA to an empty folder for a new market',
+  );
 }
 
 export function migrate(db: DB, migrations: readonly Migration[], now: () => number = Date.now): void {

@@ -1,7 +1,7 @@
 // The operator tool: `npm run operator -- COMMAND ARGS` runs one command of the market's features on
 // the data folder of KORVANE_DATA.
 import { CommandError } from './commands';
-import { openDatabase } from './db';
+import { DataFolderError, openDatabase } from './db';
 import { MARKET_FEATURES } from './features';
 import { optionsFromEnv } from './options';
 import { commandsOf, migrationsOf } from './registry';
@@ -29,4 +29,8 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((e: unknown) => {
+  if (!(e instanceof DataFolderError)) throw e;
+  process.stderr.write(`Korvane operator: ${e.message}\n`);
+  process.exitCode = 1;
+});

@@ -12,8 +12,8 @@ writeFileSync(ready, '');
 const pause = new Int32Array(new SharedArrayBuffer(4));
 while (!existsSync(signal)) Atomics.wait(pause, 0, 0, 1);
 try {
-  const secrets = loadSecrets(dir, {});
   const db = openDatabase(dir, migrationsOf(MARKET_FEATURES));
+  const secrets = loadSecrets(dir, {});
   const migrations = db.prepare('SELECT id FROM schema_migrations ORDER BY id').all();
   db.close();
   const digest = createHash('sha256').update(JSON.stringify(secrets)).digest('hex');

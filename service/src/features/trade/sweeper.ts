@@ -14,24 +14,46 @@ export function sweepNow(svc: Service): number {
   return sweepDue(env.db, env.now, env.timers);
 }
 
-/** Runs the sweep once the service is ready and then every second, until it closes. */
+/** Longest pause between two sweeps while they fail. */
+export const SWEEP_MAX_PAUSE_MS = 60_000;
+
+/**
+ * Runs the sweep once the service is ready and then every second, until it closes. A sweep that
+ * fails is reported once, with its stack, and tried again after pauses that double up to a
+ * minute; the first sweep that works again says so and the sweep goes back to every second.
+ */
 export const startSweeper: Setup = (app, svc) => {
   let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let pause = SWEEP_INTERVAL_MS;
+  let failing = false;
   const tick = () => {
-    if (!svc.db.open) return;
+    timer = undefined;
+    if (stopped || !svc.db.open) return;
     try {
       sweepNow(svc);
+      if (failing) svc.print('trade sweep works again');
+      failing = false;
+      pause = SWEEP_INTERVAL_MS;
     } catch (e) {
-      svc.print(`trade sweep failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!failing) {
+        svc.print(
+          `trade sweep failed (tried again with growing pauses, up to ${SWEEP_MAX_PAUSE_MS / 1000} s, ` +
+            `reported again only once it works): ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+      }
+      failing = true;
+      pause = Math.min(pause * 2, SWEEP_MAX_PAUSE_MS);
     }
+    timer = setTimeout(tick, pause);
+    timer.unref();
   };
   app.addHook('onReady', async () => {
     tick();
-    timer = setInterval(tick, SWEEP_INTERVAL_MS);
-    timer.unref();
   });
   app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
+    stopped = true;
+    if (timer) clearTimeout(timer);
     timer = undefined;
   });
 };

@@ -1,0 +1,142 @@
+// Faults of the data folder: a database that is missing, empty or damaged beside the market's other
+// data is refused at start with a message naming the file, a new market starts only in an empty
+// folder, the database is readable by its owner only, and a sweep that keeps failing is reported
+// once and retried with growing pauses.
+import { execFile } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeClock, startService, type TestService } from './helpers';
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const d = mkdtempSync(join(tmpdir(), 'korvane-folder-'));
+  dirs.push(d);
+  return d;
+}
+
+/** A market that ran once in `dir` (demo users, secrets, a stored object folder), then stopped. */
+async function ranOnce(dir: string): Promise<void> {
+  const s = await startService({ log: false }, { dir, clock: makeClock() });
+  expect((await s.login('13800000001')).uid).toBeGreaterThan(0);
+  await s.close();
+  expect(existsSync(join(dir, 'secrets.json'))).toBe(true);
+}
+
+const start = (dir: string) => startService({ log: false }, { dir, clock: makeClock() });
+
+describe('a data folder that has lost its database', () => {
+  it.each([
+    {
+      name: 'deleted',
+      harm: (db: string) => {
+        for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true });
+      },
+      said: /korvane\.sqlite is missing, but its folder holds the data of a market \(.*secrets\.json/,
+    },
+    { name: 'emptied', harm: (db: string) => writeFileSync(db, ''), said: /korvane\.sqlite is empty/ },
+    {
+      name: 'truncated',
+      harm: (db: string) => truncateSync(db, Math.floor(statSync(db).size / 3)),
+      said: /korvane\.sqlite is damaged/,
+    },
+    {
+      name: 'overwritten',
+      harm: (db: string) => writeFileSync(db, Buffer.alloc(64 * 1024, 0x5a)),
+      said: /korvane\.sqlite is damaged/,
+    },
+  ])('$name: the start is refused, naming the file, and no new market is made', async ({ harm, said }) => {
+    const dir = folder();
+    await ranOnce(dir);
+    const db = join(dir, 'korvane.sqlite');
+    harm(db);
+    const before = existsSync(db) ? readFileSync(db) : undefined;
+    await expect(start(dir)).rejects.toThrow(said);
+    await expect(start(dir)).rejects.toThrow(db);
+    expect(existsSync(db) ? readFileSync(db) : undefined).toEqual(before);
+  });
+
+  it('the service process says so in one line and stops', async () => {
+    const dir = folder();
+    await ranOnce(dir);
+    rmSync(join(dir, 'korvane.sqlite'));
+    const run = promisify(execFile);
+    const failed = await run(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      env: { ...process.env, KORVANE_DATA: dir, KORVANE_PORT: '0', KORVANE_LOG: '0' },
+    }).then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain(`the database ${join(dir, 'korvane.sqlite')} is missing`);
+    expect(failed?.stderr).not.toMatch(/\n\s+at /);
+  }, 30_000);
+});
+
+describe('a new market', () => {
+  it('starts in an empty folder and in one not made yet, with a database only its owner reads', async () => {
+    for (const dir of [folder(), join(folder(), 'new', 'data')]) {
+      const s = await start(dir);
+      await s.close();
+      const db = join(dir, 'korvane.sqlite');
+      expect(statSync(db).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('narrows a database file others could read when it is opened', async () => {
+    const dir = folder();
+    await ranOnce(dir);
+    const db = join(dir, 'korvane.sqlite');
+    const { chmodSync } = await import('node:fs');
+    chmodSync(db, 0o644);
+    const s = await start(dir);
+    try {
+      expect(statSync(db).mode & 0o777).toBe(0o600);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the trade sweep', () => {
+  it('reports a failure once and tries again after growing pauses, then says when it works again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const dir = folder();
+    const s: TestService = await start(dir);
+    try {
+      await s.app.ready();
+      const db = s.app.korvane.db;
+      db.exec('ALTER TABLE trades RENAME TO trades_away');
+      const failures = () => s.lines.filter((l) => l.startsWith('trade sweep failed'));
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(failures()).toHaveLength(1);
+      expect(failures()[0]).toContain('no such table: trades');
+      // one minute apart at most by now
+      db.exec('ALTER TABLE trades_away RENAME TO trades');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(s.lines.filter((l) => l === 'trade sweep works again')).toHaveLength(1);
+      db.exec('ALTER TABLE trades RENAME TO trades_away');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(failures()).toHaveLength(2);
+      db.exec('ALTER TABLE trades_away RENAME TO trades');
+    } finally {
+      await s.close();
+    }
+  });
+});
