@@ -17,7 +17,7 @@ describe('holdings in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '' });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -50,9 +50,15 @@ describe('holdings in Chromium', () => {
     await p.keyboard.type(digits);
   }
 
-  it('a transfer in and a transfer out, each shown in the summary and the ledger', async () => {
+  /** the balance the personal centre shows */
+  const centreBalance = (p: Page) => p.locator('section:visible .my__amount').innerText();
+
+  it('a transfer in and a transfer out, each shown in the summary, the ledger and the personal centre on return', async () => {
     const { context, page, calls } = await open(DEMO.a.mobile);
-    await page.goto(`${svc.origin}/#/pages/my/guanli`);
+    await page.locator('.tabbar').getByRole('button', { name: '个人中心' }).click();
+    await expect.poll(() => centreBalance(page)).toMatch(/^KV余额:\s*1000$/);
+    await page.getByRole('button', { name: 'KV管理' }).click();
+    await page.waitForURL(/#\/pages\/my\/guanli$/);
     await page.getByRole('heading', { name: 'KV管理' }).waitFor();
     await expect.poll(() => summary(page).innerText()).toMatch(/1000\s*活跃KV\s*0\s*冻结KV\s*1000\s*KV总量/);
     await page.getByText('暂无记录...').waitFor();
@@ -109,6 +115,24 @@ describe('holdings in Chromium', () => {
     await page.getByRole('button', { name: '划转KV' }).click();
     expect(await page.getByRole('tab', { name: '转出' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.getByPlaceholder('请输出数量').inputValue()).toBe('');
+
+    // back with the popup open: the personal centre shows the new balance without a pull-down
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/index\/my$/);
+    await expect.poll(() => centreBalance(page)).toMatch(/^KV余额:\s*1050$/);
+    await expect.poll(() => popup(page).count()).toBe(0);
+
+    // and again through the title bar's back arrow after one more transfer out
+    await page.getByRole('button', { name: 'KV管理' }).click();
+    await page.getByRole('heading', { name: 'KV管理' }).waitFor();
+    await page.getByRole('button', { name: '划转KV' }).click();
+    await page.getByRole('tab', { name: '转出' }).click();
+    await page.getByPlaceholder('请输出数量').fill('25');
+    await typePassword(page, DEMO.a.tradePassword);
+    await page.getByRole('button', { name: '确认划转' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('转出成功');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => centreBalance(page)).toMatch(/^KV余额:\s*1025$/);
     await context.close();
   });
 

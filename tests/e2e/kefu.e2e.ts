@@ -36,7 +36,7 @@ describe('customer service in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '' });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -62,7 +62,9 @@ describe('customer service in Chromium', () => {
       }
     });
     await signIn(page, svc.origin, DEMO.b.mobile);
-    await page.goto(`${svc.origin}/#/pages/my/kefu`);
+    await page.locator('.tabbar').getByRole('button', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: '客服' }).click();
+    await page.waitForURL(/#\/pages\/my\/kefu$/);
     await page.getByRole('heading', { name: '客服' }).waitFor();
     const log = page.getByRole('log', { name: '客服留言' });
     await log.getByText('暂无留言记录...').waitFor();
