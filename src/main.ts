@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import '@/widgets/tokens.css';
 import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
