@@ -10,6 +10,7 @@ import NoticeBar from '@/widgets/NoticeBar.vue';
 import LoadMore from '@/widgets/LoadMore.vue';
 import PasswordBoxes from '@/widgets/PasswordBoxes.vue';
 import RichText from '@/widgets/RichText.vue';
+import FieldRow from '@/widgets/FieldRow.vue';
 import { setupPlatform } from '../harness';
 
 let scope: ScreenScope;
@@ -161,5 +162,26 @@ describe('RichText', () => {
     expect(link.exists()).toBe(true);
     await link.trigger('click');
     expect(p.opened).toEqual(['https://example.test/rules']);
+  });
+});
+
+describe('FieldRow', () => {
+  it.each<[string, boolean, string, boolean, 'text' | 'password']>([
+    ['a locked value', true, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', true, 'text'],
+    ['a locked row without a value', true, '', false, 'text'],
+    ['a value being typed', false, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', false, 'text'],
+    ['a locked password', true, 'secret12', false, 'password'],
+  ])('%s: shown whole as text %s', (_n, disabled, value, whole, type) => {
+    const w = mount(FieldRow, { props: { label: 'usdt地址：', modelValue: value, disabled, type } });
+    const input = w.get('input');
+    // the input stays, locked or not, with the whole value
+    expect(input.element.disabled).toBe(disabled);
+    expect(input.element.value).toBe(value);
+    const text = w.find('.field-row__whole');
+    expect(text.exists()).toBe(whole);
+    if (whole) {
+      expect(text.text()).toBe(value);
+      expect(text.attributes('aria-hidden')).toBe('true');
+    }
   });
 });
