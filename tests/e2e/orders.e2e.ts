@@ -212,6 +212,7 @@ describe('order centre and histories, two browsers', () => {
   it('own listings page by ten under "待交易"; a stopped one leaves tab 0 and the market', async () => {
     const p = publisher.page;
     await p.goto(`${svc.origin}/#/pages/index/main`);
+    // a reload revalidates the cached page and keeps running it
     await p.reload();
     await centreTab(p, '待交易');
     // fifteen open demo listings (the acquisition of 3 was taken whole): ten, then five more
@@ -262,5 +263,94 @@ describe('order centre and histories, two browsers', () => {
     const quantities = (await lines.allTextContents()).filter((t) => t.startsWith('数'));
     expect(quantities.some((t) => /量：20 KV$/.test(t))).toBe(true);
     expect(quantities.some((t) => /量：50 KV$/.test(t))).toBe(false);
+  });
+  it('a rejected sale trade shows under "交易中" and "异常订单" for both, and once closed under "异常订单" only', async () => {
+    // the taker buys 8 from the publisher's sale at 7.15, paying by bank card
+    const market = await api(taker.login, {
+      service: 'Pay.Index_sosuo',
+      type: 1,
+      page: 1,
+      status: 0,
+      time: 0,
+    });
+    const listing = (market.info as Array<{ order_sn: string; num: number }>).find(
+      (r) => Number(r.num) === 8,
+    )!;
+    const taken = await api(taker.login, {
+      service: 'Pay.PayOrder',
+      type: 1,
+      order_sn: listing.order_sn,
+      num: 8,
+      pay_type: 2,
+      user_pass: DEMO.a.tradePassword,
+    });
+    expect(taken.code, taken.msg).toBe(0);
+    const sn = String(taken.info);
+    const a = taker.page;
+    const c = publisher.page;
+
+    // the buyer (the taker) pays from its purchase screen
+    await a.goto(`${svc.origin}/#/pages/index/main`);
+    await centreTab(a, '交易中');
+    await expect.poll(() => rowText(a, sn)).toContain('前去上传凭证：剩余时间');
+    expect(await rowText(a, sn)).toContain('购买订单');
+    expect(await rowText(a, sn)).toContain('支出¥57.20');
+    expect(await rowOf(a, sn).getByRole('img', { name: '银行卡' }).count()).toBe(1);
+    await opens(a, sn, 'pages/index/mai_detail', '请上传付款凭证');
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: '上传凭证' }).click();
+    await (await chooser).setFiles({ name: 'pay.png', mimeType: 'image/png', buffer: await voucherPng(a) });
+    await expect
+      .poll(() => a.locator('.trade__banner:visible').textContent(), { timeout: 15000 })
+      .toContain('等待卖家确认凭证并放行KV');
+    await back(a);
+
+    // the seller (the publisher) rejects it from its sale screen
+    await centreTab(c, '交易中');
+    await expect.poll(() => rowText(c, sn)).toContain('等待卖家确认：剩余时间');
+    expect(await rowText(c, sn)).toContain('出售订单');
+    await opens(c, sn, 'pages/my/chus', '请尽快确认买家付款凭证');
+    await c.getByRole('button', { name: '拒绝订单' }).click();
+    await c.locator('.trade__popup').waitFor();
+    await c.getByRole('button', { name: '确认', exact: true }).click();
+    await expect
+      .poll(() => c.locator('.trade__banner:visible').textContent(), { timeout: 15000 })
+      .toContain('卖家已拒绝订单');
+    await back(c);
+    await expect.poll(() => rowText(c, sn)).toContain('订单已拒绝：剩余时间');
+    const rejected = rowOf(c, sn).locator('.or-line--alert');
+    expect(await rejected.textContent()).toMatch(/^订单已拒绝：剩余时间\d\d分\d\d秒$/);
+    await centreTab(c, '异常订单');
+    await expect.poll(() => rowText(c, sn)).toContain('订单已拒绝：剩余时间');
+    await shot(c, '7-publisher-rejected-abnormal');
+    await opens(c, sn, 'pages/my/chus', '卖家已拒绝订单');
+    await back(c);
+
+    // the buyer finds it under "异常订单" and closes it
+    await centreTab(a, '异常订单');
+    await expect.poll(() => rowText(a, sn)).toContain('订单被拒绝：剩余时间');
+    await opens(a, sn, 'pages/index/mai_detail', '卖家已拒绝您的凭证');
+    await a.getByRole('button', { name: '关闭订单' }).click();
+    await a.locator('.trade__popup').waitFor();
+    await a.getByRole('button', { name: '确认', exact: true }).click();
+    await expect
+      .poll(() => a.locator('.trade__banner:visible').textContent(), { timeout: 15000 })
+      .toContain('订单已关闭');
+    await back(a);
+    await expect.poll(() => rowText(a, sn)).toContain('订单关闭');
+    await centreTab(a, '交易中');
+    await expect.poll(() => rowOf(a, sn).count()).toBe(0);
+    await c.getByRole('tab', { name: /^异常订单/ }).click();
+    await expect.poll(() => rowText(c, sn)).toContain('订单关闭');
+    await shot(c, '8-publisher-closed-abnormal');
+
+    // the purchase history shows it closed and opens the purchase screen
+    await a.goto(`${svc.origin}/#/pages/my/mai_mx`);
+    await a.getByRole('heading', { name: '买入明细' }).waitFor();
+    await expect.poll(() => rowText(a, sn)).toContain('订单关闭');
+    expect(await rowText(a, sn)).toContain('总花费¥57.20');
+    await shot(a, '9-purchase-history');
+    await rowOf(a, sn).click();
+    await expect.poll(() => a.url()).toContain(`#/pages/index/mai_detail?order_sn=${sn}`);
   });
 });

@@ -93,6 +93,9 @@ describe('the built client', () => {
     const etag = String(first.headers.etag);
     const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
+    // a policy on the 304 would replace the page's own in the browser's cache: a reload would run nothing
+    expect(first.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(again.headers['content-security-policy']).toBeUndefined();
   });
 
   it.each(['/assets/app-1a2b3c.js.br', '/assets/app-1a2b3c.js.gz', '/index.html.gz'])(

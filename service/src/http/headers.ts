@@ -52,8 +52,11 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: ServiceOptio
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', REFERRER_POLICY);
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    // a route that chose a policy of its own (the rule pages, the object store) keeps it
-    if (!reply.hasHeader('content-security-policy')) {
+    // a route that chose a policy of its own (the rule pages, the object store) keeps it; a 304
+    // carries none, since the browser would lay it over the cached page's own policy
+    if (reply.statusCode === 304) {
+      reply.removeHeader('content-security-policy');
+    } else if (!reply.hasHeader('content-security-policy')) {
       if (isHtml(reply)) {
         reply
           .header('content-security-policy', appPagePolicy(requestOrigin(opts, req)))
