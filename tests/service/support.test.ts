@@ -92,7 +92,11 @@ describe('messages of the user', () => {
   });
 
   it('page 1 holds the newest 100 in the order written; a page past the end answers 999', async () => {
-    for (let i = 1; i <= 105; i++) await send(a, `m${i}`);
+    for (let i = 1; i <= 105; i++) {
+      // written at a person's pace, under the limit of messages a minute
+      m.s.clock.advance(1_100);
+      await send(a, `m${i}`);
+    }
     const p1 = (await list(a)).info.map((x: { content: string }) => x.content);
     expect(p1).toHaveLength(100);
     expect(p1[0]).toBe('m6');

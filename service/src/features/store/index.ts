@@ -1,5 +1,10 @@
 // The object store: upload permissions and the store's own routes under /oss/.
 import type { Feature } from '../../registry';
-import { mountStore, uploadOps } from './uploads';
+import { mountStore, STORE_MIGRATIONS, uploadOps } from './uploads';
 
-export const store: Feature = { name: 'store', ops: uploadOps, setup: mountStore };
+export const store: Feature = {
+  name: 'store',
+  ops: uploadOps,
+  migrations: STORE_MIGRATIONS,
+  setup: mountStore,
+};

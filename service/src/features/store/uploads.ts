@@ -1,8 +1,17 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
+import { createHash, randomInt } from 'node:crypto';
 import type { Service } from '../../context';
+import { defineMigration } from '../../db';
 import { requestOrigin } from '../../http/origin';
 import { ObjectFiles } from './oss/files';
-import { isValidObjectKey, issuePermission, registerObjectStore, type ObjectStoreOptions } from './oss/index';
+import {
+  isValidObjectKey,
+  issuePermission,
+  registerObjectStore,
+  storeRefusal,
+  type ObjectStoreOptions,
+  type UploadQuota,
+} from './oss/index';
 import { CODE, defineOp, refuse, type Setup } from '../../registry';
 
 /** Where the store is mounted on the site. */
@@ -19,8 +28,91 @@ export function uploadDir(uid: number, purpose: number): string {
   return `u/${uid}/${purpose}/`;
 }
 
+/**
+ * Every permission issued, and every object stored with one. A permission is known by the hash of
+ * its policy text (made unique by a nonce); `stored` counts the objects stored with it.
+ */
+export const STORE_MIGRATIONS = [
+  defineMigration(
+    'store-001',
+    `
+CREATE TABLE upload_permissions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  stored INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX upload_permissions_expiry ON upload_permissions (expires_at);
+CREATE TABLE uploads (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  permission TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX uploads_user_time ON uploads (user_id, created_at);
+`,
+  ),
+];
+
+const DAY_MS = 24 * 3600 * 1000;
+
+const permissionId = (policy: string) => createHash('sha256').update(policy, 'utf8').digest('hex');
+
+/**
+ * The users' quotas: at most `KORVANE_UPLOADS_PER_PERMISSION` objects per permission, and
+ * `KORVANE_UPLOAD_MB_PER_DAY` per user in any 24 hours. The check and the record of an object are
+ * one transaction, so uploads sent together cannot pass the quota together.
+ */
+function uploadQuota(svc: Service): UploadQuota {
+  const { db } = svc;
+  const permissionOf = (policy: string) => {
+    const row = db
+      .prepare('SELECT id, user_id, stored FROM upload_permissions WHERE id = ?')
+      .get(permissionId(policy)) as { id: string; user_id: number; stored: number } | undefined;
+    if (!row) throw storeRefusal.unknownPermission();
+    return row;
+  };
+  const check = (policy: string, size: number) => {
+    const p = permissionOf(policy);
+    if (p.stored >= svc.opts.uploadsPerPermission) throw storeRefusal.permissionUsedUp();
+    const used = db
+      .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
+      .get(p.user_id, svc.now() - DAY_MS) as { n: number };
+    if (used.n + Math.max(size, 1) > svc.opts.uploadBytesPerDay) throw storeRefusal.quotaExceeded();
+    return p;
+  };
+  return {
+    admit: (u) => void check(u.policy, 0),
+    reserve: (u) =>
+      db
+        .transaction(() => {
+          const p = check(u.policy, u.size);
+          db.prepare('UPDATE upload_permissions SET stored = stored + 1 WHERE id = ?').run(p.id);
+          db.prepare(
+            'INSERT INTO uploads (key, user_id, bytes, permission, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(u.key, p.user_id, u.size, p.id, svc.now());
+        })
+        .immediate(),
+    release: (u) =>
+      db
+        .transaction(() => {
+          const row = db.prepare('SELECT permission FROM uploads WHERE key = ?').get(u.key) as
+            { permission: string } | undefined;
+          if (!row) return;
+          db.prepare('DELETE FROM uploads WHERE key = ?').run(u.key);
+          db.prepare('UPDATE upload_permissions SET stored = MAX(0, stored - 1) WHERE id = ?').run(
+            row.permission,
+          );
+        })
+        .immediate(),
+  };
+}
+
 function storeOptions(svc: Service): ObjectStoreOptions {
   return {
+    quota: uploadQuota(svc),
     dataDir: svc.opts.dataDir,
     accessKeyId: svc.secrets.ossId,
     accessKeySecret: svc.secrets.ossSecret,
@@ -38,7 +130,21 @@ export const mountStore: Setup = async (app, svc) => {
 const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
   const purpose = ctx.params.int('type', 1, 3);
   const host = `${ctx.origin}${STORE_PREFIX}/`;
-  const p = issuePermission(storeOptions(ctx.svc), uploadDir(ctx.uid, purpose), host, PERMISSION_SECONDS);
+  const { svc } = ctx;
+  const opts = storeOptions(svc);
+  const now = svc.now();
+  svc.db.prepare('DELETE FROM upload_permissions WHERE expires_at < ?').run(now - DAY_MS);
+  // each permission is recorded under its own policy text; a nonce makes two of them differ
+  let p: ReturnType<typeof issuePermission>;
+  for (;;) {
+    p = issuePermission(opts, uploadDir(ctx.uid, purpose), host, PERMISSION_SECONDS, randomInt(1_000_000));
+    const added = svc.db
+      .prepare(
+        'INSERT OR IGNORE INTO upload_permissions (id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(permissionId(p.policy), ctx.uid, now, p.expire * 1000);
+    if (added.changes === 1) break;
+  }
   return {
     info: {
       host: p.host,

@@ -1,4 +1,5 @@
 // The customer-service chat's calls.
+import { checkMessageRate } from '../../rates';
 import { CODE, defineOp, refuse } from '../../registry';
 import { formatTime } from '../../time';
 import { avatarUrl, getUser } from '../../users';
@@ -35,7 +36,18 @@ const add = defineOp('Customer.AddCustomer', { auth: true }, async (ctx) => {
     // a picture of the user's own chat folder that is in the store
     content = await ownUpload(ctx.svc, ctx.uid, PURPOSE.CHAT, ctx.params.str('content', { max: 1023 }));
   }
-  addMessage(ctx.svc.db, { userId: ctx.uid, sender: SENDER.USER, status: kind, content, at: ctx.svc.now() });
+  const { db } = ctx.svc;
+  db.transaction(() => {
+    checkMessageRate(ctx.svc, (since) => {
+      const r = db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM support_messages WHERE user_id = ? AND sender = ? AND created_at > ?',
+        )
+        .get(ctx.uid, SENDER.USER, since) as { n: number };
+      return r.n;
+    });
+    addMessage(db, { userId: ctx.uid, sender: SENDER.USER, status: kind, content, at: ctx.svc.now() });
+  }).immediate();
   return { msg: '发送成功' };
 });
 

@@ -1,5 +1,6 @@
 // The trade calls of the trade screens and the trade conversation.
 import type { Service } from '../../context';
+import { checkMessageRate } from '../../rates';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import {
   applyDispute,
@@ -136,6 +137,14 @@ const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {
   // pictures reach the conversation only as vouchers, through the voucher calls
   if (status !== 1) refuse('只能发送文字消息', CODE.REFUSED);
   onTrade(ctx, 'required', (env, t, side) => {
+    checkMessageRate(ctx.svc, (since) => {
+      const r = env.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM trade_messages WHERE sender_id = ? AND status = 1 AND type IN (1, 2) AND created_at > ?',
+        )
+        .get(ctx.uid, since) as { n: number };
+      return r.n;
+    });
     env.db
       .prepare(
         'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 1, ?, ?, ?)',

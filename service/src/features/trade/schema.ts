@@ -19,4 +19,9 @@ CREATE INDEX trades_publisher_time ON trades (publisher_id, created_at);
 CREATE INDEX trades_dispute ON trades (zs_status) WHERE zs_status IN (1, 2);
 `,
   ),
+  // a sender's messages by time: the rate limit of the conversation
+  defineMigration(
+    'trade-002',
+    'CREATE INDEX trade_messages_sender ON trade_messages (sender_id, created_at);',
+  ),
 ];

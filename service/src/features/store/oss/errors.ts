@@ -59,6 +59,16 @@ export const refuse = {
   conditionFailed: (condition: string) =>
     new StoreError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${condition}`),
   badKey: () => new StoreError(400, 'InvalidObjectName', 'The specified object is not valid.'),
+  quotaExceeded: () =>
+    new StoreError(403, 'QuotaExceeded', 'The upload quota of this user for 24 hours is used up.'),
+  permissionUsedUp: () =>
+    new StoreError(
+      403,
+      'AccessDenied',
+      'Invalid according to Policy: the upload permission has been used up.',
+    ),
+  unknownPermission: () =>
+    new StoreError(403, 'AccessDenied', 'Invalid according to Policy: the upload permission is not known.'),
   alreadyExists: () =>
     new StoreError(
       409,

@@ -17,6 +17,7 @@ import {
 } from './policy.js';
 
 export { loadOrCreateSecret } from './credentials.js';
+export { refuse as storeRefusal, StoreError } from './errors.js';
 export { isValidObjectKey, isValidKeyPrefix } from './keys.js';
 
 export interface ObjectStoreOptions {
@@ -32,6 +33,26 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Scheme and host of the site a request reached (for the upload's Location); default: the request's own. */
   origin?: (request: FastifyRequest) => string;
+  /** Quotas of the service that mounts the store: asked before and after an upload's bytes are read. */
+  quota?: UploadQuota;
+}
+
+/** One upload as the quota sees it: its key, the policy text it came with, and its size once read. */
+export interface QuotaUpload {
+  key: string;
+  policy: string;
+  size: number;
+}
+
+/**
+ * Limits on what uploads may store. Each function throws a StoreError (see `refuse`) to refuse.
+ * `admit` runs before the file is read (size 0); `reserve` runs once it is read, just before it is
+ * put in place, and records it; `release` takes the record back when it could not be put in place.
+ */
+export interface UploadQuota {
+  admit(u: QuotaUpload): void;
+  reserve(u: QuotaUpload): void;
+  release(u: QuotaUpload): void;
 }
 
 export interface UploadPermission {
@@ -69,13 +90,19 @@ export function issuePermission(
   dir: string,
   host: string,
   ttlSeconds = 300,
+  nonce?: number,
 ): UploadPermission {
   const { maxBytes, now } = settings(opts);
   if (!isValidKeyPrefix(dir)) throw new RangeError('upload folder must be valid key segments ending in "/"');
   if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) throw new RangeError('bad permission lifetime');
   const expiresAt = now() + Math.round(ttlSeconds * 1000);
   const doc = {
-    expiration: new Date(expiresAt).toISOString(),
+    // a nonce, when given, goes into the digits below the millisecond, so that two permissions
+    // issued in the same millisecond for the same folder still differ
+    expiration:
+      nonce === undefined
+        ? new Date(expiresAt).toISOString()
+        : new Date(expiresAt).toISOString().replace('Z', `${String(nonce % 1e6).padStart(6, '0')}Z`),
     conditions: [
       ['content-length-range', 1, maxBytes],
       ['starts-with', '$key', dir],
@@ -174,7 +201,10 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
   await files.prepare();
 
   /** Checks everything the form says about itself before the file's bytes are read. */
-  function admit(fields: Map<string, string>, part: FilePart): { key: string; policy: Policy } {
+  function admit(
+    fields: Map<string, string>,
+    part: FilePart,
+  ): { key: string; policy: Policy; policyText: string } {
     const key = fields.get('key');
     if (key === undefined) throw refuse.keyAfterFile();
     const accessKeyId = fields.get('ossaccesskeyid');
@@ -194,23 +224,31 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
       return fields.get(field) ?? '';
     });
     if (!isValidObjectKey(key)) throw refuse.badKey();
-    return { key, policy };
+    return { key, policy, policyText };
   }
 
   async function store(fields: Map<string, string>, part: FilePart): Promise<{ key: string; etag: string }> {
-    const { key, policy } = admit(fields, part);
+    const { key, policy, policyText } = admit(fields, part);
     // refused before the bytes are read; commit holds the same rule against a race
     if (await files.find(key)) throw refuse.alreadyExists();
+    opts.quota?.admit({ key, policy: policyText, size: 0 });
     const received: Received = await files.receive(part.file);
+    const counted = { key, policy: policyText, size: received.size };
     try {
       if (received.truncated || received.size > maxBytes) throw refuse.tooLarge();
       checkSize(policy, received.size);
+      opts.quota?.reserve(counted);
     } catch (err) {
       await files.discard(received.tmpPath);
       throw err;
     }
     const contentType = contentTypeFor(part.mimetype, key);
-    await files.commit(received, { key, contentType, size: received.size, etag: received.etag });
+    try {
+      await files.commit(received, { key, contentType, size: received.size, etag: received.etag });
+    } catch (err) {
+      opts.quota?.release(counted);
+      throw err;
+    }
     return { key, etag: received.etag };
   }
 
