@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
 
@@ -9,6 +10,14 @@ const EXTERNAL_PASSWORD = '888888';
 interface Call {
   service: string;
   fields: URLSearchParams;
+}
+
+/** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
+async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('holdings in Chromium', () => {
@@ -64,6 +73,7 @@ describe('holdings in Chromium', () => {
     await page.getByText('暂无记录...').waitFor();
     expect(count(calls, 'user.getbaseinfo')).toBe(1);
     await page.screenshot({ path: `${SHOTS}/holdings-empty.png` });
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: '划转KV' }).click();
     await popup(page).waitFor();
@@ -85,6 +95,7 @@ describe('holdings in Chromium', () => {
     expect(count(calls, 'Config.GetSxf')).toBeGreaterThanOrEqual(3);
     await typePassword(page, EXTERNAL_PASSWORD);
     await page.screenshot({ path: `${SHOTS}/holdings-in.png` });
+    expect(await axeViolations(page)).toEqual([]);
 
     // a quick double tap moves the tokens once
     await page.getByRole('button', { name: '确认划转' }).dblclick();
@@ -110,6 +121,7 @@ describe('holdings in Chromium', () => {
     await expect.poll(() => page.locator('.gl-card').count()).toBe(2);
     expect(await page.locator('.gl-card').first().innerText()).toContain('- 50 KV');
     await page.screenshot({ path: `${SHOTS}/holdings-ledger.png` });
+    expect(await axeViolations(page)).toEqual([]);
 
     // the popup opens again on the tab it was left on, emptied
     await page.getByRole('button', { name: '划转KV' }).click();

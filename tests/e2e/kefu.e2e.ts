@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
 
@@ -28,6 +29,14 @@ async function makePng(page: Page): Promise<Buffer> {
     return btoa(s);
   });
   return Buffer.from(b64, 'base64');
+}
+
+/** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
+async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('customer service in Chromium', () => {
@@ -81,7 +90,7 @@ describe('customer service in Chromium', () => {
     const bubble = log.locator('.talk__row--own').getByText('你好，转出后多久到账？');
     await bubble.waitFor();
     // white text on a coloured bubble
-    expect(await bubble.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(19, 169, 187)');
+    expect(await bubble.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(14, 124, 138)');
     await expect.poll(() => field.inputValue()).toBe('');
 
     // a picture through the store
@@ -105,6 +114,7 @@ describe('customer service in Chromium', () => {
       .poll(() => log.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 4))
       .toBe(true);
     await page.screenshot({ path: `${SHOTS}/kefu-talk.png` });
+    expect(await axeViolations(page)).toEqual([]);
 
     // the picture opens full screen
     await log.getByRole('button', { name: '查看大图' }).click();
