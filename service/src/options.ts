@@ -61,6 +61,11 @@ export interface ServiceOptions {
   log: boolean;
   /** seed demo users and listings into an empty database (by default only on a loopback address) */
   demo: boolean;
+  /**
+   * run the trade timers' sweep in this process (default: yes); of several worker processes on
+   * one data folder only one does
+   */
+  sweep?: boolean;
   /** limits on guessing the login and the trade password */
   guess: { perAccount: number; perAddress: number; lockSeconds: number };
   /** bytes one user may store in the object store in 24 hours */

@@ -61,6 +61,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       KORVANE_DATA: dataDir,
       KORVANE_DIST: join(ROOT, 'dist'),
       KORVANE_SMS_CODE: '123456',
+      // two worker processes: the browser tests meet the service as it runs by default (several
+      // processes), and start as quickly as with one
+      KORVANE_WORKERS: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

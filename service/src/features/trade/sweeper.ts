@@ -18,11 +18,13 @@ export function sweepNow(svc: Service): number {
 export const SWEEP_MAX_PAUSE_MS = 60_000;
 
 /**
- * Runs the sweep once the service is ready and then every second, until it closes. A sweep that
+ * Runs the sweep once the service is ready and then every second, until it closes; not in a
+ * process told to leave it to another one (`sweep: false`). A sweep that
  * fails is reported once, with its stack, and tried again after pauses that double up to a
  * minute; the first sweep that works again says so and the sweep goes back to every second.
  */
 export const startSweeper: Setup = (app, svc) => {
+  if (svc.opts.sweep === false) return;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   let pause = SWEEP_INTERVAL_MS;

@@ -1,0 +1,173 @@
+// Several worker processes on one data folder: the start-up lines and each SMS code printed once,
+// the trade timers swept by one worker, and a worker that dies replaced, the sweeper by a sweeper.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sweepNow } from '../../service/src/features/trade/sweeper';
+import { db, openMarket, openTrade, PAY_S, type Market } from './trade-fixture';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function until<T>(what: () => T | Promise<T>, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (v || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('worker processes on one data folder', () => {
+  it('print once, sweep in one worker, and replace a worker that dies', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
+    const port = await freePort();
+    let output = '';
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KORVANE_PORT: String(port),
+        KORVANE_DATA: data,
+        KORVANE_DIST: join(data, 'no-client'),
+        KORVANE_WORKERS: '3',
+        KORVANE_SMS_CODE: '123456',
+        KORVANE_SMS_INTERVAL: '0',
+        KORVANE_PAY_SECONDS: '2',
+        KORVANE_LOG: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    cleanup.push(() => rmSync(data, { recursive: true, force: true }));
+    cleanup.push(async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    });
+    const count = (re: RegExp) => output.split('\n').filter((l) => re.test(l)).length;
+
+    const banner = await until(
+      () => /listening on .* \(3 worker processes; process (\d+) sweeps the trade timers\)/.exec(output),
+      30_000,
+    );
+    expect(banner, output).not.toBeNull();
+    const sweeper = Number(banner![1]);
+
+    const site = `http://127.0.0.1:${port}/appapi/appapi/`;
+    const call = async (fields: Record<string, string | number>) => {
+      const res = await fetch(site, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      });
+      return ((await res.json()) as { data: { code: number; msg: string; info: never } }).data;
+    };
+    const login = async (mobile: string) => {
+      const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
+      expect(d.code, d.msg).toBe(0);
+      const info = d.info as { token: string; uid: number };
+      return { token: info.token, uid: info.uid };
+    };
+    const [publisher, taker] = [await login('13800000003'), await login('13800000002')];
+    /** A sale of C's taken by B; nobody calls anything about it afterwards. */
+    const openSaleTrade = async () => {
+      expect((await call({ service: 'Login.GetCode', mobile: '13800000003', type: 7 })).code).toBe(0);
+      const listing = await call({
+        ...publisher,
+        service: 'Pay.AddOrder',
+        type: 2,
+        num: 5,
+        price: '7.00',
+        zhifu_type: '[1,2]',
+        code: '123456',
+      });
+      expect(listing.code, listing.msg).toBe(0);
+      expect((await call({ service: 'Login.GetCode', mobile: '13800000002', type: 7 })).code).toBe(0);
+      const trade = await call({
+        ...taker,
+        service: 'Pay.PayOrder',
+        type: 1,
+        order_sn: listing.info,
+        user_pass: '123456',
+        num: 5,
+        pay_type: 1,
+        serial_no: '',
+        code: '123456',
+      });
+      expect(trade.code, trade.msg).toBe(0);
+      return trade.info as string;
+    };
+    const file = new Database(join(data, 'korvane.sqlite'), { readonly: true, fileMustExist: true });
+    cleanup.push(() => void file.close());
+    const status = (sn: string) =>
+      (file.prepare('SELECT status FROM trades WHERE order_sn = ?').get(sn) as { status: number }).status;
+
+    // the unpaid trade is voided by the sweep alone
+    const first = await openSaleTrade();
+    expect(status(first)).toBe(1);
+    expect(await until(() => status(first) === 0, 6000)).toBe(true);
+
+    // the sweeper dies: its replacement takes the timers over
+    process.kill(sweeper, 'SIGKILL');
+    expect(
+      await until(
+        () => output.includes(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`),
+        5000,
+      ),
+      output,
+    ).toBe(true);
+    // (a call that lands on a worker still coming up is answered by another one)
+    const second = await until(() => openSaleTrade().catch(() => ''), 10_000);
+    expect(await until(() => status(second) === 0, 8000)).toBe(true);
+
+    // one banner, one line per SMS code, whichever worker issued it
+    expect(count(/^Demo sign-ins/)).toBe(1);
+    expect(count(/listening on/)).toBe(1);
+    expect(count(/^SMS code for /)).toBe(4);
+  }, 90_000);
+});
+
+describe('a process told to leave the timers to another', () => {
+  it.each([
+    { sweep: undefined, settled: true },
+    { sweep: true, settled: true },
+    { sweep: false, settled: false },
+  ])(
+    'sweep $sweep: an unpaid trade past its time is settled without a call: $settled',
+    async ({ sweep, settled }) => {
+      const m: Market = await openMarket({ sweep });
+      cleanup.push(() => m.s.close());
+      await m.s.app.ready();
+      const sn = await openTrade(m, 'sale', 5);
+      m.s.clock.advance((PAY_S + 1) * 1000);
+      await new Promise((r) => setTimeout(r, 1300));
+      const row = () =>
+        db(m).prepare('SELECT status FROM trades WHERE order_sn = ?').get(sn) as { status: number };
+      expect(row().status === 0).toBe(settled);
+      // whatever runs the timers settles it
+      sweepNow(m.s.app.korvane);
+      expect(row().status).toBe(0);
+    },
+  );
+});
