@@ -148,6 +148,38 @@ describe('worker processes on one data folder', () => {
   }, 90_000);
 });
 
+describe("the trade screens' polls", () => {
+  it('are answered while another process holds the write lock, unless a timer is due', async () => {
+    const m: Market = await openMarket();
+    cleanup.push(() => m.s.close());
+    const sn = await openTrade(m, 'sale', 5);
+    const other = new Database(join(m.s.dir, 'korvane.sqlite'));
+    cleanup.push(() => void other.close());
+    other.pragma('busy_timeout = 0');
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      const info = await m.s.as(m.taker, { service: 'Pay.OrderInfo', order_sn: sn, type: 1 });
+      const talk = await m.s.as(m.taker, {
+        service: 'Pay.GetOrderSonSpeakList',
+        order_sn: sn,
+        p: 1,
+        limit: 100,
+        time: 0,
+      });
+      expect([info.code, talk.code]).toEqual([0, 0]);
+      expect(info.info.status).toBe(1);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      other.exec('COMMIT');
+    }
+    // a poll that finds the time up settles the trade
+    m.s.clock.advance((PAY_S + 1) * 1000);
+    const late = await m.s.as(m.taker, { service: 'Pay.OrderInfo', order_sn: sn, type: 1 });
+    expect(late.info.status).toBe(0);
+  });
+});
+
 describe('a process told to leave the timers to another', () => {
   it.each([
     { sweep: undefined, settled: true },

@@ -33,37 +33,62 @@ export function tradeEnv(svc: Pick<Service, 'db' | 'opts'>, now: number): TradeE
 
 type TypeRule = 'required' | 'optional';
 
+/** Whether a timer of the trade has run out, so that `settleDue` has something to do. */
+function hasDue(t: TradeRow, now: number): boolean {
+  return (
+    (t.stage_deadline !== null && t.stage_deadline <= now) ||
+    (t.reject_deadline !== null && t.reject_deadline <= now)
+  );
+}
+
 /**
  * Runs `act` in one transaction on the caller's trade: a timer that ran out is settled first;
  * a trade the caller is no party of is reported as missing, so nobody learns of other users'
- * trades; a `type` that is not the caller's side is refused.
+ * trades; a `type` that is not the caller's side is refused. A call that only reads (`read`)
+ * takes no write lock unless a timer is due: the trade screens poll these calls, from every
+ * worker process at once.
  */
 function onTrade<R>(
   ctx: AuthContext,
   typeRule: TypeRule,
   act: (env: TradeEnv, t: TradeRow, side: Side) => R,
+  access: 'read' | 'write' = 'write',
 ): R {
   const sn = ctx.params.str('order_sn', { nonEmpty: true, max: 40 }).trim();
   const typeGiven = typeRule === 'required' || (ctx.params.opt('type') ?? '').trim() !== '';
   const type = typeGiven ? ctx.params.int('type', 1, 2) : undefined;
   const env = tradeEnv(ctx.svc, ctx.now);
   const { db } = env;
-  // The timer is settled in a transaction of its own, so that it holds even when the call is refused.
-  const { id, side } = db
-    .transaction(() => {
-      const found = tradeBySn(db, sn);
-      const side = found ? sideOf(found, ctx.uid) : 0;
-      if (!found || side === 0) refuse('订单不存在');
-      if (type !== undefined && type !== side) refuse('身份参数与您在该订单中的角色不符');
-      settleDue(env, found);
-      return { id: found.id, side };
-    })
-    .immediate();
-  return db.transaction(() => act(env, tradeById(db, id), side)).immediate();
+  const check = () => {
+    const found = tradeBySn(db, sn);
+    const side = found ? sideOf(found, ctx.uid) : 0;
+    if (!found || side === 0) refuse('订单不存在');
+    if (type !== undefined && type !== side) refuse('身份参数与您在该订单中的角色不符');
+    return { found, side: side as Side };
+  };
+  let { found, side } = check();
+  if (hasDue(found, env.now)) {
+    // The timer is settled in a transaction of its own, so that it holds even when the call is refused.
+    ({ found, side } = db
+      .transaction(() => {
+        const r = check();
+        settleDue(env, r.found);
+        return r;
+      })
+      .immediate());
+  }
+  const id = found.id;
+  const run = db.transaction(() => act(env, tradeById(db, id), side));
+  return access === 'read' ? run.deferred() : run.immediate();
 }
 
 const orderInfo = defineOp('Pay.OrderInfo', { auth: true }, (ctx) =>
-  onTrade(ctx, 'required', (env, t, side) => ({ info: orderRecord(ctx.svc, ctx.origin, t, side, env.now) })),
+  onTrade(
+    ctx,
+    'required',
+    (env, t, side) => ({ info: orderRecord(ctx.svc, ctx.origin, t, side, env.now) }),
+    'read',
+  ),
 );
 
 async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: string) {
@@ -109,24 +134,31 @@ const applyZc = defineOp('Pay.ApplyZc', { auth: true }, (ctx) => {
 const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }, (ctx) => {
   const page = ctx.params.intOr('p', 1, 1, 100_000);
   const limit = ctx.params.intOr('limit', MESSAGE_PAGE, 1, MESSAGE_PAGE);
-  return onTrade(ctx, 'optional', (env, t, side) => {
-    // the newest page first, each page in the order written; notes for the other party are left out
-    const hidden = side === 1 ? 4 : 3;
-    const rows = (
-      env.db
-        .prepare(
-          `SELECT id, type, status, content, sender_id, created_at FROM trade_messages
+  return onTrade(
+    ctx,
+    'optional',
+    (env, t, side) => {
+      // the newest page first, each page in the order written; notes for the other party are left out
+      const hidden = side === 1 ? 4 : 3;
+      const rows = (
+        env.db
+          .prepare(
+            `SELECT id, type, status, content, sender_id, created_at FROM trade_messages
            WHERE trade_id = ? AND type != ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(t.id, hidden, limit, (page - 1) * limit) as MessageRow[]
-    ).reverse();
-    const avatars = new Map<number, string | null>();
-    for (const id of [t.taker_id, t.publisher_id]) {
-      const u = env.db.prepare('SELECT avatar FROM users WHERE id = ?').get(id) as { avatar: string | null };
-      avatars.set(id, u.avatar);
-    }
-    return { info: rows.map((m) => messageRecord(ctx.svc, ctx.origin, m, avatars)) };
-  });
+          )
+          .all(t.id, hidden, limit, (page - 1) * limit) as MessageRow[]
+      ).reverse();
+      const avatars = new Map<number, string | null>();
+      for (const id of [t.taker_id, t.publisher_id]) {
+        const u = env.db.prepare('SELECT avatar FROM users WHERE id = ?').get(id) as {
+          avatar: string | null;
+        };
+        avatars.set(id, u.avatar);
+      }
+      return { info: rows.map((m) => messageRecord(ctx.svc, ctx.origin, m, avatars)) };
+    },
+    'read',
+  );
 });
 
 const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {

@@ -1,0 +1,278 @@
+// npm run bench [-- --workers 1,8 --generators 4 --measure 10]
+//
+// How many open trade screens the service holds with the 99th percentile of its reply times under
+// 100 ms, with one process and with the default number of worker processes (one per core). Each
+// screen polls Pay.OrderInfo and Pay.GetOrderSonSpeakList every 5 s, signed in, on a real trade
+// with a short conversation. The count is raised by half until a level fails, then narrowed down.
+// The load generators run on the same machine and take cores of their own.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const P99_LIMIT_MS = 100;
+const POLL_MS = 5000;
+
+const { values: args } = parseArgs({
+  options: {
+    workers: { type: 'string', default: `1,${availableParallelism()}` },
+    generators: { type: 'string', default: '4' },
+    trades: { type: 'string', default: '240' },
+    start: { type: 'string', default: '500' },
+    measure: { type: 'string', default: '10' },
+  },
+});
+const workerCounts = args.workers.split(',').map(Number);
+const GENERATORS = Number(args.generators);
+const TRADES = Number(args.trades);
+const MEASURE_MS = Number(args.measure) * 1000;
+
+interface Screen {
+  token: string;
+  uid: number;
+  sn: string;
+  side: number;
+}
+type Fields = Record<string, string | number>;
+interface Data {
+  code: number;
+  msg: string;
+  info: unknown;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function startService(workers: number) {
+  const data = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+  const port = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KORVANE_HOST: '127.0.0.1',
+      KORVANE_PORT: String(port),
+      KORVANE_DATA: data,
+      KORVANE_DIST: join(data, 'no-client'),
+      KORVANE_WORKERS: String(workers),
+      KORVANE_LOG: '0',
+      KORVANE_DEMO: '1',
+      KORVANE_SMS_CODE: '123456',
+      KORVANE_SMS_INTERVAL: '0',
+      KORVANE_MAX_OPEN_TRADES: '1000',
+      KORVANE_PAY_SECONDS: String(30 * 24 * 3600),
+      KORVANE_CHAT_PER_MINUTE: '10000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const until = Date.now() + 60_000;
+  while (!/listening on/.test(output)) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`service did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url: `http://127.0.0.1:${port}/appapi/appapi/`,
+    async stop() {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+async function call(url: string, fields: Fields): Promise<Data> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
+  });
+  return ((await res.json()) as { data: Data }).data;
+}
+
+async function must(url: string, fields: Fields): Promise<Data> {
+  const d = await call(url, fields);
+  if (d.code !== 0) throw new Error(`${fields.service}: ${d.code} ${d.msg}`);
+  return d;
+}
+
+/** Real trades: the demo merchant's sales of 9 tokens, taken a token at a time by the two demo users. */
+async function openTrades(url: string, count: number): Promise<Screen[]> {
+  const login = async (mobile: string) => {
+    const d = await must(url, { service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
+    const info = d.info as { token: string; uid: number };
+    return { token: info.token, uid: info.uid, mobile };
+  };
+  const seller = await login('13800000003');
+  const takers = [await login('13800000001'), await login('13800000002')];
+  const code = async (mobile: string) => {
+    await must(url, { service: 'Login.GetCode', mobile, type: 7 });
+    return '123456';
+  };
+  const listings: string[] = [];
+  for (let i = 0; i < Math.ceil(count / 9); i++) {
+    const d = await must(url, {
+      token: seller.token,
+      uid: seller.uid,
+      service: 'Pay.AddOrder',
+      type: 2,
+      num: 9,
+      price: '7.00',
+      zhifu_type: '[1,2]',
+      code: await code(seller.mobile),
+    });
+    listings.push(String(d.info));
+  }
+  const screens: Screen[] = [];
+  // each taker in its own sequence: only a number's newest code counts
+  await Promise.all(
+    takers.map(async (taker, t) => {
+      for (let i = t; i < count; i += takers.length) {
+        const d = await must(url, {
+          token: taker.token,
+          uid: taker.uid,
+          service: 'Pay.PayOrder',
+          type: 1,
+          order_sn: listings[Math.floor(i / 9)],
+          user_pass: '123456',
+          num: 1,
+          pay_type: 1,
+          serial_no: '',
+          code: await code(taker.mobile),
+        });
+        const sn = String(d.info);
+        for (const [who, side, text] of [
+          [taker, 1, '您好，我马上付款'],
+          [seller, 2, '好的，收到后确认'],
+        ] as const) {
+          await must(url, {
+            token: who.token,
+            uid: who.uid,
+            service: 'Pay.OrderSonSpeak',
+            order_sn: sn,
+            type: side,
+            content: text,
+            status: 1,
+          });
+          screens.push({ token: who.token, uid: who.uid, sn, side });
+        }
+      }
+    }),
+  );
+  return screens;
+}
+
+interface Level {
+  screens: number;
+  p50: number;
+  p99: number;
+  rate: number;
+  failures: number;
+  held: boolean;
+}
+
+async function runLevel(url: string, pool: Screen[], count: number): Promise<Level> {
+  const gens: ChildProcess[] = [];
+  const message = (g: ChildProcess, type: string) =>
+    new Promise<Record<string, unknown>>((ok) => {
+      const on = (m: Record<string, unknown>) => {
+        if (m.type === type) {
+          g.off('message', on);
+          ok(m);
+        }
+      };
+      g.on('message', on);
+    });
+  for (let i = 0; i < GENERATORS; i++) {
+    const g = fork(join(import.meta.dirname, 'screens.mjs'), [], { stdio: 'inherit' });
+    await message(g, 'ready');
+    gens.push(g);
+  }
+  const mine = (i: number) =>
+    Array.from(
+      { length: Math.ceil((count - i) / GENERATORS) },
+      (_, k) => pool[(i + k * GENERATORS) % pool.length],
+    );
+  gens.forEach((g, i) => g.send({ type: 'open', url, screens: mine(i), sockets: 64 }));
+  // every screen has polled once before the window opens
+  await new Promise((r) => setTimeout(r, POLL_MS + 500));
+  for (const g of gens) g.send({ type: 'measure' });
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const reports = await Promise.all(
+    gens.map((g) => {
+      const r = message(g, 'report');
+      g.send({ type: 'report' });
+      return r;
+    }),
+  );
+  for (const g of gens) g.send({ type: 'close' });
+  const samples = reports.flatMap((r) => r.samples as number[]).sort((a, b) => a - b);
+  const failures = reports.reduce((n, r) => n + (r.failures as number), 0);
+  const pct = (q: number) =>
+    samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? Infinity;
+  const p99 = pct(0.99);
+  const held = p99 < P99_LIMIT_MS && failures === 0;
+  // the load of one level ends before the next starts
+  await new Promise((r) => setTimeout(r, 1500));
+  return { screens: count, p50: pct(0.5), p99, rate: samples.length / (MEASURE_MS / 1000), failures, held };
+}
+
+async function capacity(workers: number): Promise<number> {
+  const svc = await startService(workers);
+  try {
+    const pool = await openTrades(svc.url, TRADES);
+    const show = (l: Level) =>
+      console.log(
+        `  ${String(l.screens).padStart(6)} screens: ${l.rate.toFixed(0).padStart(6)} replies/s, ` +
+          `p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms` +
+          (l.failures ? `, ${l.failures} failed` : '') +
+          (l.held ? '' : '  (not held)'),
+      );
+    let good = 0;
+    let bad = 0;
+    for (let n = Number(args.start); ; n = Math.round(n * 1.5)) {
+      const l = await runLevel(svc.url, pool, n);
+      show(l);
+      if (!l.held) {
+        bad = n;
+        break;
+      }
+      good = n;
+    }
+    // narrowed to within a tenth
+    while (bad - good > Math.max(100, good / 10)) {
+      const n = Math.round((good + bad) / 2);
+      const l = await runLevel(svc.url, pool, n);
+      show(l);
+      if (l.held) good = n;
+      else bad = n;
+    }
+    return good;
+  } finally {
+    await svc.stop();
+  }
+}
+
+const results: [number, number][] = [];
+for (const w of workerCounts) {
+  console.log(
+    `${w === 1 ? 'One process' : `${w} worker processes`} (${availableParallelism()} cores, ${GENERATORS} load generators):`,
+  );
+  results.push([w, await capacity(w)]);
+}
+console.log(`\nOpen trade screens held at p99 < ${P99_LIMIT_MS} ms (two polls every 5 s each):`);
+for (const [w, n] of results) console.log(`  ${w === 1 ? '1 process' : `${w} processes`}: ${n}`);
