@@ -286,6 +286,14 @@ describe('account screens in Chromium', () => {
     const pass = sec.getByPlaceholder('输入新支付密码');
     const code = sec.getByPlaceholder('输入验证码');
     expect(await sec.innerText()).toContain('修改密码');
+    // the inputs are named by their labels, "验 证 码：" drawn spread over the width of "新支付密码："
+    expect(await sec.getByLabel('新支付密码：').getAttribute('placeholder')).toBe('输入新支付密码');
+    expect(await sec.getByLabel('验证码：').getAttribute('placeholder')).toBe('输入验证码');
+    const widths = await sec
+      .locator('.field-row__label')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    expect(new Set(widths).size).toBe(1);
+    expect(await sec.locator('.aq__spread > span').count()).toBe(3);
     await shot(page, 'security');
     await shot(page, 'security', 360);
     expect(await axeViolations(page)).toEqual([]);
