@@ -323,6 +323,8 @@ describe('order centre and histories, two browsers', () => {
     await centreTab(c, '异常订单');
     await expect.poll(() => rowText(c, sn)).toContain('订单已拒绝：剩余时间');
     await shot(c, '7-publisher-rejected-abnormal');
+    // the red lines and countdowns stay readable
+    expect(await axeViolations(c)).toEqual([]);
     await opens(c, sn, 'pages/my/chus', '卖家已拒绝订单');
     await back(c);
 
