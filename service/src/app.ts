@@ -18,6 +18,14 @@ import {
   type Feature,
   type OpResult,
 } from './registry';
+import {
+  BODY_LIMIT,
+  MSG,
+  URL_LIMIT,
+  clientErrorHandler,
+  readRefusal,
+  refuseOtherMethods,
+} from './http/refusals';
 import { loadSecrets } from './secrets';
 import { checkSession } from './sessions';
 import { seedDemo } from './seed';
@@ -93,22 +101,22 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   };
   if (opts.demo) seedDemo(svc);
 
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
   app.decorate('korvane', svc);
   registerSecurityHeaders(app, opts);
   app.addHook('onClose', async () => {
     db.close();
   });
-  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  app.setErrorHandler((err: { statusCode?: number; stack?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; code?: string; stack?: string }, req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     const onEndpoint = req.url.startsWith('/appapi/appapi');
     if (status >= 500)
       svc.print(`error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? String(err)}`);
     if (onEndpoint) {
       reply.code(200).header('cache-control', 'no-store').header('access-control-allow-origin', '*');
-      return reply.send(status < 500 ? envelope(CODE.BAD_REQUEST, '请求格式错误') : SERVER_ERROR);
+      return reply.send(status < 500 ? envelope(CODE.BAD_REQUEST, readRefusal(err)) : SERVER_ERROR);
     }
     return reply
       .code(status)
@@ -121,6 +129,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     let uid = '-';
     let body: unknown;
     try {
+      if (req.url.length > URL_LIMIT) throw new Refusal(CODE.BAD_REQUEST, MSG.urlTooLong);
       const raw = collectParams(req);
       service = raw.service ?? '-';
       const params = new Params(raw);
@@ -157,6 +166,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(body);
   };
 
+  refuseOtherMethods(app, ['/appapi/appapi/', '/appapi/appapi']);
   for (const url of ['/appapi/appapi/', '/appapi/appapi']) {
     app.post(url, handleCall);
     app.get(url, handleCall);
