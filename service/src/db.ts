@@ -233,7 +233,10 @@ export function openDatabase(
   // Listed before the database is read: another process starting on the same new folder writes
   // its other files only after its schema is in the database, so what is listed here and then
   // found in the database never looks like a lost database.
-  const others = readdirSync(dataDir).filter((name) => !DB_COMPANIONS.has(name));
+  // (hidden files and the lost+found folder at the root of a file system are nobody's data)
+  const others = readdirSync(dataDir).filter(
+    (name) => !DB_COMPANIONS.has(name) && !name.startsWith('.') && name !== 'lost+found',
+  );
   const existed = existsSync(path);
   if (!existed && others.length > 0) throw lostDatabase(path, 'missing', others);
   let db: DB | undefined;

@@ -4,6 +4,8 @@
 // once and retried with growing pauses.
 import { execFile } from 'node:child_process';
 import {
+  chmodSync,
+  mkdirSync,
   existsSync,
   mkdtempSync,
   readFileSync,
@@ -90,7 +92,10 @@ describe('a data folder that has lost its database', () => {
 
 describe('a new market', () => {
   it('starts in an empty folder and in one not made yet, with a database only its owner reads', async () => {
-    for (const dir of [folder(), join(folder(), 'new', 'data')]) {
+    const mounted = folder();
+    mkdirSync(join(mounted, 'lost+found'));
+    writeFileSync(join(mounted, '.DS_Store'), '');
+    for (const dir of [folder(), join(folder(), 'new', 'data'), mounted]) {
       const s = await start(dir);
       await s.close();
       const db = join(dir, 'korvane.sqlite');
@@ -103,7 +108,6 @@ describe('a new market', () => {
     const dir = folder();
     await ranOnce(dir);
     const db = join(dir, 'korvane.sqlite');
-    const { chmodSync } = await import('node:fs');
     chmodSync(db, 0o644);
     const s = await start(dir);
     try {
