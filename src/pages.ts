@@ -60,8 +60,6 @@ export const screens: ScreenRow[] = [
     path: Screen.guanli,
     title: '管理',
     pullDown: true,
-    // its own title bar: the title follows the token name
-    customTitle: true,
     view: lazy(() => import('./pages/my/guanli.vue')),
   }),
   screen({

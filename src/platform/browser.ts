@@ -232,6 +232,9 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
     stopPullDownRefresh() {
       overlay.refreshing = false;
     },
+    setNavigationBarTitle(title: string) {
+      stack.setTopTitle(title);
+    },
     log(line: string) {
       if (import.meta.env.DEV) console.debug(`[call] ${line}`);
     },

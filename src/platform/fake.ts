@@ -63,6 +63,8 @@ export class FakePlatform implements Platform {
   tabCaptions = ['我要卖', '我要买', '订单中心', '个人中心'];
   tabBarHidden = false;
   pullDownStops = 0;
+  /** titles the screens set for themselves, in order */
+  titles: string[] = [];
   statusBar = 0;
   name: PlatformName = 'web';
   version = '1.0.4';
@@ -187,6 +189,10 @@ export class FakePlatform implements Platform {
 
   stopPullDownRefresh(): void {
     this.pullDownStops++;
+  }
+
+  setNavigationBarTitle(title: string): void {
+    this.titles.push(title);
   }
 
   log(line: string): void {

@@ -29,6 +29,8 @@ export interface NavState {
   stack: ScreenContext[];
   captions: string[];
   tabBarHidden: boolean;
+  /** titles screens gave themselves, by screen id (instead of their row's) */
+  titles: Record<number, string>;
 }
 
 /**
@@ -52,6 +54,7 @@ export class NavStack {
       stack: [],
       captions: tabDefs.map((t) => t.caption),
       tabBarHidden: false,
+      titles: {},
     }) as NavState;
   }
 
@@ -69,10 +72,26 @@ export class NavStack {
     return s.length ? s[s.length - 1] : this.state.tabs.find((t) => t.path === this.state.currentTab);
   }
 
-  /** the screen table's title of the screen on top ('' before the first screen) */
+  /** a screen's title: the one it gave itself, else its row's */
+  titleOf(ctx: ScreenContext): string {
+    return this.state.titles[ctx.id] ?? this.defs.get(ctx.path)?.title ?? '';
+  }
+
+  /** the title of the screen on top ('' before the first screen) */
   topTitle(): string {
     const top = this.top();
-    return top ? (this.defs.get(top.path)?.title ?? '') : '';
+    return top ? this.titleOf(top) : '';
+  }
+
+  /** the screen on top names itself; its title bar and the window title follow */
+  setTopTitle(title: string): void {
+    const top = this.top();
+    if (top) this.state.titles[top.id] = title;
+  }
+
+  private discard(ctx: ScreenContext): void {
+    delete this.state.titles[ctx.id];
+    discardScreen(ctx);
   }
 
   private make(path: string, query: Query): ScreenContext {
@@ -92,7 +111,7 @@ export class NavStack {
 
   private dropStack(): void {
     const dropped = this.state.stack.splice(0);
-    for (const ctx of dropped.reverse()) discardScreen(ctx);
+    for (const ctx of dropped.reverse()) this.discard(ctx);
   }
 
   switchTab(path: string): void {
@@ -123,7 +142,7 @@ export class NavStack {
   navigateBack(): boolean {
     const ctx = this.state.stack.pop();
     if (!ctx) return false;
-    discardScreen(ctx);
+    this.discard(ctx);
     this.showTop();
     const top = this.top();
     if (top) this.moved('pop', top);
@@ -133,7 +152,7 @@ export class NavStack {
   /** discard every screen, tab screens included, and open `path` alone */
   reLaunch(path: string, query: Query = {}): void {
     this.dropStack();
-    for (const tab of this.state.tabs.splice(0)) discardScreen(tab);
+    for (const tab of this.state.tabs.splice(0)) this.discard(tab);
     this.state.tabBarHidden = false;
     if (this.isTab(path)) {
       this.state.currentTab = path;

@@ -143,6 +143,8 @@ export interface Platform {
   tabBar: TabBar;
   /** end the pull-down refresh of the current screen */
   stopPullDownRefresh(): void;
+  /** the title of the current screen, in its title bar and the window's title */
+  setNavigationBarTitle(title: string): void;
   /** write a diagnostic line (development builds only) */
   log(line: string): void;
 }

@@ -69,6 +69,8 @@ describe('holdings in Chromium', () => {
     await page.getByRole('button', { name: 'KV管理' }).click();
     await page.waitForURL(/#\/pages\/my\/guanli$/);
     await page.getByRole('heading', { name: 'KV管理' }).waitFor();
+    // the window's title follows the title bar's
+    await expect.poll(() => page.title()).toBe('KV管理');
     await expect.poll(() => summary(page).innerText()).toMatch(/1000\s*活跃KV\s*0\s*冻结KV\s*1000\s*KV总量/);
     await page.getByText('暂无记录...').waitFor();
     expect(count(calls, 'user.getbaseinfo')).toBe(1);

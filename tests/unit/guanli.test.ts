@@ -356,8 +356,10 @@ describe('load, pull-down and the ledger', () => {
     t.g.onLoad();
     expect(t.p.services).toEqual(['Config.GetConfig', 'User.GetBaseInfo', 'User.KsList', 'user.getbaseinfo']);
     expect(t.g.title.value).toBe('管理');
+    expect(t.p.titles).toEqual([]);
     await flush();
     expect(t.g.title.value).toBe('KV管理');
+    expect(t.p.titles).toEqual(['KV管理']);
     expect(t.g.state.user).toMatchObject({ kyks: 100, djks: 5, ks: 105 });
     // only ksye is read from the lower-case call
     expect(t.g.state.nums).toBe(500);

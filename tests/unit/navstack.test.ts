@@ -48,6 +48,22 @@ describe('navigation stack', () => {
     expect(stack.state.tabs).toHaveLength(2);
   });
 
+  it("a screen may name itself: its title replaces its row's while it lives, and a new one starts from the row", () => {
+    const { stack, act } = setup();
+    act(() => stack.reLaunch('pages/index/main'));
+    act(() => stack.navigateTo('pages/my/guanli'));
+    const first = stack.top()!;
+    expect(stack.topTitle()).toBe('管理');
+    stack.setTopTitle('KV管理');
+    expect(stack.topTitle()).toBe('KV管理');
+    expect(stack.titleOf(first)).toBe('KV管理');
+    act(() => stack.navigateBack());
+    expect(stack.topTitle()).toBe('我要卖');
+    expect(stack.state.titles).toEqual({});
+    act(() => stack.navigateTo('pages/my/guanli'));
+    expect(stack.topTitle()).toBe('管理');
+  });
+
   it('discards screens opened on top when going back, with their timers', async () => {
     const { stack, events, ticks, act } = setup();
     act(() => stack.reLaunch('pages/index/main'));

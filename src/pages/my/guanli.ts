@@ -99,9 +99,12 @@ export function createGuanli(scope: ScreenScope) {
     feeLine({ flag: state.flag, quantity: state.zhuanru_num, sxf: state.sxf, ksmz: state.getConfig.ksmz }),
   );
 
+  /** the configuration record; the title follows its token name */
   function confit(): void {
     postAjax<Partial<ConfigRecord>>({ service: 'Config.GetConfig' }, (res) => {
-      if (res.info && typeof res.info === 'object') state.getConfig = res.info;
+      if (!res.info || typeof res.info !== 'object' || scope.disposed) return;
+      state.getConfig = res.info;
+      platform.setNavigationBarTitle(titleOf(state.getConfig.ksmz));
     });
   }
 
