@@ -57,6 +57,17 @@ export const PAY_METHODS: readonly PayMethodDef[] = [
   },
 ];
 
+/** Payment-account record: the `info` of User.MyPayAccount. Sub-objects are read only when their flag is 1. */
+export interface PayAccountRecord {
+  is_zfb: number | string;
+  zfb?: { name?: string | null; account?: string | null } | null;
+  is_yl: number | string;
+  yl?: { name?: string | null; account?: string | null; kh?: string | null } | null;
+  is_usdt: number | string;
+  usdt?: { path?: string | null } | null;
+  [more: string]: unknown;
+}
+
 /** The method of a code, or undefined for any other value. */
 export function payMethod(code: unknown): PayMethodDef | undefined {
   return PAY_METHODS.find((m) => m.code === code);

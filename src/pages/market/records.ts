@@ -1,8 +1,8 @@
 import postAjax from '@/API/postAjax';
 import { setTokenCaptions } from '@/common/session';
 import type { ConfigRecord, UserRecord } from '@/common/records';
+import type { PayAccountRecord } from '@/common/payMethods';
 import { store } from '@/store';
-import type { PayAccountRecord } from '@/pages/my/zhifu_gl';
 import type { MarketContext } from './state';
 
 /** Flatten the four price-range pairs of Pay.GetPrice into eight numbers. */

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { ConfigRecord, UserRecord } from '@/common/records';
-import type { PayMethod } from '@/common/payMethods';
-import type { PayAccountRecord } from '@/pages/my/zhifu_gl';
+import type { PayAccountRecord, PayMethod } from '@/common/payMethods';
 import type { PasswordEntry } from '@/widgets/password';
 import type { SmsWait } from '@/widgets/smsWait';
 import type { MarketConfig, MarketFormFields } from './configs';

@@ -2,20 +2,9 @@ import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { shown } from '@/common/records';
-import { flagOn, type PayMethod } from '@/common/payMethods';
+import { flagOn, type PayAccountRecord, type PayMethod } from '@/common/payMethods';
 
-export { flagOn, type PayMethod };
-
-/** Payment-account record: the `info` of User.MyPayAccount. Sub-objects are read only when their flag is 1. */
-export interface PayAccountRecord {
-  is_zfb: number | string;
-  zfb?: { name?: string | null; account?: string | null } | null;
-  is_yl: number | string;
-  yl?: { name?: string | null; account?: string | null; kh?: string | null } | null;
-  is_usdt: number | string;
-  usdt?: { path?: string | null } | null;
-  [more: string]: unknown;
-}
+export { flagOn, type PayAccountRecord, type PayMethod };
 
 /** Whether a text holds a Chinese character (U+4E00 to U+9FA5). */
 export function hasHanzi(text: string): boolean {
