@@ -54,8 +54,12 @@ describe('holdings in Chromium', () => {
   const popup = (p: Page) => p.getByRole('dialog', { name: '划转KV' });
   const summary = (p: Page) => p.getByRole('region', { name: '持有概览' });
 
+  /** tap the six boxes and type: the password of the tab shown (the external platform's, or the trade password) */
   async function typePassword(p: Page, digits: string): Promise<void> {
+    const inTab = (await p.getByRole('tab', { name: '转入' }).getAttribute('aria-selected')) === 'true';
+    const field = popup(p).getByLabel(inTab ? '第三方平台密码' : '交易密码');
     await popup(p).locator('.kv-pwd').click();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await p.keyboard.type(digits);
   }
 
@@ -151,7 +155,8 @@ describe('holdings in Chromium', () => {
   });
 
   it('a refused transfer leaves the popup as typed; 取消 empties it', async () => {
-    const { context, page } = await open(DEMO.b.mobile, 360);
+    // the publisher of the demo listings: the largest balances, on the narrowest phone
+    const { context, page } = await open(DEMO.c.mobile, 360);
     await page.goto(`${svc.origin}/#/pages/my/guanli`);
     await page.getByRole('heading', { name: 'KV管理' }).waitFor();
     await page.getByRole('button', { name: '划转KV' }).click();
@@ -167,6 +172,15 @@ describe('holdings in Chromium', () => {
     expect(await page.getByPlaceholder('请输入数量').inputValue()).toBe('20');
     await page.screenshot({ path: `${SHOTS}/holdings-360.png` });
     await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => popup(page).isVisible()).toBe(false);
+    // five-digit balances and the button stay on one line
+    await expect
+      .poll(() => summary(page).innerText())
+      .toMatch(/^\d+\s*活跃KV\s*\d+\s*冻结KV\s*10000\s*KV总量/);
+    const button = await page.getByRole('button', { name: '划转KV' }).boundingBox();
+    expect(button!.x + button!.width).toBeLessThanOrEqual(360);
+    expect(button!.height).toBeLessThan(48);
+    await page.screenshot({ path: `${SHOTS}/holdings-360-summary.png` });
     await page.getByRole('button', { name: '划转KV' }).click();
     expect(await page.getByPlaceholder('请输入数量').inputValue()).toBe('');
     expect(
