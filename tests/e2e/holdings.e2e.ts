@@ -188,6 +188,12 @@ describe('holdings in Chromium', () => {
         .getByText(/需扣除/)
         .textContent(),
     ).toBe('需扣除0星点 + 0.00KV服务费');
+
+    // a reload opens the screen afresh: popup closed, title after the token again
+    await page.reload();
+    await page.getByRole('heading', { name: 'KV管理' }).waitFor();
+    await expect.poll(() => summary(page).innerText()).toMatch(/10000\s*KV总量/);
+    expect(await popup(page).count()).toBe(0);
     await context.close();
   });
 });

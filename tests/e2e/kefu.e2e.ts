@@ -124,6 +124,11 @@ describe('customer service in Chromium', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'detached' });
 
+    // a reload shows the same conversation again, from the service
+    await page.reload();
+    await log.locator('.talk__row--other').getByText('您好，一般几分钟内到账。').waitFor();
+    expect(await log.locator('.talk__row').count()).toBe(3);
+
     // back: no more polls
     await page.goBack();
     await page.waitForTimeout(300);
