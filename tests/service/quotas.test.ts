@@ -75,6 +75,18 @@ describe('uploads', () => {
     expect(out.map((r) => r.status).sort()).toEqual([200, 200, 200, 403, 403]);
   });
 
+  it('two uploads racing for one key: one is stored, the other refused as the store refuses a taken key', async () => {
+    m = await openMarket();
+    const [p, q] = await Promise.all([grant(m.taker), grant(m.taker)]);
+    const k = key(p);
+    const out = await Promise.all([postForm(m, p, k), postForm(m, q, k)]);
+    expect(out.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(out.find((r) => r.status === 409)?.body).toContain('<Code>FileAlreadyExists</Code>');
+    // the refused one did not use its permission up
+    const spare = out[0].status === 409 ? p : q;
+    expect((await postForm(m, spare, key(spare))).status).toBe(200);
+  });
+
   it('permissions issued in the same instant still differ', async () => {
     m = await openMarket();
     const permits = await Promise.all(Array.from({ length: 20 }, () => grant(m.taker)));

@@ -89,6 +89,9 @@ function uploadQuota(svc: Service): UploadQuota {
       db
         .transaction(() => {
           const p = check(u.policy, u.size);
+          // another upload to the same key got here first
+          if (db.prepare('SELECT 1 FROM uploads WHERE key = ?').get(u.key))
+            throw storeRefusal.alreadyExists();
           db.prepare('UPDATE upload_permissions SET stored = stored + 1 WHERE id = ?').run(p.id);
           db.prepare(
             'INSERT INTO uploads (key, user_id, bytes, permission, created_at) VALUES (?, ?, ?, ?, ?)',
