@@ -138,14 +138,22 @@ describe('customer service in Chromium', () => {
     await context.close();
   });
 
-  it('at 360 px the bar keeps its three controls on one line', async () => {
+  it('at 360 px the bar keeps its three controls on one line; a quick double tap sends once', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.setViewportSize({ width: 360, height: 740 });
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      const f = new URLSearchParams(r.postData() ?? '');
+      if (f.get('service') === 'Customer.AddCustomer') sends.push(f.get('content') ?? '');
+    });
     await signIn(page, svc.origin, DEMO.c.mobile);
     await page.goto(`${svc.origin}/#/pages/my/kefu`);
     await page.getByPlaceholder('说点什么把').fill('字'.repeat(80));
-    await page.getByPlaceholder('说点什么把').press('Enter');
+    await page.getByRole('button', { name: '发送', exact: true }).dblclick();
     await page.locator('.talk__row--own').waitFor();
+    await expect.poll(() => page.getByPlaceholder('说点什么把').inputValue()).toBe('');
+    expect(sends).toEqual(['字'.repeat(80)]);
+    expect(await page.locator('.talk__row--own').count()).toBe(1);
     const boxes = await Promise.all(
       [
         page.getByPlaceholder('说点什么把'),
