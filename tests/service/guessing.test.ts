@@ -2,6 +2,7 @@
 // address, a lock ends by itself and the owner's right password works again, the trade password is
 // tried only on a take that would otherwise go through, and a flood of logins leaves the stored
 // pictures served.
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../../service/src/options';
 import { startService, USER_A, USER_B, type Data, type Login, type TestService } from './helpers';
@@ -100,8 +101,9 @@ describe('login passwords', () => {
       expect(d).toMatchObject({ code: 1002, msg: LOCKED_15 });
     } finally {
       await again.close();
+      rmSync(again.dir, { recursive: true, force: true });
+      s = await startService({ log: false });
     }
-    s = await startService({ log: false });
   });
 });
 
