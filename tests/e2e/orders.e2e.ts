@@ -356,3 +356,75 @@ describe('order centre and histories, two browsers', () => {
     await expect.poll(() => a.url()).toContain(`#/pages/index/mai_detail?order_sn=${sn}`);
   });
 });
+
+describe('countdowns running out, in Chromium', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_PAY_SECONDS: '6' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('at zero the order centre reloads "交易中" and the purchase history says "时间到" and reloads', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+    const login = JSON.parse(
+      (await page.evaluate(() => window.localStorage.getItem('jiaoyi_login')))!,
+    ) as Login;
+    const call = async (params: Record<string, string | number>) => {
+      const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
+      for (const [k, v] of Object.entries(params)) body.set(k, String(v));
+      const r = await fetch(svc.baseUrl, { method: 'POST', body });
+      return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
+    };
+    const buy = async (num: number) => {
+      const market = await call({ service: 'Pay.Index_sosuo', type: 1, page: 1, status: 0, time: 0 });
+      const l = (market.info as Array<{ order_sn: string; num: number }>).find((r) => Number(r.num) === num)!;
+      const res = await call({
+        service: 'Pay.PayOrder',
+        type: 1,
+        order_sn: l.order_sn,
+        num,
+        pay_type: 2,
+        user_pass: DEMO.a.tradePassword,
+      });
+      expect(res.code, res.msg).toBe(0);
+      return String(res.info);
+    };
+
+    // the order centre: the unpaid trade counts down in "交易中" and leaves it at zero
+    const first = await buy(8);
+    await page.locator('.tabbar__item', { hasText: '订单中心' }).click();
+    await page.getByRole('tab', { name: /^交易中/ }).click();
+    const row = page.locator('.or-row:visible', { hasText: `订单尾号：${first.slice(-6)}` });
+    await expect.poll(() => row.textContent()).toContain('前去上传凭证：剩余时间');
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      const service = new URLSearchParams(r.postData() ?? '').get('service');
+      if (service) pages.push(service);
+    });
+    // at zero the tab loads again: the lapsed trade has left it for "异常订单"
+    await expect
+      .poll(() => page.locator('.kv-empty:visible').textContent(), { timeout: 15000 })
+      .toContain('您暂时没有订单哦');
+    expect(pages).toContain('Order.HaveOrder');
+    await page.getByRole('tab', { name: /^异常订单/ }).click();
+    await expect.poll(() => row.textContent()).toContain('交易已失效');
+
+    // the purchase history: the notice, then page 1 again with the lapsed trade
+    const second = await buy(3);
+    await page.goto(`${svc.origin}/#/pages/my/mai_mx`);
+    const hrow = page.locator('.or-row:visible', { hasText: `订单尾号：${second.slice(-6)}` });
+    await expect.poll(() => hrow.textContent()).toContain('前去上传凭证：剩余时间');
+    await expect
+      .poll(() => page.getByRole('status').first().textContent(), { timeout: 15000, interval: 100 })
+      .toBe('时间到');
+    await expect.poll(() => hrow.textContent(), { timeout: 15000 }).toContain('交易已失效');
+    await context.close();
+  });
+});

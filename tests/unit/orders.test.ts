@@ -431,6 +431,8 @@ describe('histories', () => {
     h.onShow();
     await flush();
     h.timeup();
+    // the notice stays up while page 1 is on its way
+    expect(p.overlay).toMatchObject({ kind: 'toast', title: '时间到' });
     h.timeup();
     expect(p.toasts.map((t) => t.title)).toEqual(['时间到', '时间到']);
     expect(p.services).toEqual(['User.MySonOrder', 'User.MySonOrder', 'User.MySonOrder']);

@@ -66,10 +66,14 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
     platform.nav.navigateTo(screen.path, { order_sn: shown(item.order_sn) });
   }
 
-  /** a countdown of the list has run out: each one says so and loads page 1 again */
+  /**
+   * A countdown of the list has run out: each one says so and loads page 1 again. The notice goes
+   * up after the request, so that it takes the loading indicator's place and stays readable
+   * instead of being replaced by it at once.
+   */
   function timeup(): void {
-    platform.showToast({ title: '时间到' });
     get();
+    platform.showToast({ title: '时间到' });
   }
 
   function two(item: HistoryRow): string {
