@@ -3,6 +3,7 @@
 // is reached, also when the guesses arrive all at once. The counts live in the database, so they
 // hold across restarts and across processes on one data folder.
 import type { Service } from './context';
+import type { DB } from './db';
 import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
 import { refuse } from './registry';
 
@@ -106,4 +107,14 @@ export async function checkGuessed(
     })();
   }
   return ok;
+}
+
+/** Lifts every lock and forgets every failure of one account (the operator's `unlock`). */
+export function clearGuesses(db: DB, o: { mobile: string; userId: number }): number {
+  const r = db
+    .prepare(
+      "DELETE FROM guess_counts WHERE (kind = 'login' AND subject = ?) OR (kind != 'login' AND subject = ?)",
+    )
+    .run(`a:${o.mobile}`, `a:${o.userId}`);
+  return r.changes;
 }

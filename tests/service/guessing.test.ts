@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../../service/src/options';
 import { startService, USER_A, USER_B, type Data, type Login, type TestService } from './helpers';
+import { operator } from './operator';
 import { openMarket, upload, type Market } from './trade-fixture';
 
 let s: TestService;
@@ -64,6 +65,16 @@ describe('login passwords', () => {
     expect((await login(USER_A, 'demo1234')).msg).toBe('密码错误次数过多，账号已临时锁定，请30分钟后再试');
     s.clock.advance(30 * MINUTE);
     expect((await login(USER_A, 'demo1234')).code).toBe(0);
+  });
+
+  it('the operator can lift a lock at once', async () => {
+    await wrong(5);
+    expect((await login(USER_A, 'demo1234')).msg).toBe(LOCKED_15);
+    expect(await operator(s, 'unlock', [USER_A])).toEqual([
+      `failed passwords of ${USER_A} forgotten; the account is unlocked`,
+    ]);
+    expect((await login(USER_A, 'demo1234')).code).toBe(0);
+    expect(await operator(s, 'unlock', [USER_A])).toEqual([`${USER_A} was not locked`]);
   });
 
   it('treats an unknown number like an account, with the same answers', async () => {

@@ -1,6 +1,7 @@
 // The operator's commands on users and balances (npm run operator -- ...).
 import { tokensToUnits, unitsToNumber } from '../../balances';
 import { CommandError, defineCommand } from '../../commands';
+import { clearGuesses } from '../../guesses';
 import { hashPasswordSync } from '../../passwords';
 import { createUser, getUserByMobile, type UserRow } from '../../users';
 
@@ -78,4 +79,18 @@ const credit = defineCommand(
   },
 );
 
-export const accountCommands = [listUsers, addUser, setPassword, setTradePassword, credit];
+const unlock = defineCommand(
+  'unlock',
+  'unlock MOBILE (lifts the locks of wrong login and trade passwords of the account)',
+  ({ db, out }, [mobile]) => {
+    const u = userOf(db, mobile);
+    const n = clearGuesses(db, { mobile: u.mobile, userId: u.id });
+    out(
+      n > 0
+        ? `failed passwords of ${u.mobile} forgotten; the account is unlocked`
+        : `${u.mobile} was not locked`,
+    );
+  },
+);
+
+export const accountCommands = [listUsers, addUser, setPassword, setTradePassword, credit, unlock];
