@@ -43,6 +43,16 @@ const zones = [
   },
   { target: 'src', from: ['service'], message: 'the client and the service never import each other' },
   { target: 'service', from: ['src'], message: 'the client and the service never import each other' },
+  {
+    target: 'scripts/contract',
+    from: ['src', 'service'],
+    message: 'the contract check knows a service only by what it answers over HTTP',
+  },
+  ...['src', 'service'].map((target) => ({
+    target,
+    from: ['scripts/contract'],
+    message: 'the contract check is a tool of its own, not part of the client or the service',
+  })),
 ];
 
 const NODE_FILES = ['service/**', 'scripts/**', '*.config.{js,ts}', 'eslint.layers.js'];

@@ -1,0 +1,943 @@
+/**
+ * The contract check: calls a market service the way the client does and
+ * reports, one result per check, whether each reply holds what the client's
+ * screens read. Read-only unless `write` is set (see `roundTrip`).
+ */
+import {
+  ENDPOINT_PATH,
+  OPERATIONS,
+  RULE_PAGE_IDS,
+  RULE_PAGE_PATH,
+  SCREENS,
+  SIGN_IN,
+  type Field,
+  type Kind,
+  type Operation,
+  type Param,
+  type Screen,
+  type TradeScreen,
+} from './expectations';
+
+export type Status = 'pass' | 'miss' | 'skip';
+
+export interface CheckResult {
+  status: Status;
+  /** the operation (or the page) checked */
+  op: string;
+  /** what was checked: `envelope`, `info.ksmz`, `paging`, … */
+  check: string;
+  detail: string;
+  /** the screens that need it (named on a miss) */
+  screens: readonly Screen[];
+}
+
+export interface ContractOptions {
+  /** the endpoint (ending in /appapi/appapi/) or the site root */
+  url: string;
+  mobile?: string;
+  password?: string;
+  /** allow the small round trip that publishes a listing and stops it */
+  write?: boolean;
+  /** per request, ms */
+  timeoutMs?: number;
+  /** pages of a list walked before a far page is asked for its end */
+  maxPages?: number;
+}
+
+export interface ContractReport {
+  endpoint: string;
+  siteRoot: string;
+  results: CheckResult[];
+  /** set when the service could not be reached at all */
+  unreachable?: string;
+}
+
+/** The endpoint and the site root of a given address (either form). */
+export function endpointsOf(url: string): { endpoint: string; siteRoot: string } {
+  const u = new URL(url);
+  u.search = '';
+  u.hash = '';
+  let path = u.pathname.replace(/\/+$/, '');
+  if (path.endsWith(ENDPOINT_PATH.replace(/\/$/, ''))) path = path.slice(0, -(ENDPOINT_PATH.length - 1));
+  const siteRoot = `${u.origin}${path}`;
+  return { endpoint: `${siteRoot}${ENDPOINT_PATH}`, siteRoot };
+}
+
+// ---------------------------------------------------------------- types
+
+const isNumText = (v: unknown) => typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v));
+const isNumeric = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || isNumText(v);
+const isInt = (v: unknown) => isNumeric(v) && Number.isInteger(Number(v));
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+const TIMER_PARTS = ['day', 'hour', 'minute', 'second', 'status'] as const;
+
+export const KIND_TEXT: Record<Kind, string> = {
+  text: 'text',
+  nonEmptyText: 'non-empty text',
+  textOrNull: 'text or null',
+  textOrZero: 'text, or 0 for none',
+  url: 'an http(s) address',
+  numeric: 'a number (or numeric text)',
+  int: 'a whole number (or its text)',
+  id: 'a number or text',
+  object: 'an object',
+  list: 'a list',
+  timer: 'a timer object (day, hour, minute, second, status: whole numbers)',
+  pairs: 'a list of four pairs of numbers',
+  any: 'any value',
+};
+
+/** Why a value is not of a kind, or null when it is. */
+export function kindProblem(kind: Kind, v: unknown): string | null {
+  const ok = (b: boolean) => (b ? null : `got ${describe(v)}`);
+  switch (kind) {
+    case 'text':
+      return ok(typeof v === 'string');
+    case 'nonEmptyText':
+      return ok(typeof v === 'string' && v !== '');
+    case 'textOrNull':
+      return ok(typeof v === 'string' || v === null);
+    case 'textOrZero':
+      return ok(typeof v === 'string' || v === 0);
+    case 'url':
+      return ok(typeof v === 'string' && /^https?:\/\/[^/\s]/i.test(v));
+    case 'numeric':
+      return ok(isNumeric(v));
+    case 'int':
+      return ok(isInt(v));
+    case 'id':
+      return ok((typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== ''));
+    case 'object':
+      return ok(isObject(v));
+    case 'list':
+      return ok(Array.isArray(v));
+    case 'timer': {
+      if (!isObject(v)) return `got ${describe(v)}`;
+      const bad = TIMER_PARTS.filter((p) => !isInt(v[p]));
+      return bad.length ? `its ${bad.join(', ')}: ${bad.map((p) => describe(v[p])).join(', ')}` : null;
+    }
+    case 'pairs':
+      return ok(
+        Array.isArray(v) &&
+          v.length === 4 &&
+          v.every((p) => Array.isArray(p) && p.length === 2 && p.every((n) => isNumeric(n))),
+      );
+    case 'any':
+      return ok(v !== undefined);
+  }
+}
+
+/** A short description of a value for a report line. */
+export function describe(v: unknown): string {
+  if (v === undefined) return 'nothing (missing)';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return v === '' ? 'empty text' : `text ${JSON.stringify(clip(v))}`;
+  if (typeof v === 'number' || typeof v === 'boolean') return `${typeof v} ${String(v)}`;
+  if (Array.isArray(v)) return `a list of ${v.length}`;
+  return `an object {${Object.keys(v as object)
+    .slice(0, 6)
+    .join(', ')}}`;
+}
+
+function clip(s: string): string {
+  return s.length > 24 ? `${s.slice(0, 24)}…` : s;
+}
+
+function at(obj: unknown, path: string): unknown {
+  let cur: unknown = obj;
+  for (const key of path.split('.')) {
+    if (!isObject(cur)) return undefined;
+    cur = cur[key];
+  }
+  return cur;
+}
+
+function sameValue(a: unknown, b: number | string): boolean {
+  if (isNumeric(a) && isNumeric(b)) return Number(a) === Number(b);
+  return a === b;
+}
+
+// ---------------------------------------------------------------- transport
+
+interface Data {
+  code: number;
+  msg: string;
+  info: unknown;
+}
+
+type Reply = { data: Data } | { problem: string; transport?: boolean };
+
+class Unreachable extends Error {}
+
+interface Session {
+  token: string;
+  uid: string;
+}
+
+interface Ctx {
+  endpoint: string;
+  siteRoot: string;
+  timeoutMs: number;
+  maxPages: number;
+  mobile?: string;
+  password?: string;
+  session?: Session;
+  user?: Record<string, unknown>;
+  results: CheckResult[];
+  /** rows of the lists read, by operation label */
+  rows: Map<string, unknown[]>;
+  /** whether any reply at all arrived */
+  reached: boolean;
+}
+
+/** The `data` of a reply body, or why it is not the envelope. */
+export function envelopeProblem(status: number, contentType: string, text: string): Reply {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { problem: `the reply is not JSON (HTTP ${status}${contentType ? `, ${contentType}` : ''})` };
+  }
+  if (!isObject(body)) return { problem: `the reply is ${describe(body)}, not an object` };
+  if (body.ret !== 200) return { problem: `ret is ${describe(body.ret)}, not the number 200` };
+  const data = body.data;
+  if (!isObject(data)) return { problem: `data is ${describe(data)}, not an object` };
+  if (typeof data.code !== 'number') return { problem: `data.code is ${describe(data.code)}, not a number` };
+  if (typeof data.msg !== 'string') return { problem: `data.msg is ${describe(data.msg)}, not text` };
+  return { data: { code: data.code, msg: data.msg, info: data.info } };
+}
+
+async function request(ctx: Ctx, url: string, init: RequestInit): Promise<Reply> {
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, signal: AbortSignal.timeout(ctx.timeoutMs), redirect: 'follow' });
+  } catch (e) {
+    const why = e instanceof Error ? (e.cause instanceof Error ? e.cause.message : e.message) : String(e);
+    if (!ctx.reached) throw new Unreachable(`no reply from ${url.split('?')[0]}: ${why}`);
+    return { problem: `no reply: ${why}`, transport: true };
+  }
+  ctx.reached = true;
+  const text = await res.text();
+  return envelopeProblem(res.status, res.headers.get('content-type') ?? '', text);
+}
+
+function post(ctx: Ctx, fields: Record<string, string>): Promise<Reply> {
+  return request(ctx, ctx.endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** The permission request: a GET with `service`, `uid`, `type` and `token` in this order. */
+function permissionGet(ctx: Ctx, service: string, params: Record<string, string>): Promise<Reply> {
+  const q = new URLSearchParams();
+  q.set('service', service);
+  q.set('uid', ctx.session?.uid ?? '');
+  for (const [k, v] of Object.entries(params)) q.set(k, v);
+  q.set('token', ctx.session?.token ?? '');
+  return request(ctx, `${ctx.endpoint}?${q.toString()}`, { method: 'GET' });
+}
+
+function callOp(ctx: Ctx, op: Operation, params: Record<string, string>): Promise<Reply> {
+  if (op.call === 'permission') return permissionGet(ctx, op.op, params);
+  const auth: Record<string, string> =
+    op.call === 'authenticated' && ctx.session ? { token: ctx.session.token, uid: ctx.session.uid } : {};
+  return post(ctx, { ...auth, service: op.op, ...params });
+}
+
+// ---------------------------------------------------------------- reporting
+
+function add(
+  ctx: Ctx,
+  status: Status,
+  op: string,
+  check: string,
+  detail: string,
+  screens: readonly Screen[],
+) {
+  ctx.results.push({ status, op, check, detail, screens });
+}
+
+export function formatResult(r: CheckResult): string {
+  const tag = { pass: 'pass', miss: 'MISS', skip: 'skip' }[r.status];
+  const need =
+    r.status === 'miss' && r.screens.length
+      ? ` — needed by ${r.screens.map((s) => SCREENS[s]).join('; ')}`
+      : '';
+  return `${tag}  ${r.op}  ${r.check}: ${r.detail}${need}`;
+}
+
+// ---------------------------------------------------------------- the table
+
+interface TradeSample {
+  orderSn: string;
+  side: 1 | 2;
+  screen: TradeScreen;
+}
+
+function nowSeconds(): number {
+  return Math.round(Date.now() / 1000);
+}
+
+/** The parameter sets of an operation: one per value of a list-valued parameter. */
+function paramSets(op: Operation, ctx: Ctx, trade?: TradeSample): Record<string, string>[] {
+  let sets: Record<string, string>[] = [{}];
+  for (const [k, v] of Object.entries(op.params ?? {})) {
+    const values: readonly (string | number)[] = Array.isArray(v)
+      ? v
+      : [v as Exclude<Param, readonly unknown[]>];
+    sets = sets.flatMap((s) => values.map((x) => ({ ...s, [k]: resolve(x, ctx, trade) })));
+  }
+  return sets;
+}
+
+function resolve(v: string | number, ctx: Ctx, trade?: TradeSample): string {
+  switch (v) {
+    case '$now':
+      return String(nowSeconds());
+    case '$mobile':
+      return ctx.mobile ?? '';
+    case '$password':
+      return ctx.password ?? '';
+    case '$trade':
+      return trade?.orderSn ?? '';
+    case '$side':
+      return String(trade?.side ?? '');
+    default:
+      return String(v);
+  }
+}
+
+function variantName(op: Operation, set: Record<string, string>): string {
+  const varying = Object.entries(op.params ?? {})
+    .filter(([, v]) => Array.isArray(v))
+    .map(([k]) => `${k} ${set[k]}`);
+  return varying.length ? ` (${varying.join(', ')})` : '';
+}
+
+interface Outcome {
+  /** `info` of each successful reply, and the rows of the lists */
+  infos: unknown[];
+  rows: unknown[];
+  failed: boolean;
+}
+
+/** Call one operation (all its parameter sets, all pages) and check the envelope, the code and the shape of `info`. */
+async function runCalls(
+  ctx: Ctx,
+  op: Operation,
+  label: string,
+  screens: readonly Screen[],
+  trade?: TradeSample,
+) {
+  const out: Outcome = { infos: [], rows: [], failed: false };
+  const sets = paramSets(op, ctx, trade);
+  const envelopeMisses: string[] = [];
+  const codeMisses: string[] = [];
+  const shapeMisses: string[] = [];
+  const pagingMisses: string[] = [];
+  const ends: string[] = [];
+  const refusals: string[] = [];
+  let calls = 0;
+
+  const one = async (set: Record<string, string>, page?: number): Promise<Data | null> => {
+    calls++;
+    const reply = await callOp(ctx, op, page === undefined ? set : { ...set, page: String(page) });
+    const where = `${variantName(op, set)}${page !== undefined ? ` page ${page}` : ''}`.trim();
+    if ('problem' in reply) {
+      envelopeMisses.push(`${where ? `${where}: ` : ''}${reply.problem}`);
+      return null;
+    }
+    return reply.data;
+  };
+
+  for (const set of sets) {
+    const vname = variantName(op, set).trim();
+    if (!op.paged) {
+      const data = await one(set);
+      if (!data) continue;
+      if (data.code !== 0) {
+        if (op.mayRefuse) refusals.push(`code ${data.code} ${JSON.stringify(clip(data.msg))}`);
+        else
+          codeMisses.push(
+            `${vname ? `${vname}: ` : ''}answered code ${data.code} ${JSON.stringify(data.msg)}`,
+          );
+        continue;
+      }
+      const bad = kindProblem(op.info, data.info);
+      if (bad) shapeMisses.push(`${vname ? `${vname}: ` : ''}info is not ${KIND_TEXT[op.info]}: ${bad}`);
+      else {
+        out.infos.push(data.info);
+        if (Array.isArray(data.info)) out.rows.push(...(data.info as unknown[]));
+      }
+      continue;
+    }
+    // a paged list: walk the pages until 999, then make sure a far page ends too
+    let ended = false;
+    for (let page = 1; page <= ctx.maxPages; page++) {
+      const data = await one(set, page);
+      if (!data) break;
+      if (data.code === 999) {
+        ended = true;
+        if (page > 1) ends.push(`${vname ? `${vname}: ` : ''}page ${page} answered 999`);
+        else ends.push(`${vname ? `${vname}: ` : ''}page 1 answered 999 (an empty list)`);
+        break;
+      }
+      if (data.code !== 0) {
+        codeMisses.push(
+          `${vname ? `${vname} ` : ''}page ${page}: answered code ${data.code} ${JSON.stringify(data.msg)}`,
+        );
+        break;
+      }
+      const bad = kindProblem('list', data.info);
+      if (bad) {
+        shapeMisses.push(`${vname ? `${vname} ` : ''}page ${page}: info is not a list: ${bad}`);
+        break;
+      }
+      const rows = data.info as unknown[];
+      if (page > 1 && rows.length === 0) {
+        pagingMisses.push(
+          `${vname ? `${vname} ` : ''}page ${page} answered code 0 with no rows; a page past the end must answer 999`,
+        );
+        ended = true;
+        break;
+      }
+      out.rows.push(...rows);
+      out.infos.push(rows);
+    }
+    if (!ended && !envelopeMisses.length && !codeMisses.length && !shapeMisses.length) {
+      const far = 1_000_000;
+      const data = await one(set, far);
+      if (data && data.code === 999) ends.push(`${vname ? `${vname}: ` : ''}page ${far} answered 999`);
+      else if (data)
+        pagingMisses.push(
+          `${vname ? `${vname} ` : ''}page ${far} answered code ${data.code}${Array.isArray(data.info) ? ` with ${data.info.length} rows` : ''}; a page past the end must answer 999`,
+        );
+    }
+  }
+
+  const many = calls > 1 ? ` (${calls} calls)` : '';
+  if (envelopeMisses.length) {
+    add(ctx, 'miss', label, 'envelope', envelopeMisses.join('; '), ['gateway', ...screens]);
+    out.failed = true;
+  } else add(ctx, 'pass', label, 'envelope', `ret 200, data with code and msg${many}`, screens);
+  if (codeMisses.length) {
+    add(ctx, 'miss', label, 'code', codeMisses.join('; '), screens);
+    out.failed = true;
+  } else if (refusals.length)
+    add(
+      ctx,
+      'pass',
+      label,
+      'code',
+      `refused with a message (${refusals.join('; ')}); the screens then open nothing`,
+      screens,
+    );
+  else if (!envelopeMisses.length)
+    add(ctx, 'pass', label, 'code', `0${op.paged ? ' (999 at the end)' : ''}`, screens);
+  if (shapeMisses.length) {
+    add(ctx, 'miss', label, 'info', shapeMisses.join('; '), screens);
+    out.failed = true;
+  } else if (out.infos.length) add(ctx, 'pass', label, 'info', KIND_TEXT[op.info], screens);
+  if (op.paged) {
+    if (pagingMisses.length) add(ctx, 'miss', label, 'paging', pagingMisses.join('; '), screens);
+    else if (ends.length) add(ctx, 'pass', label, 'paging', ends.join('; '), screens);
+  }
+  return out;
+}
+
+/** Check the fields of an object `info` or of every row of a list. */
+function checkFields(ctx: Ctx, op: Operation, label: string, out: Outcome, only?: TradeScreen) {
+  const fields = (op.fields ?? [])
+    .map((f): Field => (only ? { ...f, screens: f.screens.filter((s) => s === only) } : f))
+    .filter((f) => f.screens.length > 0);
+  if (!fields.length) return;
+  const records = op.info === 'list' ? out.rows : out.infos;
+  if (!records.length) {
+    if (!out.failed)
+      add(
+        ctx,
+        'skip',
+        label,
+        'fields',
+        `no ${op.info === 'list' ? 'rows' : 'record'} to check (${fields.length} fields)`,
+        [],
+      );
+    return;
+  }
+  const prefix = op.info === 'list' ? 'row.' : 'info.';
+  for (const f of fields) {
+    const applies = records.filter(
+      (r) => !f.when || f.when.in.some((v) => sameValue(at(r, f.when!.path), v)),
+    );
+    const cond = f.when ? ` when ${f.when.path} is ${f.when.in.join(' or ')}` : '';
+    if (!applies.length) {
+      add(
+        ctx,
+        'skip',
+        label,
+        `${prefix}${f.path}`,
+        `no ${op.info === 'list' ? 'row' : 'record'} whose ${f.when!.path} is ${f.when!.in.join(' or ')}`,
+        [],
+      );
+      continue;
+    }
+    const bad: string[] = [];
+    applies.forEach((r) => {
+      const p = kindProblem(f.kind, at(r, f.path));
+      if (p) bad.push(op.info === 'list' ? `row ${records.indexOf(r) + 1}: ${p}` : p);
+    });
+    const n = op.info === 'list' ? ` (${applies.length} row${applies.length === 1 ? '' : 's'})` : '';
+    if (bad.length) {
+      const shown = bad.slice(0, 3).join('; ') + (bad.length > 3 ? `; … ${bad.length - 3} more` : '');
+      add(
+        ctx,
+        'miss',
+        label,
+        `${prefix}${f.path}`,
+        `expected ${KIND_TEXT[f.kind]}${cond}: ${shown}`,
+        f.screens,
+      );
+    } else add(ctx, 'pass', label, `${prefix}${f.path}`, `${KIND_TEXT[f.kind]}${cond}${n}`, f.screens);
+  }
+}
+
+// ---------------------------------------------------------------- trades on the account
+
+const SCREEN_OF: Record<'seller' | 'buyer', Record<'taker' | 'publisher', TradeScreen>> = {
+  seller: { taker: 'main_detail', publisher: 'chus' },
+  buyer: { taker: 'mai_detail', publisher: 'shoug' },
+};
+
+/** One trade per trade screen, from the order centre's lists and the histories. */
+function tradeSamples(ctx: Ctx): Map<TradeScreen, TradeSample> {
+  const found = new Map<TradeScreen, TradeSample>();
+  const userId = ctx.user?.id;
+  const take = (row: unknown, direction: 'seller' | 'buyer' | null, publisher: boolean) => {
+    const sn = at(row, 'order_sn');
+    if (!direction || typeof sn !== 'string' || sn === '') return;
+    const screen = SCREEN_OF[direction][publisher ? 'publisher' : 'taker'];
+    if (!found.has(screen)) found.set(screen, { orderSn: sn, side: publisher ? 2 : 1, screen });
+  };
+  for (const op of ['Order.HaveOrder', 'Order.CompleteOrder', 'Order.AbnormalOrder']) {
+    for (const row of ctx.rows.get(op) ?? []) {
+      const t = Number(at(row, 'type'));
+      const dir = t === 1 ? 'seller' : t === 2 ? 'buyer' : null;
+      const uid = at(row, 'order_uid');
+      const publisher = userId !== undefined && uid !== undefined && String(uid) === String(userId);
+      take(row, dir, publisher);
+    }
+  }
+  for (const row of ctx.rows.get('User.MySonOrder (type 1: purchases)') ?? []) take(row, 'buyer', false);
+  for (const row of ctx.rows.get('User.MySonOrder (type 2: sales)') ?? []) take(row, 'seller', false);
+  return found;
+}
+
+// ---------------------------------------------------------------- the checks
+
+/** Anonymous checks: the refused login, a login no longer valid, the rules pages. */
+async function anonymousChecks(ctx: Ctx): Promise<void> {
+  const wrong = await post(ctx, {
+    service: 'Login.UserLogin',
+    user_login: '10000000000',
+    user_pass: 'contract-check-wrong-password',
+  });
+  const label = 'Login.UserLogin (wrong password)';
+  if ('problem' in wrong) add(ctx, 'miss', label, 'envelope', wrong.problem, ['gateway', 'login']);
+  else {
+    add(ctx, 'pass', label, 'envelope', 'ret 200, data with code and msg', ['login']);
+    if (wrong.data.code === 0)
+      add(ctx, 'miss', label, 'code', 'a wrong password was answered with code 0 (signed in)', ['login']);
+    else if (wrong.data.msg === '')
+      add(
+        ctx,
+        'miss',
+        label,
+        'data.msg',
+        `refused with code ${wrong.data.code} but an empty msg: the user is told nothing`,
+        ['login'],
+      );
+    else
+      add(ctx, 'pass', label, 'code', `refused: code ${wrong.data.code} ${JSON.stringify(wrong.data.msg)}`, [
+        'login',
+      ]);
+  }
+
+  await loginRefused(ctx, 'User.GetBaseInfo (unknown login)', {
+    token: 'contract-check-not-a-token',
+    uid: '0',
+  });
+
+  for (const id of RULE_PAGE_IDS) {
+    const url = `${ctx.siteRoot}${RULE_PAGE_PATH}${id}`;
+    const page = `GET ${RULE_PAGE_PATH}${id}`;
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(ctx.timeoutMs) });
+      ctx.reached = true;
+      const type = res.headers.get('content-type') ?? '';
+      await res.arrayBuffer();
+      if (res.status === 200 && /text\/html/i.test(type))
+        add(ctx, 'pass', page, 'rules page', `HTTP 200 ${type}`, ['wt_detail']);
+      else
+        add(ctx, 'miss', page, 'rules page', `HTTP ${res.status} ${type || '(no type)'}, not an HTML page`, [
+          'wt_detail',
+        ]);
+    } catch (e) {
+      add(ctx, 'miss', page, 'rules page', `no reply: ${e instanceof Error ? e.message : String(e)}`, [
+        'wt_detail',
+      ]);
+    }
+  }
+}
+
+/** An authenticated call with credentials that are not a valid login must answer 700 or 701. */
+async function loginRefused(ctx: Ctx, label: string, creds: Session): Promise<void> {
+  const r = await post(ctx, { token: creds.token, uid: creds.uid, service: 'User.GetBaseInfo' });
+  if ('problem' in r) add(ctx, 'miss', label, 'envelope', r.problem, ['gateway']);
+  else if (r.data.code === 700 || r.data.code === 701)
+    add(ctx, 'pass', label, 'code', `${r.data.code}: the client restarts at the login screen`, ['gateway']);
+  else
+    add(
+      ctx,
+      'miss',
+      label,
+      'code',
+      `answered code ${r.data.code} to a login that is not valid; the client needs 700 or 701 to send the user to the login screen`,
+      ['gateway'],
+    );
+}
+
+async function signIn(ctx: Ctx): Promise<boolean> {
+  const r = await callOp(ctx, SIGN_IN, { user_login: ctx.mobile ?? '', user_pass: ctx.password ?? '' });
+  const label = 'Login.UserLogin';
+  if ('problem' in r) {
+    add(ctx, 'miss', label, 'envelope', r.problem, ['gateway', 'login']);
+    return false;
+  }
+  add(ctx, 'pass', label, 'envelope', 'ret 200, data with code and msg', ['login']);
+  if (r.data.code !== 0) {
+    add(
+      ctx,
+      'miss',
+      label,
+      'code',
+      `the test account's sign-in was refused: code ${r.data.code} ${JSON.stringify(r.data.msg)}`,
+      ['login'],
+    );
+    return false;
+  }
+  add(ctx, 'pass', label, 'code', '0', ['login']);
+  const out: Outcome = { infos: [r.data.info], rows: [], failed: false };
+  const bad = kindProblem('object', r.data.info);
+  if (bad) {
+    add(ctx, 'miss', label, 'info', `info is not an object: ${bad}`, ['login']);
+    return false;
+  }
+  checkFields(ctx, SIGN_IN, label, out);
+  const info = r.data.info as Record<string, unknown>;
+  if (typeof info.token !== 'string' || info.token === '' || kindProblem('id', info.uid)) return false;
+  ctx.session = { token: info.token, uid: String(info.uid) };
+  return true;
+}
+
+function labelOf(op: Operation): string {
+  return op.label ?? op.op;
+}
+
+async function authenticatedChecks(ctx: Ctx): Promise<void> {
+  for (const op of OPERATIONS.filter((o) => !o.perTrade)) {
+    const label = labelOf(op);
+    const out = await runCalls(ctx, op, label, op.screens);
+    checkFields(ctx, op, label, out);
+    ctx.rows.set(label, out.rows);
+    if (op.op === 'User.GetBaseInfo' && isObject(out.infos[0])) ctx.user = out.infos[0];
+  }
+  await loginRefused(ctx, 'User.GetBaseInfo (the uid with a wrong token)', {
+    token: 'contract-check-not-a-token',
+    uid: ctx.session?.uid ?? '0',
+  });
+
+  const samples = tradeSamples(ctx);
+  for (const op of OPERATIONS.filter((o) => o.perTrade)) {
+    for (const screen of op.screens as readonly TradeScreen[]) {
+      const t = samples.get(screen);
+      const label = `${labelOf(op)} [${SCREENS[screen].split(' ')[0]}]`;
+      if (!t) {
+        add(ctx, 'skip', label, 'trade', `no trade on this account whose end is ${SCREENS[screen]}`, []);
+        continue;
+      }
+      const out = await runCalls(ctx, op, `${label} ${t.orderSn}`, [screen], t);
+      checkFields(ctx, op, `${label} ${t.orderSn}`, out, screen);
+    }
+  }
+}
+
+/**
+ * The round trip of `--write` on the test account: publish an acquisition of
+ * one token (which freezes nothing) with the first receiving method bound, see
+ * it in the order centre and on the sell market as the account's own, stop it
+ * and see it gone; and ask for one market SMS code.
+ */
+async function roundTrip(ctx: Ctx): Promise<void> {
+  const auth = () => ({ token: ctx.session!.token, uid: ctx.session!.uid });
+  const call = async (service: string, params: Record<string, string> = {}) =>
+    post(ctx, { ...auth(), service, ...params });
+  const W = (op: string) => `${op} (--write)`;
+
+  // the SMS code: the anonymous call's reply is shown as a notice either way
+  const sms = await post(ctx, { service: 'Login.GetCode', mobile: ctx.mobile ?? '', type: '7' });
+  if ('problem' in sms)
+    add(ctx, 'miss', W('Login.GetCode'), 'envelope', sms.problem, ['gateway', 'main', 'mai', 'anquan_gl']);
+  else if (sms.data.msg === '')
+    add(ctx, 'miss', W('Login.GetCode'), 'data.msg', `code ${sms.data.code} with an empty msg`, [
+      'main',
+      'mai',
+      'anquan_gl',
+    ]);
+  else
+    add(ctx, 'pass', W('Login.GetCode'), 'code', `${sms.data.code} ${JSON.stringify(sms.data.msg)}`, [
+      'main',
+      'mai',
+    ]);
+
+  const accounts = await call('User.MyPayAccount');
+  const prices = await call('Pay.GetPrice');
+  const config = await call('Config.GetConfig');
+  if ('problem' in accounts || 'problem' in prices || 'problem' in config) {
+    add(
+      ctx,
+      'skip',
+      W('Pay.AddOrder'),
+      'round trip',
+      'the records it needs could not be read (see above)',
+      [],
+    );
+    return;
+  }
+  const bound = [
+    [1, 'is_zfb'],
+    [2, 'is_yl'],
+    [3, 'is_usdt'],
+  ].filter(([, flag]) => sameValue(at(accounts.data.info, flag as string), 1));
+  if (!bound.length) {
+    add(
+      ctx,
+      'skip',
+      W('Pay.AddOrder'),
+      'round trip',
+      'the test account has no receiving account bound (支付管理)',
+      [],
+    );
+    return;
+  }
+  const deNum = Number(at(config.data.info, 'de_num'));
+  const pairs = prices.data.info as unknown[][];
+  if (kindProblem('pairs', pairs) || !Number.isFinite(deNum)) {
+    add(ctx, 'skip', W('Pay.AddOrder'), 'round trip', 'no usable price ranges or de_num (see above)', []);
+    return;
+  }
+  // one token: below de_num (pair 2) unless de_num is 1 or less (pair 0)
+  const pair = (deNum > 1 ? pairs[2] : pairs[0]).map(Number);
+  const price = ((Math.min(...pair) + Math.max(...pair)) / 2).toFixed(2);
+
+  const before = await ownListings(ctx);
+  const added = await call('Pay.AddOrder', {
+    type: '1',
+    num: '1',
+    price,
+    zhifu_type: JSON.stringify([bound[0][0]]),
+  });
+  if ('problem' in added) {
+    add(ctx, 'miss', W('Pay.AddOrder'), 'envelope', added.problem, ['gateway', 'main']);
+    return;
+  }
+  if (added.data.code !== 0) {
+    add(
+      ctx,
+      'miss',
+      W('Pay.AddOrder'),
+      'code',
+      `publishing an acquisition of 1 at ${price} was refused: code ${added.data.code} ${JSON.stringify(added.data.msg)}`,
+      ['main'],
+    );
+    return;
+  }
+  add(
+    ctx,
+    'pass',
+    W('Pay.AddOrder'),
+    'code',
+    `0: published an acquisition of 1 at ${price} (${JSON.stringify(added.data.msg)})`,
+    ['main'],
+  );
+
+  const after = await ownListings(ctx);
+  const fresh = after?.filter((r) => !before?.some((b) => at(b, 'order_sn') === at(r, 'order_sn'))) ?? [];
+  const mine = fresh.find((r) => sameValue(at(r, 'type'), 1));
+  if (!mine) {
+    add(
+      ctx,
+      'miss',
+      W('Order.WaitOrder'),
+      'new listing',
+      'the acquisition just published is not listed under 待交易',
+      ['quanxian'],
+    );
+    return;
+  }
+  const sn = String(at(mine, 'order_sn'));
+  try {
+    const expect: [string, number][] = [
+      ['type', 1],
+      ['status', 1],
+      ['all_num', 1],
+      ['num', 1],
+    ];
+    const wrong = expect
+      .filter(([k, v]) => !sameValue(at(mine, k), v))
+      .map(([k, v]) => `${k} ${describe(at(mine, k))} (expected ${v})`);
+    if (wrong.length)
+      add(ctx, 'miss', W('Order.WaitOrder'), 'new listing', `${sn}: ${wrong.join(', ')}`, ['quanxian']);
+    else
+      add(
+        ctx,
+        'pass',
+        W('Order.WaitOrder'),
+        'new listing',
+        `${sn} listed with type 1, status 1, all_num 1, num 1`,
+        ['quanxian'],
+      );
+
+    const keyword = typeof ctx.user?.serial_no === 'string' ? ctx.user.serial_no : '';
+    const market = await call('Pay.Index_sosuo', {
+      type: '2',
+      page: '1',
+      status: '0',
+      time: String(nowSeconds()),
+      keyword,
+    });
+    const row =
+      'data' in market && Array.isArray(market.data.info)
+        ? (market.data.info as unknown[]).find((r) => at(r, 'order_sn') === sn)
+        : undefined;
+    if (!row)
+      add(
+        ctx,
+        'miss',
+        W('Pay.Index_sosuo'),
+        'own listing',
+        `${sn} is not on the sell market (searched by the account's ID ${keyword || '(none)'})`,
+        ['main'],
+      );
+    else if (!sameValue(at(row, 'my_order'), 1))
+      add(
+        ctx,
+        'miss',
+        W('Pay.Index_sosuo'),
+        'row.my_order',
+        `${sn}: ${describe(at(row, 'my_order'))}, expected 1 on the account's own listing`,
+        ['main'],
+      );
+    else add(ctx, 'pass', W('Pay.Index_sosuo'), 'own listing', `${sn} listed with my_order 1`, ['main']);
+  } finally {
+    const stop = await call('Pay.Unpublish', { order_sn: sn });
+    if ('problem' in stop)
+      add(ctx, 'miss', W('Pay.Unpublish'), 'envelope', stop.problem, ['gateway', 'quanxian']);
+    else if (stop.data.code !== 0)
+      add(
+        ctx,
+        'miss',
+        W('Pay.Unpublish'),
+        'code',
+        `stopping ${sn} was refused: code ${stop.data.code} ${JSON.stringify(stop.data.msg)}`,
+        ['quanxian'],
+      );
+    else {
+      add(ctx, 'pass', W('Pay.Unpublish'), 'code', `0: stopped ${sn}`, ['quanxian']);
+      const last = await ownListings(ctx);
+      const still = last?.find((r) => at(r, 'order_sn') === sn && sameValue(at(r, 'status'), 1));
+      if (still)
+        add(
+          ctx,
+          'miss',
+          W('Order.WaitOrder'),
+          'stopped listing',
+          `${sn} is still listed as open after it was stopped`,
+          ['quanxian'],
+        );
+      else add(ctx, 'pass', W('Order.WaitOrder'), 'stopped listing', `${sn} no longer open`, ['quanxian']);
+    }
+  }
+}
+
+/** All pages of the account's open listings, or null when they cannot be read. */
+async function ownListings(ctx: Ctx): Promise<unknown[] | null> {
+  const rows: unknown[] = [];
+  const time = String(nowSeconds());
+  for (let page = 1; page <= ctx.maxPages; page++) {
+    const r = await post(ctx, {
+      token: ctx.session!.token,
+      uid: ctx.session!.uid,
+      service: 'Order.WaitOrder',
+      page: String(page),
+      time,
+    });
+    if ('problem' in r) return null;
+    if (r.data.code === 999 || !Array.isArray(r.data.info)) break;
+    if (r.data.code !== 0) return null;
+    if (!r.data.info.length) break;
+    rows.push(...(r.data.info as unknown[]));
+  }
+  return rows;
+}
+
+/** Run every check; never throws for what the service answers. */
+export async function runContract(opts: ContractOptions): Promise<ContractReport> {
+  const { endpoint, siteRoot } = endpointsOf(opts.url);
+  const ctx: Ctx = {
+    endpoint,
+    siteRoot,
+    timeoutMs: opts.timeoutMs ?? 20_000,
+    maxPages: opts.maxPages ?? 20,
+    mobile: opts.mobile,
+    password: opts.password,
+    results: [],
+    rows: new Map(),
+    reached: false,
+  };
+  const report: ContractReport = { endpoint, siteRoot, results: ctx.results };
+  try {
+    await anonymousChecks(ctx);
+    if (opts.mobile === undefined || opts.password === undefined) {
+      add(
+        ctx,
+        'skip',
+        'authenticated calls',
+        'sign-in',
+        `${OPERATIONS.length} operations not checked: give a mobile and a password`,
+        [],
+      );
+      return report;
+    }
+    if (!(await signIn(ctx))) {
+      add(
+        ctx,
+        'skip',
+        'authenticated calls',
+        'sign-in',
+        'not checked: the test account could not sign in',
+        [],
+      );
+      return report;
+    }
+    await authenticatedChecks(ctx);
+    if (opts.write) await roundTrip(ctx);
+  } catch (e) {
+    if (e instanceof Unreachable) report.unreachable = e.message;
+    else throw e;
+  }
+  return report;
+}

@@ -1,0 +1,126 @@
+/**
+ * npm run contract -- URL [MOBILE PASSWORD] [--write] [--misses] [--timeout MS]
+ */
+import { formatResult, runContract } from './check';
+
+const HELP = `Korvane contract check: does a market service speak what the client relies on?
+
+usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--misses] [--timeout MS]
+
+  URL       the service endpoint, ending in /appapi/appapi/ (as in the client's
+            settings.json baseUrl), or the site root, to which /appapi/appapi/
+            is added; the rules pages are read under the site root
+  MOBILE PASSWORD
+            a test account: the authenticated calls are checked as this user.
+            Signing in ends the account's other sessions: a phone or browser
+            signed in as this user is sent back to its login screen (its token
+            answers 700 from then on)
+  --write   also make a small round trip on the test account: ask for one
+            market SMS code (Login.GetCode, type 7), publish an acquisition of
+            one token at the middle of its price range with the first receiving
+            method bound (Pay.AddOrder), find it under 待交易 and on the sell
+            market, and stop it (Pay.Unpublish). Without --write nothing is
+            published, taken, moved or sent
+  --misses  print only the misses (and the summary)
+  --timeout MS  per request (default 20000)
+
+Without MOBILE and PASSWORD only the anonymous checks run: the reply envelope,
+a refused login (one wrong password for the number 10000000000, which counts
+as one failed attempt from this address), a made-up login answered 700/701,
+and the rules pages. With them, every read the screens make: the fields and
+types each screen reads, paging to 999, the upload permission's fields, and
+the trade screens' reads for the trades the account has.
+
+One line per check: pass, MISS (with the operation, the field and the screens
+that need it) or skip (nothing to check, e.g. no trade on the account).
+Exit code 0 when nothing is missing, 1 on any miss, 2 on a usage error or when
+the service does not answer.`;
+
+interface Args {
+  url?: string;
+  mobile?: string;
+  password?: string;
+  write: boolean;
+  misses: boolean;
+  timeoutMs?: number;
+  help: boolean;
+  error?: string;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const a: Args = { write: false, misses: false, help: false };
+  const plain: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--write') a.write = true;
+    else if (arg === '--misses') a.misses = true;
+    else if (arg === '-h' || arg === '--help') a.help = true;
+    else if (arg === '--timeout') {
+      const ms = Number(argv[++i]);
+      if (!Number.isInteger(ms) || ms <= 0) a.error = '--timeout needs a whole number of milliseconds';
+      else a.timeoutMs = ms;
+    } else if (arg.startsWith('--')) a.error = `unknown option ${arg}`;
+    else plain.push(arg);
+  }
+  [a.url, a.mobile, a.password] = plain;
+  if (plain.length > 3) a.error = 'too many arguments';
+  else if (!a.help && !a.url) a.error = 'give the URL of the service';
+  else if (plain.length === 2) a.error = 'give the password after the mobile';
+  else if (a.write && plain.length < 3) a.error = '--write needs a test account (MOBILE PASSWORD)';
+  if (a.url && !a.error) {
+    try {
+      const u = new URL(a.url);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') a.error = 'the URL must be http or https';
+    } catch {
+      a.error = `not a URL: ${a.url}`;
+    }
+  }
+  return a;
+}
+
+function masked(mobile: string): string {
+  return mobile.length > 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.help) {
+    process.stdout.write(`${HELP}\n`);
+    return 0;
+  }
+  if (args.error) {
+    process.stderr.write(`contract: ${args.error}\n\n${HELP}\n`);
+    return 2;
+  }
+  const out = (s: string) => process.stdout.write(`${s}\n`);
+  const report = await runContract({
+    url: args.url!,
+    mobile: args.mobile,
+    password: args.password,
+    write: args.write,
+    timeoutMs: args.timeoutMs,
+  });
+  out(`endpoint ${report.endpoint} (site root ${report.siteRoot})`);
+  if (args.mobile) out(`test account ${masked(args.mobile)}: signing in ends its other sessions`);
+  out(args.write ? 'with --write: one listing is published and stopped' : 'read-only');
+  if (report.unreachable) {
+    process.stderr.write(`contract: ${report.unreachable}\n`);
+    return 2;
+  }
+  for (const r of report.results) if (!args.misses || r.status === 'miss') out(formatResult(r));
+  const count = (s: string) => report.results.filter((r) => r.status === s).length;
+  const misses = count('miss');
+  out(`${count('pass')} passed, ${misses} missed, ${count('skip')} skipped`);
+  return misses ? 1 : 0;
+}
+
+// exitCode rather than exit(): output to a pipe is written out before the process ends
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    process.stderr.write(`contract: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exitCode = 2;
+  },
+);
