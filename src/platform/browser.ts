@@ -1,4 +1,6 @@
 import { overlay } from './overlay';
+import { Indicator } from './notices';
+import { reportCopy } from './clipboard';
 import { preparePicked } from './image';
 import type { NavStack } from './navstack';
 import {
@@ -78,24 +80,48 @@ export function detectPlatformName(userAgent: string): PlatformName {
 }
 
 let dialogIds = 0;
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** whether the text reached the clipboard: the clipboard interface, else a selection copy */
+async function writeClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // older browsers and plain-http pages: fall back to a selection copy
+  }
+  const ta = document.createElement('textarea');
+  ta.value = text;
+  ta.setAttribute('readonly', '');
+  ta.style.cssText = 'position:fixed;top:-1000px;opacity:0';
+  document.body.appendChild(ta);
+  ta.select();
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  ta.remove();
+  return copied;
+}
 
 export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): Platform {
   let statusBar: number | null = null;
+  const indicator = new Indicator(overlay.indicator);
+  /** a move of the navigation; a notice raised in its turn stays readable on the next screen */
+  const moved = (move: () => void) => {
+    move();
+    indicator.screenChanged();
+  };
   return {
     showToast(o: ToastOptions) {
-      clearTimeout(toastTimer);
-      overlay.toast = { kind: 'toast', title: o.title, icon: o.icon ?? 'success' };
-      toastTimer = setTimeout(() => {
-        if (overlay.toast?.kind === 'toast') overlay.toast = null;
-      }, o.duration ?? 1500);
+      indicator.showNotice({ title: o.title, icon: o.icon ?? 'success', duration: o.duration ?? 1500 });
     },
     showLoading(title = '') {
-      clearTimeout(toastTimer);
-      overlay.toast = { kind: 'loading', title, icon: 'loading' };
+      indicator.showLoading(title);
     },
     hideLoading() {
-      if (overlay.toast?.kind === 'loading') overlay.toast = null;
+      indicator.hideLoading();
     },
     showModal(o: ModalOptions): Promise<ModalResult> {
       return new Promise((resolve) => {
@@ -173,20 +199,9 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
       if (safe.length) overlay.preview = { urls: safe, current: Math.min(current, safe.length - 1) };
     },
     async setClipboard(text: string) {
-      try {
-        await navigator.clipboard.writeText(text);
-        return;
-      } catch {
-        // older browsers and plain-http pages: fall back to a selection copy
-      }
-      const ta = document.createElement('textarea');
-      ta.value = text;
-      ta.setAttribute('readonly', '');
-      ta.style.cssText = 'position:fixed;top:-1000px;opacity:0';
-      document.body.appendChild(ta);
-      ta.select();
-      document.execCommand('copy');
-      ta.remove();
+      const copied = await writeClipboard(text);
+      reportCopy(this, text, copied);
+      return copied;
     },
     makePhoneCall(phoneNumber: string) {
       const digits = phoneNumber.replace(/[^0-9+]/g, '');
@@ -213,10 +228,10 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
       return appSettings.versionName;
     },
     nav: {
-      switchTab: (path) => navigator_.switchTab(path),
-      navigateTo: (path, query = {}) => navigator_.navigateTo(path, query),
-      navigateBack: () => navigator_.navigateBack(),
-      reLaunch: (path, query = {}) => navigator_.reLaunch(path, query),
+      switchTab: (path) => moved(() => navigator_.switchTab(path)),
+      navigateTo: (path, query = {}) => moved(() => navigator_.navigateTo(path, query)),
+      navigateBack: () => moved(() => navigator_.navigateBack()),
+      reLaunch: (path, query = {}) => moved(() => navigator_.reLaunch(path, query)),
     },
     tabBar: {
       setCaption(index, text) {

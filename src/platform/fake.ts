@@ -13,6 +13,8 @@ import type {
   UploadRequest,
 } from './types';
 import { TransportError } from './types';
+import { Indicator, indicatorState } from './notices';
+import { reportCopy } from './clipboard';
 
 /** What the fake platform shows at one moment: at most one notice or one loading indicator. */
 export type Overlay =
@@ -44,7 +46,8 @@ export function envelope(code: number, info: unknown = null, msg = ''): HttpRepl
  * requests; replies come from `server`. Toasts expire with (fake) timers.
  */
 export class FakePlatform implements Platform {
-  overlay: Overlay = null;
+  /** the notice and loading indicator, under the same rules as on the phone */
+  readonly indicator = new Indicator(indicatorState());
   toasts: ToastOptions[] = [];
   modals: ModalOptions[] = [];
   modalAnswer: ModalResult = { confirm: true, cancel: false };
@@ -57,6 +60,8 @@ export class FakePlatform implements Platform {
   preparing: Promise<void> | null = null;
   previews: Array<{ urls: string[]; current?: number }> = [];
   clipboard = '';
+  /** the clipboard refuses writes (no permission) */
+  clipboardRefused = false;
   calls: string[] = [];
   opened: string[] = [];
   logs: string[] = [];
@@ -72,7 +77,19 @@ export class FakePlatform implements Platform {
   server: FakeServer = () => {
     throw new TransportError('no server');
   };
-  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** what shows: the notice, else the loading indicator */
+  get overlay(): Overlay {
+    const { notice, loading } = this.indicator.state;
+    if (notice) return { kind: 'toast', ...notice };
+    if (loading) return { kind: 'loading', title: loading.title };
+    return null;
+  }
+
+  /** whether taps are held back (the loading indicator is up, shown or waiting under a notice) */
+  get blocking(): boolean {
+    return this.indicator.state.blocking;
+  }
 
   /** last notice shown, or undefined */
   get lastToast(): ToastOptions | undefined {
@@ -92,20 +109,15 @@ export class FakePlatform implements Platform {
   showToast(options: ToastOptions): void {
     const duration = options.duration ?? 1500;
     this.toasts.push({ ...options, duration });
-    this.overlay = { kind: 'toast', title: options.title, icon: options.icon ?? 'success', duration };
-    clearTimeout(this.toastTimer);
-    this.toastTimer = setTimeout(() => {
-      if (this.overlay?.kind === 'toast') this.overlay = null;
-    }, duration);
+    this.indicator.showNotice({ title: options.title, icon: options.icon ?? 'success', duration });
   }
 
   showLoading(title = ''): void {
-    clearTimeout(this.toastTimer);
-    this.overlay = { kind: 'loading', title };
+    this.indicator.showLoading(title);
   }
 
   hideLoading(): void {
-    if (this.overlay?.kind === 'loading') this.overlay = null;
+    this.indicator.hideLoading();
   }
 
   showModal(options: ModalOptions): Promise<ModalResult> {
@@ -142,8 +154,10 @@ export class FakePlatform implements Platform {
     this.previews.push({ urls, current });
   }
 
-  async setClipboard(text: string): Promise<void> {
-    this.clipboard = text;
+  async setClipboard(text: string): Promise<boolean> {
+    if (!this.clipboardRefused) this.clipboard = text;
+    reportCopy(this, text, !this.clipboardRefused);
+    return !this.clipboardRefused;
   }
 
   makePhoneCall(phoneNumber: string): void {
@@ -166,13 +180,16 @@ export class FakePlatform implements Platform {
     return this.version;
   }
 
+  private moved(call: NavCall): void {
+    this.nav_calls.push(call);
+    this.indicator.screenChanged();
+  }
+
   nav = {
-    switchTab: (path: string) => void this.nav_calls.push({ kind: 'switchTab', path }),
-    navigateTo: (path: string, query: Query = {}) =>
-      void this.nav_calls.push({ kind: 'navigateTo', path, query }),
-    navigateBack: () => void this.nav_calls.push({ kind: 'navigateBack' }),
-    reLaunch: (path: string, query: Query = {}) =>
-      void this.nav_calls.push({ kind: 'reLaunch', path, query }),
+    switchTab: (path: string) => this.moved({ kind: 'switchTab', path }),
+    navigateTo: (path: string, query: Query = {}) => this.moved({ kind: 'navigateTo', path, query }),
+    navigateBack: () => this.moved({ kind: 'navigateBack' }),
+    reLaunch: (path: string, query: Query = {}) => this.moved({ kind: 'reLaunch', path, query }),
   };
 
   tabBar = {

@@ -1,12 +1,7 @@
 import { reactive } from 'vue';
+import { indicatorState } from './notices';
 
 /** What OverlayLayer.vue draws above the screens: one notice or one loading indicator, dialogs, a picture preview. */
-export interface ToastView {
-  kind: 'toast' | 'loading';
-  title: string;
-  icon: 'none' | 'success' | 'fail' | 'loading';
-}
-
 export interface DialogView {
   id: number;
   title: string;
@@ -23,7 +18,8 @@ export interface ImagePreviewView {
 }
 
 export const overlay = reactive({
-  toast: null as ToastView | null,
+  /** the brief notice, the loading indicator and whether taps are held back (see notices.ts) */
+  indicator: indicatorState(),
   dialogs: [] as DialogView[],
   preview: null as ImagePreviewView | null,
   /** the pull-down refresh of the top screen is running */

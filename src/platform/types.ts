@@ -132,7 +132,11 @@ export interface Platform {
   /** resolves null when the user cancels the pick */
   chooseImage(options?: ChooseImageOptions): Promise<PickedImage | null>;
   previewImage(urls: string[], current?: number): void;
-  setClipboard(text: string): Promise<void>;
+  /**
+   * Put a text on the clipboard and confirm it with the brief notice "内容已复制"; a refused
+   * clipboard is reported instead. Resolves whether the text was copied.
+   */
+  setClipboard(text: string): Promise<boolean>;
   makePhoneCall(phoneNumber: string): void;
   /** open an http(s) address in the system browser; other schemes are ignored */
   openURL(url: string): void;

@@ -148,7 +148,8 @@ describe('personal centre', () => {
     for (const entry of MENU) s.tiao(entry);
     s.guanli();
     expect(p.clipboard).toBe(CONFIG.apk_url);
-    expect(p.toasts).toEqual([]);
+    // the platform's own confirmation of the copy, nothing of the screen's
+    expect(p.toasts).toEqual([{ title: '内容已复制', icon: 'none', duration: 1500 }]);
     expect(p.nav_calls).toEqual([
       { kind: 'navigateTo', path: 'pages/my/wenti', query: {} },
       { kind: 'navigateTo', path: 'pages/my/kefu', query: {} },

@@ -40,7 +40,8 @@ describe('rule pages and feedback', () => {
     s.copy();
     await Promise.resolve();
     expect(p.clipboard).toBe('kf-copy@example.test');
-    expect(p.toasts).toEqual([]);
+    // the platform's own confirmation of the copy, nothing of the screen's
+    expect(p.toasts).toEqual([{ title: '内容已复制', icon: 'none', duration: 1500 }]);
     s.tiao(2);
     expect(p.nav_calls).toEqual([{ kind: 'navigateTo', path: 'pages/my/wt_detail', query: { type: '2' } }]);
   });

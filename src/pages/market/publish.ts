@@ -115,10 +115,9 @@ export function createPublish({ config: C, state, form }: MarketContext, reload:
     params.price = form.price;
     params.zhifu_type = JSON.stringify(form.methods);
     postAjax(params, (res) => {
+      notice(res.msg, C.publishNoticeMs);
       closeDrawer();
       reload();
-      // after the reload has put up its indicator, so that the notice stays readable
-      notice(res.msg, C.publishNoticeMs);
     });
   }
 
