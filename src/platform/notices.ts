@@ -23,6 +23,16 @@ export interface IndicatorState {
  */
 export const SETTLE_MS = 300;
 
+/** What one turn (a synchronous run: an event, a completion, a timer) did. */
+interface Turn {
+  /** a loading indicator went up or away */
+  busy: boolean;
+  /** a notice came in the place of a loading indicator: the outcome of a call */
+  result: boolean;
+  /** the navigation moved */
+  moved: boolean;
+}
+
 export function indicatorState(): IndicatorState {
   return { notice: null, loading: null, blocking: false };
 }
@@ -31,10 +41,10 @@ export function indicatorState(): IndicatorState {
  * The platform's notices and its blocking loading indicator. At most one of the two is drawn:
  * a notice dismisses the indicator, and an indicator replaces a notice, except for a notice
  * that has to be read across a move. A notice raised in the same turn as a screen change (the
- * login's "登录成功", a new trade's "下单成功"), or followed in its turn by a loading indicator (a
- * publication's notice before the list reloads), keeps its place for its whole duration: a
- * loading indicator started meanwhile, by the next screen or by the reload, waits under it
- * (blocking, not drawn) and shows when the notice ends, unless it was hidden by then.
+ * login's "登录成功", a new trade's "下单成功"), or a call's outcome followed in its turn by a
+ * loading indicator (a publication's notice before the list reloads), keeps its place for its
+ * whole duration: a loading indicator started meanwhile, by the next screen or by the reload,
+ * waits under it (blocking, not drawn) and shows when the notice ends, unless hidden by then.
  */
 export class Indicator {
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -42,16 +52,18 @@ export class Indicator {
   /** the notice on screen keeps its place against loading indicators */
   private held = false;
   /** what happened in the current turn (synchronous run), cleared when the turn ends */
-  private turn: { notice: boolean; moved: boolean } | null = null;
+  private turn: Turn | null = null;
+  /** the turn in which the notice on screen was raised */
+  private noticeTurn: Turn | null = null;
 
   constructor(
     readonly state: IndicatorState,
     private readonly settleMs = SETTLE_MS,
   ) {}
 
-  private thisTurn(): { notice: boolean; moved: boolean } {
+  private thisTurn(): Turn {
     if (!this.turn) {
-      const turn = { notice: false, moved: false };
+      const turn: Turn = { busy: false, result: false, moved: false };
       this.turn = turn;
       void Promise.resolve().then(() => {
         if (this.turn === turn) this.turn = null;
@@ -63,6 +75,7 @@ export class Indicator {
   private setLoading(loading: { title: string } | null): void {
     const was = this.state.loading !== null;
     if (!was && !loading) return;
+    this.thisTurn().busy = true;
     this.state.loading = loading;
     clearTimeout(this.settleTimer);
     if (loading) {
@@ -78,7 +91,9 @@ export class Indicator {
   showNotice(view: NoticeView): void {
     clearTimeout(this.noticeTimer);
     const turn = this.thisTurn();
-    turn.notice = true;
+    // the outcome of a call: the notice comes where the call's indicator was
+    turn.result = turn.busy || this.state.loading !== null;
+    this.noticeTurn = turn;
     this.held = turn.moved;
     this.state.notice = view;
     // a notice dismisses the loading indicator
@@ -92,7 +107,7 @@ export class Indicator {
 
   showLoading(title: string): void {
     const turn = this.thisTurn();
-    if (this.state.notice && (this.held || turn.notice)) {
+    if (this.state.notice && (this.held || turn.result)) {
       // under a notice that must stay readable
       this.held = true;
       this.setLoading({ title });
@@ -112,6 +127,6 @@ export class Indicator {
   screenChanged(): void {
     const turn = this.thisTurn();
     turn.moved = true;
-    if (turn.notice && this.state.notice) this.held = true;
+    if (this.state.notice && this.noticeTurn === turn) this.held = true;
   }
 }

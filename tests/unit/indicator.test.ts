@@ -62,12 +62,23 @@ describe('a notice and the loading indicator', () => {
       'loading:',
     ],
     [
-      'notice then a reload in the same turn (a publication)',
+      'a call answers with a notice, then a reload in the same turn (a publication)',
       async (p) => {
+        p.showLoading();
+        await flush();
         notice(p, '发布成功');
         p.showLoading();
       },
       'toast:发布成功',
+      'loading:',
+    ],
+    [
+      "a check's notice, then another action's indicator: it replaces the notice",
+      async (p) => {
+        notice(p, '输入内容不能为空!');
+        p.showLoading();
+      },
+      'loading:',
       'loading:',
     ],
     [
