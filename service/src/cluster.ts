@@ -41,9 +41,10 @@ const STOP_GRACE_MS = 10_000;
 const RESTART_DELAY_MS = 1000;
 
 /**
- * Starts `count` workers (this file's entry runs again in each, see main.ts) and looks after them.
- * A worker that ends before it ever listened stops the whole service: the start failed (the
- * worker said why). Resolves never; the process exits when the service has stopped.
+ * Starts `count` workers (main.ts runs again in each) and looks after them. A worker that dies
+ * (a signal, or an exit code other than 0) is replaced; one that ends before it ever listened
+ * stops the whole service: the start failed (the worker said why). The process exits when the
+ * service has stopped.
  */
 export function runPrimary(count: number, hooks: PrimaryHooks): void {
   const roles = new Map<Worker, WorkerRole>();
@@ -93,6 +94,11 @@ export function runPrimary(count: number, hooks: PrimaryHooks): void {
     }
     roles.delete(w);
     listened.delete(w);
+    if (code === 0 && !signal) {
+      // told to stop on its own (a Ctrl-C reaches every process of the terminal): not replaced
+      if (roles.size === 0) process.exit(0);
+      return;
+    }
     hooks.print(
       `Worker ${w.process.pid} ended (${signal ?? `exit code ${code}`}); starting another` +
         (role === 'sweeper' ? ', which sweeps the trade timers.' : '.'),

@@ -97,6 +97,16 @@ describe('stopping', () => {
     },
     60_000,
   );
+
+  it('a Ctrl-C, which reaches every process of the terminal, stops them all; none is replaced', async () => {
+    const port = await freePort();
+    const run = await npmRun('start', { KORVANE_PORT: String(port), KORVANE_WORKERS: '3' });
+    expect(await until(async () => /listening on/.test(run.output()), 30_000), run.output()).toBe(true);
+    process.kill(-run.child.pid!, 'SIGINT');
+    await run.exited;
+    expect(await until(async () => !(await listening(port)), 5_000), run.output()).toBe(true);
+    expect(run.output()).not.toMatch(/starting another/);
+  }, 60_000);
 });
 
 describe('starting for other machines', () => {

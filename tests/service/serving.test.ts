@@ -156,11 +156,11 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
-  it('a rule page: no script at all, shown only inside the site', async () => {
+  it('a rule page: no script at all, no form, no base', async () => {
     const d = directives((await get('/appapi/page/detail?id=8')).headers['content-security-policy']);
     expect(d.get('default-src')).toEqual(["'none'"]);
     expect(d.has('script-src')).toBe(false);
-    expect(d.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(d.get('form-action')).toEqual(["'none'"]);
     expect(d.get('base-uri')).toEqual(["'none'"]);
   });
 });

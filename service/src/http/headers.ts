@@ -34,9 +34,14 @@ export function appPagePolicy(origin: string): string {
   ].join('; ');
 }
 
-/** Policy of the rule pages: text and inline style only, shown in the app's own web view. */
+/**
+ * Policy of the rule pages: text and inline style only, nothing runs. They are made to be shown in
+ * the client's web view wherever the client is served from (the endpoint it calls may be on another
+ * site, e.g. its development server); they hold no control, so being framed lends nothing to a
+ * clickjacking page.
+ */
 export const RULE_PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors *";
 
 /** Policy of everything that is not a page (data, scripts, styles, pictures): nothing runs. */
 export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
