@@ -42,6 +42,11 @@ export interface ContractOptions {
   timeoutMs?: number;
   /** pages of a list walked before a far page is asked for its end */
   maxPages?: number;
+  /**
+   * the address the client is served from, when it is not the service's own: every
+   * reply must then let that origin read it (Access-Control-Allow-Origin)
+   */
+  origin?: string;
 }
 
 export interface ContractReport {
@@ -190,6 +195,10 @@ interface Ctx {
   rows: Map<string, unknown[]>;
   /** whether any reply at all arrived */
   reached: boolean;
+  origin?: string;
+  /** endpoint replies that another origin could not read */
+  unreadable: string[];
+  endpointReplies: number;
 }
 
 /** The `data` of a reply body, or why it is not the envelope. */
@@ -209,16 +218,36 @@ export function envelopeProblem(status: number, contentType: string, text: strin
   return { data: { code: data.code, msg: data.msg, info: data.info } };
 }
 
+/** Whether a reply lets the client's origin read it. */
+function readableFrom(origin: string, res: Response): boolean {
+  const allowed = res.headers.get('access-control-allow-origin');
+  return allowed === '*' || allowed === origin;
+}
+
 async function request(ctx: Ctx, url: string, init: RequestInit): Promise<Reply> {
   let res: Response;
+  const headers = new Headers(init.headers);
+  if (ctx.origin) headers.set('origin', ctx.origin);
   try {
-    res = await fetch(url, { ...init, signal: AbortSignal.timeout(ctx.timeoutMs), redirect: 'follow' });
+    res = await fetch(url, {
+      ...init,
+      headers,
+      signal: AbortSignal.timeout(ctx.timeoutMs),
+      redirect: 'follow',
+    });
   } catch (e) {
     const why = e instanceof Error ? (e.cause instanceof Error ? e.cause.message : e.message) : String(e);
     if (!ctx.reached) throw new Unreachable(`no reply from ${url.split('?')[0]}: ${why}`);
     return { problem: `no reply: ${why}`, transport: true };
   }
   ctx.reached = true;
+  ctx.endpointReplies++;
+  if (ctx.origin && !readableFrom(ctx.origin, res)) {
+    const service = new URLSearchParams(init.body === undefined ? url.split('?')[1] : String(init.body)).get(
+      'service',
+    );
+    if (!ctx.unreadable.includes(service ?? '?')) ctx.unreadable.push(service ?? '?');
+  }
   const text = await res.text();
   return envelopeProblem(res.status, res.headers.get('content-type') ?? '', text);
 }
@@ -894,6 +923,95 @@ async function ownListings(ctx: Ctx): Promise<unknown[] | null> {
   return rows;
 }
 
+/** With `origin`: whether every endpoint reply let a client served from there read it. */
+function crossOrigin(ctx: Ctx): void {
+  if (!ctx.origin || !ctx.endpointReplies) return;
+  if (ctx.unreadable.length)
+    add(
+      ctx,
+      'miss',
+      'endpoint',
+      'cross-origin',
+      `replies to ${ctx.unreadable.join(', ')} carry no Access-Control-Allow-Origin for ${ctx.origin}: a client served from there cannot read them`,
+      ['gateway'],
+    );
+  else add(ctx, 'pass', 'endpoint', 'cross-origin', `every reply readable from ${ctx.origin}`, ['gateway']);
+}
+
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * `--write`: the form upload with a chat-picture permission (type 3), as the client
+ * posts it; the picture is stored but sent nowhere.
+ */
+async function storeUpload(ctx: Ctx): Promise<void> {
+  const label = 'object store upload (--write)';
+  const uploaders: Screen[] = ['mai_detail', 'shoug', 'my', 'kefu'];
+  const r = await permissionGet(ctx, 'Config.GetOSSToken', { type: '3' });
+  if ('problem' in r || r.data.code !== 0 || !isObject(r.data.info)) {
+    add(ctx, 'skip', label, 'upload', 'no upload permission to use (see Config.GetOSSToken above)', []);
+    return;
+  }
+  const p = r.data.info;
+  if (PERMISSION_FIELDS.some((f) => typeof p[f] !== 'string') || kindProblem('url', p.host)) {
+    add(ctx, 'skip', label, 'upload', 'the permission lacks fields (see Config.GetOSSToken above)', []);
+    return;
+  }
+  const key = `${String(p.dir)}${Date.now()}${Math.random().toString(36).substring(3).slice(0, 17)}.png`;
+  const form = new FormData();
+  form.set('key', key);
+  form.set('policy', String(p.policy));
+  form.set('OSSAccessKeyId', String(p.accessid));
+  form.set('success_action_status', '200');
+  form.set('signature', String(p.signature));
+  form.set('file', new Blob([PIXEL], { type: 'image/png' }), 'contract-check.png');
+  const headers: Record<string, string> = ctx.origin ? { origin: ctx.origin } : {};
+  try {
+    const res = await fetch(String(p.host), {
+      method: 'POST',
+      body: form,
+      headers,
+      signal: AbortSignal.timeout(ctx.timeoutMs),
+    });
+    const text = await res.text();
+    if (res.status !== 200) {
+      const m = /<Message>([^<]*)<\/Message>/.exec(text);
+      add(
+        ctx,
+        'miss',
+        label,
+        'upload',
+        `the store answered HTTP ${res.status}${m ? `: ${m[1]}` : ''}`,
+        uploaders,
+      );
+    } else add(ctx, 'pass', label, 'upload', `HTTP 200: stored ${key} (${PIXEL.length} bytes)`, uploaders);
+    if (ctx.origin && !readableFrom(ctx.origin, res))
+      add(
+        ctx,
+        'miss',
+        label,
+        'cross-origin',
+        `the store's reply carries no Access-Control-Allow-Origin for ${ctx.origin}`,
+        uploaders,
+      );
+  } catch (e) {
+    add(
+      ctx,
+      'miss',
+      label,
+      'upload',
+      `no reply from ${String(p.host)}: ${e instanceof Error ? e.message : String(e)}`,
+      uploaders,
+    );
+  }
+}
+
+const PERMISSION_FIELDS = ['host', 'dir', 'policy', 'accessid', 'signature'] as const;
+
 /** Run every check; never throws for what the service answers. */
 export async function runContract(opts: ContractOptions): Promise<ContractReport> {
   const { endpoint, siteRoot } = endpointsOf(opts.url);
@@ -907,6 +1025,9 @@ export async function runContract(opts: ContractOptions): Promise<ContractReport
     results: [],
     rows: new Map(),
     reached: false,
+    origin: opts.origin,
+    unreadable: [],
+    endpointReplies: 0,
   };
   const report: ContractReport = { endpoint, siteRoot, results: ctx.results };
   try {
@@ -934,10 +1055,15 @@ export async function runContract(opts: ContractOptions): Promise<ContractReport
       return report;
     }
     await authenticatedChecks(ctx);
-    if (opts.write) await roundTrip(ctx);
+    if (opts.write) {
+      await roundTrip(ctx);
+      await storeUpload(ctx);
+    }
   } catch (e) {
     if (e instanceof Unreachable) report.unreachable = e.message;
     else throw e;
+  } finally {
+    crossOrigin(ctx);
   }
   return report;
 }

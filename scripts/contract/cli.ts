@@ -1,11 +1,11 @@
 /**
- * npm run contract -- URL [MOBILE PASSWORD] [--write] [--misses] [--timeout MS]
+ * npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--timeout MS]
  */
 import { formatResult, runContract } from './check';
 
 const HELP = `Korvane contract check: does a market service speak what the client relies on?
 
-usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--misses] [--timeout MS]
+usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--timeout MS]
 
   URL       the service endpoint, ending in /appapi/appapi/ (as in the client's
             settings.json baseUrl), or the site root, to which /appapi/appapi/
@@ -19,8 +19,13 @@ usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--misses] [--timeout
             market SMS code (Login.GetCode, type 7), publish an acquisition of
             one token at the middle of its price range with the first receiving
             method bound (Pay.AddOrder), find it under 待交易 and on the sell
-            market, and stop it (Pay.Unpublish). Without --write nothing is
-            published, taken, moved or sent
+            market, and stop it (Pay.Unpublish); and upload one 1x1 PNG to the
+            object store with a chat-picture permission (type 3), sent nowhere.
+            Without --write nothing is published, taken, moved, sent or stored
+  --origin ORIGIN
+            the address the client is served from when it is not the service's
+            own (e.g. https://app.example.com): every reply must then carry an
+            Access-Control-Allow-Origin that lets it be read there
   --misses  print only the misses (and the summary)
   --timeout MS  per request (default 20000)
 
@@ -43,6 +48,7 @@ interface Args {
   write: boolean;
   misses: boolean;
   timeoutMs?: number;
+  origin?: string;
   help: boolean;
   error?: string;
 }
@@ -55,7 +61,14 @@ function parseArgs(argv: readonly string[]): Args {
     if (arg === '--write') a.write = true;
     else if (arg === '--misses') a.misses = true;
     else if (arg === '-h' || arg === '--help') a.help = true;
-    else if (arg === '--timeout') {
+    else if (arg === '--origin') {
+      const o = argv[++i] ?? '';
+      try {
+        a.origin = new URL(o).origin;
+      } catch {
+        a.error = `--origin needs an address such as https://app.example.com, not ${JSON.stringify(o)}`;
+      }
+    } else if (arg === '--timeout') {
       const ms = Number(argv[++i]);
       if (!Number.isInteger(ms) || ms <= 0) a.error = '--timeout needs a whole number of milliseconds';
       else a.timeoutMs = ms;
@@ -99,6 +112,7 @@ async function main(): Promise<number> {
     password: args.password,
     write: args.write,
     timeoutMs: args.timeoutMs,
+    origin: args.origin,
   });
   out(`endpoint ${report.endpoint} (site root ${report.siteRoot})`);
   if (args.mobile) out(`test account ${masked(args.mobile)}: signing in ends its other sessions`);

@@ -163,14 +163,29 @@ describe('against the reference service', () => {
       ['Pay.Unpublish (--write)', 'code'],
       ['Order.WaitOrder (--write)', 'stopped listing'],
       ['Login.GetCode (--write)', 'code'],
+      ['object store upload (--write)', 'upload'],
     ])
       expect(
         report.results.some((r) => r.op === op && r.check === check && r.status === 'pass'),
         `${op} ${check}`,
       ).toBe(true);
+    const stored = s.app.korvane.db.prepare('SELECT key FROM uploads').all() as { key: string }[];
+    expect(stored.some((u) => /^u\/\d+\/3\/\d+[a-z0-9]*\.png$/.test(u.key))).toBe(true);
     const again = await s.login(USER_B);
     b.token = again.token;
     expect(await open()).toBe(openBefore);
+  });
+
+  test('served from another origin: every reply and the store let that origin read them', async () => {
+    const report = await runContract({
+      url: site,
+      mobile: USER_B,
+      password: PASSWORD,
+      write: true,
+      origin: 'https://app.example.com',
+    });
+    expect(misses(report.results).map(formatResult)).toEqual([]);
+    expect(found(report.results, /^endpoint$/, 'cross-origin')).toBe(true);
   });
 
   test('the command: prints one line per check and the summary, exits 0; a miss exits 1; bad usage exits 2', async () => {
@@ -333,6 +348,15 @@ describe('against a service that breaks the contract', () => {
     );
     expect(line('Order.HaveOrder', 'row.day_data')).toContain('got text "00:14:59"');
     expect(line('Pay.OrderInfo [pages/my/chus]', 'info.day_data')).toContain('its status: text "running"');
+  });
+
+  test('with --origin, replies that another origin cannot read are named', async () => {
+    const report = await runContract({ url: proxied, origin: 'https://app.example.com' });
+    const line = report.results.find((r) => r.check === 'cross-origin');
+    expect(line?.status).toBe('miss');
+    expect(line?.detail).toMatch(
+      /^replies to Login\.UserLogin, User\.GetBaseInfo carry no Access-Control-Allow-Origin/,
+    );
   });
 
   test('the command exits 1 and prints the misses', async () => {
