@@ -499,17 +499,19 @@ function checkFields(ctx: Ctx, op: Operation, label: string, out: Outcome, only?
   }
   const prefix = op.info === 'list' ? 'row.' : 'info.';
   for (const f of fields) {
-    const applies = records.filter(
-      (r) => !f.when || f.when.in.some((v) => sameValue(at(r, f.when!.path), v)),
+    const conds = Object.entries(f.when ?? {});
+    const applies = records.filter((r) =>
+      conds.every(([path, vs]) => vs.some((v) => sameValue(at(r, path), v))),
     );
-    const cond = f.when ? ` when ${f.when.path} is ${f.when.in.join(' or ')}` : '';
+    const said = conds.map(([path, vs]) => `${path} is ${vs.join(' or ')}`).join(' and ');
+    const cond = said ? ` when ${said}` : '';
     if (!applies.length) {
       add(
         ctx,
         'skip',
         label,
         `${prefix}${f.path}`,
-        `no ${op.info === 'list' ? 'row' : 'record'} whose ${f.when!.path} is ${f.when!.in.join(' or ')}`,
+        `no ${op.info === 'list' ? 'row' : 'record'} whose ${said}`,
         [],
       );
       continue;

@@ -55,11 +55,11 @@ export type Kind =
   | 'pairs'
   | 'any';
 
-/** A field is read only while another field of the same record has one of these values (compared by value). */
-export interface When {
-  path: string;
-  in: readonly (number | string)[];
-}
+/**
+ * A field is read only while other fields of the same record have these values
+ * (each field one of its values, compared by value).
+ */
+export type When = Readonly<Record<string, readonly (number | string)[]>>;
 
 export interface Field {
   /** dotted path inside `info` (an object) or inside each row (a list) */
@@ -118,8 +118,8 @@ function stageFields(screens: readonly Screen[]): Field[] {
     { path: 'zs_status', kind: 'int', screens },
     { path: 'day_data', kind: 'timer', screens },
     { path: 'zc_data', kind: 'timer', screens },
-    { path: 'confirm_time1', kind: 'text', screens, when: { path: 'status', in: [5] } },
-    { path: 'zs_time', kind: 'text', screens, when: { path: 'zs_status', in: [3] } },
+    { path: 'confirm_time1', kind: 'text', screens, when: { status: [5], zs_status: [0], is_sj: [0] } },
+    { path: 'zs_time', kind: 'text', screens, when: { zs_status: [3] } },
   ];
 }
 
@@ -233,12 +233,12 @@ export const OPERATIONS: readonly Operation[] = [
       { path: 'is_zfb', kind: 'int', screens: ['main', 'mai', 'zhifu_gl'] },
       { path: 'is_yl', kind: 'int', screens: ['main', 'mai', 'zhifu_gl'] },
       { path: 'is_usdt', kind: 'int', screens: ['main', 'mai', 'zhifu_gl'] },
-      { path: 'zfb.name', kind: 'text', screens: ['zhifu_gl'], when: { path: 'is_zfb', in: [1] } },
-      { path: 'zfb.account', kind: 'text', screens: ['zhifu_gl'], when: { path: 'is_zfb', in: [1] } },
-      { path: 'yl.name', kind: 'text', screens: ['zhifu_gl'], when: { path: 'is_yl', in: [1] } },
-      { path: 'yl.account', kind: 'text', screens: ['zhifu_gl'], when: { path: 'is_yl', in: [1] } },
-      { path: 'yl.kh', kind: 'text', screens: ['zhifu_gl'], when: { path: 'is_yl', in: [1] } },
-      { path: 'usdt.path', kind: 'text', screens: ['zhifu_gl'], when: { path: 'is_usdt', in: [1] } },
+      { path: 'zfb.name', kind: 'text', screens: ['zhifu_gl'], when: { is_zfb: [1] } },
+      { path: 'zfb.account', kind: 'text', screens: ['zhifu_gl'], when: { is_zfb: [1] } },
+      { path: 'yl.name', kind: 'text', screens: ['zhifu_gl'], when: { is_yl: [1] } },
+      { path: 'yl.account', kind: 'text', screens: ['zhifu_gl'], when: { is_yl: [1] } },
+      { path: 'yl.kh', kind: 'text', screens: ['zhifu_gl'], when: { is_yl: [1] } },
+      { path: 'usdt.path', kind: 'text', screens: ['zhifu_gl'], when: { is_usdt: [1] } },
     ],
   },
   { op: 'Pay.GetPrice', call: 'authenticated', info: 'pairs', screens: MARKETS },
@@ -352,7 +352,7 @@ export const OPERATIONS: readonly Operation[] = [
       { path: 'status', kind: 'int', screens: ['kefu'] },
       { path: 'content', kind: 'text', screens: ['kefu'] },
       { path: 'addtime', kind: 'text', screens: ['kefu'] },
-      { path: 'avatar_thumb', kind: 'text', screens: ['kefu'], when: { path: 'type', in: [1] } },
+      { path: 'avatar_thumb', kind: 'text', screens: ['kefu'], when: { type: [1] } },
     ],
   },
   {
@@ -399,10 +399,10 @@ export const OPERATIONS: readonly Operation[] = [
       { path: 'price', kind: 'numeric', screens: TRADES },
       { path: 'num', kind: 'numeric', screens: TRADES },
       { path: 'pay_type', kind: 'int', screens: TRADES },
-      { path: 'name', kind: 'text', screens: BUYERS, when: { path: 'pay_type', in: [1, 2] } },
-      { path: 'account', kind: 'text', screens: BUYERS, when: { path: 'pay_type', in: [1, 2] } },
-      { path: 'kh', kind: 'text', screens: BUYERS, when: { path: 'pay_type', in: [2] } },
-      { path: 'path', kind: 'text', screens: BUYERS, when: { path: 'pay_type', in: [3] } },
+      { path: 'name', kind: 'text', screens: BUYERS, when: { pay_type: [1, 2] } },
+      { path: 'account', kind: 'text', screens: BUYERS, when: { pay_type: [1, 2] } },
+      { path: 'kh', kind: 'text', screens: BUYERS, when: { pay_type: [2] } },
+      { path: 'path', kind: 'text', screens: BUYERS, when: { pay_type: [3] } },
       { path: 'serial_no', kind: 'text', screens: SELLERS },
       { path: 'mobile', kind: 'text', screens: TRADES },
       { path: 'addtime', kind: 'text', screens: TRADES },
@@ -419,9 +419,9 @@ export const OPERATIONS: readonly Operation[] = [
     screens: TRADES,
     fields: [
       { path: 'type', kind: 'int', screens: TRADES },
-      { path: 'status', kind: 'int', screens: TRADES, when: { path: 'type', in: [1, 2] } },
+      { path: 'status', kind: 'int', screens: TRADES, when: { type: [1, 2] } },
       { path: 'content', kind: 'text', screens: TRADES },
-      { path: 'avatar_thumb', kind: 'text', screens: TRADES, when: { path: 'type', in: [1, 2] } },
+      { path: 'avatar_thumb', kind: 'text', screens: TRADES, when: { type: [1, 2] } },
       { path: 'addtime', kind: 'text', screens: TRADES },
     ],
   },

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { endpointsOf, formatResult, runContract, type CheckResult } from '../../scripts/contract/check';
 import { startService, USER_A, USER_B, USER_C, type Login, type TestService } from './helpers';
+import { step, type Market } from './trade-fixture';
 
 const PASSWORD = 'demo1234';
 const TRADE_PASSWORD = '123456';
@@ -19,12 +20,13 @@ async function ok(p: Promise<{ code: number; msg: string; info: unknown }>) {
   return d;
 }
 
-/** A listing of the demo publisher C: of `type` 2 acquisitions, 1 sales; the smallest one that takes Alipay. */
+/** A small listing of `who` that takes Alipay: of `type` 2 acquisitions, 1 sales. */
 async function smallListing(who: Login, type: 1 | 2): Promise<string> {
   const d = await ok(
     s.as(who, { service: 'Pay.Index_sosuo', type, page: 1, status: 1, time: 0, keyword: '' }),
   );
-  const row = (d.info as { order_sn: string; pay: { is_zfb: number } }[]).find((r) => r.pay.is_zfb === 1);
+  const rows = d.info as { order_sn: string; my_order: number; pay: { is_zfb: number } }[];
+  const row = rows.find((r) => r.my_order === 1 && r.pay.is_zfb === 1);
   if (!row) throw new Error('no small listing');
   return row.order_sn;
 }
@@ -51,8 +53,9 @@ async function newestOwnListing(who: Login): Promise<string> {
 
 /**
  * The demo market with user B at every end of a trade: B sells into C's acquisition and buys from C's sale (taker),
- * and A takes B's own acquisition and sale (B the publisher); one message in a trade, one to customer service, one
- * transfer in the ledger.
+ * and A takes B's own acquisition and sale (B the publisher); a purchase completed and one decided by customer
+ * service; more open listings than a page; one message in a trade, one to customer service, one transfer in the
+ * ledger.
  */
 async function marketWithTrades(): Promise<void> {
   const [a, b, c] = await Promise.all([s.login(USER_A), s.login(USER_B), s.login(USER_C)]);
@@ -71,6 +74,16 @@ async function marketWithTrades(): Promise<void> {
     }),
   );
   await take(a, 1, await newestOwnListing(b));
+  // B buys from C twice more: one trade completed, one decided by customer service
+  const m = { s, publisher: c, taker: b } as Market;
+  const done = await take(b, 1, await smallListing(c, 1));
+  for (const move of ['pay', 'confirm'] as const) await step(m, 'sale', done, move);
+  const decided = await take(b, 1, await smallListing(c, 1));
+  for (const move of ['pay', 'reject', 'dispute', 'buyer-wins'] as const)
+    await step(m, 'sale', decided, move);
+  // more own listings than one page holds
+  for (let i = 0; i < 10; i++)
+    await ok(s.as(b, { service: 'Pay.AddOrder', type: 1, num: 1, price: '7.00', zhifu_type: '[1]' }));
   await ok(
     s.as(b, { service: 'Pay.OrderSonSpeak', order_sn: sold, type: 1, status: 1, content: '已付款了吗？' }),
   );
@@ -98,7 +111,7 @@ const found = (rs: readonly CheckResult[], op: RegExp, check: string, status = '
   rs.some((r) => op.test(r.op) && r.check === check && r.status === status);
 
 beforeAll(async () => {
-  s = await startService({ demo: true, log: false });
+  s = await startService({ demo: true, log: false, maxOpenTrades: 10 });
   await marketWithTrades();
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   site = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
@@ -130,7 +143,12 @@ describe('against the reference service', () => {
       expect(found(rs, new RegExp(`^Pay\\.OrderInfo \\[pages/(index|my)/${screen}\\]`), 'info.status')).toBe(
         true,
       );
-    expect(found(rs, /^Order\.WaitOrder$/, 'paging')).toBe(true);
+    expect(rs.find((r) => r.op === 'Order.WaitOrder' && r.check === 'paging')?.detail).toBe(
+      'page 3 answered 999',
+    );
+    for (const op of [/^Order\.CompleteOrder$/, /^User\.MySonOrder \(type 1/])
+      for (const field of ['row.confirm_time1', 'row.zs_time'])
+        expect(found(rs, op, field), `${op} ${field}`).toBe(true);
     expect(found(rs, /^User\.KsList$/, 'row.money')).toBe(true);
     expect(found(rs, /^Customer\.GetCustomerList$/, 'row.avatar_thumb')).toBe(true);
     expect(found(rs, /GetOrderSonSpeakList \[pages\/index\/main_detail\]/, 'row.content')).toBe(true);
