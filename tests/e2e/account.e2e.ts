@@ -168,7 +168,7 @@ describe('account screens in Chromium', () => {
     const { context, page } = await newPhonePage(browser);
     await signIn(page, svc.origin, DEMO.a.mobile);
     let settings = await openSettings(page);
-    expect(await settings.innerText()).toContain('版本号：1.0.4');
+    await expect.poll(() => settings.innerText()).toContain('版本号：1.0.4');
     await shot(page, 'settings');
     await settings.getByRole('button', { name: '退出登录' }).click();
     const confirm = page.getByRole('dialog', { name: '退出登录' });
@@ -285,6 +285,8 @@ describe('account screens in Chromium', () => {
     const sec = screenOf(page);
     const pass = sec.getByPlaceholder('输入新支付密码');
     const code = sec.getByPlaceholder('输入验证码');
+    // the view loads on first use
+    await pass.waitFor();
     expect(await sec.innerText()).toContain('修改密码');
     // the inputs are named by their labels, "验 证 码：" drawn spread over the width of "新支付密码："
     expect(await sec.getByLabel('新支付密码：').getAttribute('placeholder')).toBe('输入新支付密码');
