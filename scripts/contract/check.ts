@@ -279,6 +279,15 @@ function callOp(ctx: Ctx, op: Operation, params: Record<string, string>): Promis
 
 // ---------------------------------------------------------------- reporting
 
+/** A refusal as a report names it; a lost login says what may have happened. */
+function refusal(data: Data): string {
+  const lost =
+    data.code === 700 || data.code === 701
+      ? ' (the login is no longer valid: was the test account signed in elsewhere meanwhile?)'
+      : '';
+  return `code ${data.code} ${JSON.stringify(data.msg)}${lost}`;
+}
+
 function add(
   ctx: Ctx,
   status: Status,
@@ -390,10 +399,7 @@ async function runCalls(
       if (!data) continue;
       if (data.code !== 0) {
         if (op.mayRefuse) refusals.push(`code ${data.code} ${JSON.stringify(clip(data.msg))}`);
-        else
-          codeMisses.push(
-            `${vname ? `${vname}: ` : ''}answered code ${data.code} ${JSON.stringify(data.msg)}`,
-          );
+        else codeMisses.push(`${vname ? `${vname}: ` : ''}answered ${refusal(data)}`);
         continue;
       }
       const bad = kindProblem(op.info, data.info);
@@ -416,9 +422,7 @@ async function runCalls(
         break;
       }
       if (data.code !== 0) {
-        codeMisses.push(
-          `${vname ? `${vname} ` : ''}page ${page}: answered code ${data.code} ${JSON.stringify(data.msg)}`,
-        );
+        codeMisses.push(`${vname ? `${vname} ` : ''}page ${page}: answered ${refusal(data)}`);
         break;
       }
       const bad = kindProblem('list', data.info);

@@ -4,7 +4,15 @@ import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { endpointsOf, formatResult, runContract, type CheckResult } from '../../scripts/contract/check';
+import {
+  endpointsOf,
+  envelopeProblem,
+  formatResult,
+  kindProblem,
+  runContract,
+  type CheckResult,
+} from '../../scripts/contract/check';
+import type { Kind } from '../../scripts/contract/expectations';
 import { startService, USER_A, USER_B, USER_C, type Login, type TestService } from './helpers';
 import { step, type Market } from './trade-fixture';
 
@@ -130,6 +138,56 @@ describe('addresses', () => {
     ['https://h/market/appapi/appapi/?x=1', 'https://h/market/appapi/appapi/', 'https://h/market'],
   ])('%s', (url, endpoint, siteRoot) => {
     expect(endpointsOf(url)).toEqual({ endpoint, siteRoot });
+  });
+});
+
+describe('types and envelope as the client reads them', () => {
+  test.each<[Kind, unknown, string | null]>([
+    ['numeric', '6.5', null],
+    ['numeric', 7, null],
+    ['numeric', '', 'got empty text'],
+    ['numeric', '¥7', 'got text "¥7"'],
+    ['int', '2', null],
+    ['int', 2.5, 'got number 2.5'],
+    ['textOrNull', null, null],
+    ['text', null, 'got null'],
+    ['textOrZero', 0, null],
+    ['textOrZero', 1, 'got number 1'],
+    ['id', '', 'got empty text'],
+    ['url', 'https://oss.example.com/', null],
+    ['url', '/oss/', 'got text "/oss/"'],
+    ['timer', { day: 0, hour: 0, minute: 14, second: 59, status: 1 }, null],
+    ['timer', { day: 0, hour: 0, minute: 14, second: '59', status: 'on' }, 'its status: text "on"'],
+    [
+      'pairs',
+      [
+        [7.2, 6.8],
+        [7.3, 6.9],
+        ['7.5', '6.5'],
+        [7.6, 6.6],
+      ],
+      null,
+    ],
+    ['pairs', [[7.2, 6.8]], 'got a list of 1'],
+    ['list', {}, 'got an object {}'],
+    ['object', undefined, 'got nothing (missing)'],
+  ])('%s: %j', (kind, value, problem) => {
+    expect(kindProblem(kind, value)).toBe(problem);
+  });
+
+  test.each([
+    [500, 'text/html', '<h1>error</h1>', 'the reply is not JSON (HTTP 500, text/html)'],
+    [200, 'application/json', '[]', 'the reply is a list of 0, not an object'],
+    [200, 'application/json', '{"data":{}}', 'ret is nothing (missing), not the number 200'],
+    [
+      200,
+      'application/json',
+      '{"ret":200,"data":{"code":"0","msg":""}}',
+      'data.code is text "0", not a number',
+    ],
+    [200, 'application/json', '{"ret":200,"data":{"code":0,"msg":null}}', 'data.msg is null, not text'],
+  ])('HTTP %i %s %s', (status, type, body, problem) => {
+    expect(envelopeProblem(status, type, body)).toEqual({ problem });
   });
 });
 
