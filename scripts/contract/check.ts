@@ -55,6 +55,8 @@ export interface ContractReport {
   results: CheckResult[];
   /** set when the service could not be reached at all */
   unreachable?: string;
+  /** set when no reply at all was the envelope: most likely the address is not the endpoint */
+  notAnEndpoint?: boolean;
 }
 
 /** The endpoint and the site root of a given address (either form). */
@@ -1070,6 +1072,8 @@ export async function runContract(opts: ContractOptions): Promise<ContractReport
     else throw e;
   } finally {
     crossOrigin(ctx);
+    const envelopes = ctx.results.filter((r) => r.check === 'envelope');
+    report.notAnEndpoint = envelopes.length > 0 && envelopes.every((r) => r.status === 'miss');
   }
   return report;
 }

@@ -1,11 +1,11 @@
 /**
- * npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--timeout MS]
+ * npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--json] [--timeout MS]
  */
 import { formatResult, runContract } from './check';
 
 const HELP = `Korvane contract check: does a market service speak what the client relies on?
 
-usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--timeout MS]
+usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--json] [--timeout MS]
 
   URL       the service endpoint, ending in /appapi/appapi/ (as in the client's
             settings.json baseUrl), or the site root, to which /appapi/appapi/
@@ -27,6 +27,8 @@ usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--
             own (e.g. https://app.example.com): every reply must then carry an
             Access-Control-Allow-Origin that lets it be read there
   --misses  print only the misses (and the summary)
+  --json    print the report as JSON instead: { endpoint, siteRoot, results:
+            [{ status, op, check, detail, screens }] }
   --timeout MS  per request (default 20000)
 
 Without MOBILE and PASSWORD only the anonymous checks run: the reply envelope,
@@ -47,6 +49,7 @@ interface Args {
   password?: string;
   write: boolean;
   misses: boolean;
+  json: boolean;
   timeoutMs?: number;
   origin?: string;
   help: boolean;
@@ -54,12 +57,13 @@ interface Args {
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { write: false, misses: false, help: false };
+  const a: Args = { write: false, misses: false, json: false, help: false };
   const plain: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--write') a.write = true;
     else if (arg === '--misses') a.misses = true;
+    else if (arg === '--json') a.json = true;
     else if (arg === '-h' || arg === '--help') a.help = true;
     else if (arg === '--origin') {
       const o = argv[++i] ?? '';
@@ -114,6 +118,11 @@ async function main(): Promise<number> {
     timeoutMs: args.timeoutMs,
     origin: args.origin,
   });
+  const misses = report.results.filter((r) => r.status === 'miss').length;
+  if (args.json) {
+    out(JSON.stringify(report, null, 2));
+    return report.unreachable ? 2 : misses ? 1 : 0;
+  }
   out(`endpoint ${report.endpoint} (site root ${report.siteRoot})`);
   if (args.mobile) out(`test account ${masked(args.mobile)}: signing in ends its other sessions`);
   out(args.write ? 'with --write: one listing is published and stopped' : 'read-only');
@@ -123,8 +132,11 @@ async function main(): Promise<number> {
   }
   for (const r of report.results) if (!args.misses || r.status === 'miss') out(formatResult(r));
   const count = (s: string) => report.results.filter((r) => r.status === s).length;
-  const misses = count('miss');
   out(`${count('pass')} passed, ${misses} missed, ${count('skip')} skipped`);
+  if (report.notAnEndpoint)
+    out(
+      `no reply was the service's envelope: is ${args.url} the endpoint (ending in /appapi/appapi/) or the site root?`,
+    );
   return misses ? 1 : 0;
 }
 

@@ -225,6 +225,13 @@ describe('against the reference service', () => {
     expect(found(report.results, /^authenticated calls$/, 'sign-in', 'skip')).toBe(true);
   });
 
+  test('an address that is not the endpoint: every check misses and the report says what is likely wrong', async () => {
+    const report = await runContract({ url: `${site}/elsewhere/`, mobile: USER_B, password: PASSWORD });
+    expect(report.notAnEndpoint).toBe(true);
+    expect(report.results.filter((r) => r.check === 'envelope').map((r) => r.status)).not.toContain('pass');
+    expect((await runContract({ url: site })).notAnEndpoint).toBe(false);
+  });
+
   test('--write: publishes an acquisition, finds it, stops it, and leaves no listing open', async () => {
     const b = await s.login(USER_B);
     const open = async () =>
@@ -443,6 +450,12 @@ describe('against a service that breaks the contract', () => {
     );
     expect(run.stdout).not.toMatch(/^pass/m);
     expect(run.stdout).toMatch(/^\d+ passed, 16 missed, \d+ skipped$/m);
+
+    const json = await runCli([proxied, USER_B, PASSWORD, '--json']);
+    expect(json.code).toBe(1);
+    const report = JSON.parse(json.stdout) as { endpoint: string; results: CheckResult[] };
+    expect(report.endpoint).toBe(`${proxied}/appapi/appapi/`);
+    expect(misses(report.results)).toHaveLength(16);
   });
 });
 
