@@ -399,6 +399,11 @@ async function runCalls(
     if (!op.paged) {
       const data = await one(set);
       if (!data) continue;
+      // the authenticated call hands 999 on too, and a list screen reads it as no rows
+      if (data.code === 999 && op.info === 'list' && op.call === 'authenticated') {
+        ends.push(`${vname ? `${vname}: ` : ''}999, read as an empty list`);
+        continue;
+      }
       if (data.code !== 0) {
         if (op.mayRefuse) refusals.push(`code ${data.code} ${JSON.stringify(clip(data.msg))}`);
         else codeMisses.push(`${vname ? `${vname}: ` : ''}answered ${refusal(data)}`);
@@ -472,7 +477,14 @@ async function runCalls(
       screens,
     );
   else if (!envelopeMisses.length)
-    add(ctx, 'pass', label, 'code', `0${op.paged ? ' (999 at the end)' : ''}`, screens);
+    add(
+      ctx,
+      'pass',
+      label,
+      'code',
+      op.paged ? '0 (999 at the end)' : ends.length ? `0 or ${ends.join('; ')}` : '0',
+      screens,
+    );
   if (shapeMisses.length) {
     add(ctx, 'miss', label, 'info', shapeMisses.join('; '), screens);
     out.failed = true;

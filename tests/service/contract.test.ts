@@ -310,7 +310,8 @@ type Rows = Json[];
 
 /**
  * A proxy to the reference service that breaks what the client relies on: a field dropped, one renamed, some
- * retyped, two broken envelopes, a list that answers 0 past its end, a rules page missing, a made-up login accepted.
+ * retyped, two broken envelopes, a list that answers 0 past its end, a rules page missing, a made-up login accepted;
+ * and one change the client copes with (a conversation answered 999).
  */
 function brokenProxy(upstream: string): Promise<Server> {
   const server = createServer((req, res) => {
@@ -359,6 +360,10 @@ function brokenProxy(upstream: string): Promise<Server> {
         case 'Customer.GetCustomerList':
           res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>Internal Server Error</h1>');
           return;
+        case 'Pay.GetOrderSonSpeakList':
+          // not a break: the authenticated call hands 999 on, and the conversation reads it as no messages
+          env.data = { code: 999, msg: '没有更多了', info: undefined };
+          break;
         case 'Order.HaveOrder':
           for (const r of rows) r.day_data = '00:14:59';
           break;
@@ -421,6 +426,9 @@ describe('against a service that breaks the contract', () => {
     expect(line('Config.GetConfig', 'info.xssj')).toBe(
       'MISS  Config.GetConfig  info.xssj: expected a number (or numeric text): got nothing (missing) — needed by ' +
         'pages/index/main (sell market); pages/index/mai (buy market)',
+    );
+    expect(line('Pay.GetOrderSonSpeakList [pages/my/chus]', 'code')).toMatch(
+      /^pass .*999, read as an empty list/,
     );
     expect(line('Pay.GetPrice', 'envelope')).toContain('ret is text "200", not the number 200');
     expect(line('Customer.GetCustomerList', 'envelope')).toContain(
