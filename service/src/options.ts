@@ -6,6 +6,20 @@ export interface PriceRange {
   max: number;
 }
 
+/**
+ * An object store run elsewhere (a bucket of the cloud store the client speaks) that the service
+ * issues upload permissions for, instead of its built-in store.
+ */
+export interface ExternalStoreOptions {
+  /** upload address, scheme and host (e.g. `https://korvane.oss-cn-hangzhou.aliyuncs.com`) */
+  host: string;
+  bucket: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** folder of the bucket the users' keys go under: empty, or segments each ending in '/' */
+  dir: string;
+}
+
 /** Everything the service can be set up with. Money is in cents, times in seconds unless named otherwise. */
 export interface ServiceOptions {
   host: string;
@@ -51,6 +65,8 @@ export interface ServiceOptions {
   rejectSeconds: number;
   ossId?: string;
   ossSecret?: string;
+  /** an object store elsewhere; unset: the built-in store under /oss/ */
+  externalStore?: ExternalStoreOptions;
   /** public address of the site (scheme and host, no trailing slash); empty: taken from each request */
   publicUrl: string;
   feedbackShown: string;
@@ -186,6 +202,35 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
 }
 
+const STORE_DIR = /^(?:[A-Za-z0-9._~!$&'()*+,;=:@-]+\/)*$/;
+
+function externalStore(env: Env): ExternalStoreOptions | undefined {
+  const host = text(env, 'KORVANE_STORE_HOST', '').trim().replace(/\/+$/, '');
+  if (!host) return undefined;
+  if (!/^https?:\/\/[^/\s?#]+$/.test(host)) {
+    throw new OptionsError(
+      'KORVANE_STORE_HOST must be a scheme and host such as "https://korvane.oss-cn-hangzhou.aliyuncs.com"',
+    );
+  }
+  const bucket = text(env, 'KORVANE_STORE_BUCKET', '').trim();
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new OptionsError('KORVANE_STORE_BUCKET must be the bucket name (3 to 63 of a-z, 0-9 and "-")');
+  }
+  const accessKeyId = text(env, 'KORVANE_STORE_ID', '').trim();
+  const accessKeySecret = text(env, 'KORVANE_STORE_SECRET', '');
+  if (!accessKeyId || !accessKeySecret) {
+    throw new OptionsError('KORVANE_STORE_ID and KORVANE_STORE_SECRET must be set with KORVANE_STORE_HOST');
+  }
+  const dir = text(env, 'KORVANE_STORE_DIR', '').trim();
+  const segments = dir.split('/').slice(0, -1);
+  if (!STORE_DIR.test(dir) || segments.some((s) => s === '.' || s === '..')) {
+    throw new OptionsError(
+      'KORVANE_STORE_DIR must be empty or folder names each ending in "/", e.g. "korvane/"',
+    );
+  }
+  return { host, bucket, accessKeyId, accessKeySecret, dir };
+}
+
 /** Read the settings from environment variables (see service/README.md). */
 export function optionsFromEnv(env: Env): ServiceOptions {
   const d = DEFAULT_OPTIONS;
@@ -229,6 +274,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     rejectSeconds: int(env, 'KORVANE_REJECT_SECONDS', d.rejectSeconds, 1, 30 * 24 * 3600),
     ossId: env.KORVANE_OSS_ID || undefined,
     ossSecret: env.KORVANE_OSS_SECRET || undefined,
+    externalStore: externalStore(env),
     publicUrl,
     feedbackShown: text(env, 'KORVANE_FEEDBACK_SHOWN', d.feedbackShown),
     feedbackCopied: text(env, 'KORVANE_FEEDBACK_COPIED', d.feedbackCopied),

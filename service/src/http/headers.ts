@@ -9,19 +9,21 @@ export const REFERRER_POLICY = 'no-referrer';
 /**
  * Policy of the app's pages: scripts only from the site, no plugins, no <base>, never framed.
  * Pictures, calls and the rule pages' web view come from the site or the object store, which is
- * mounted on it (`origin` is the address the endpoint and the store are handed out under).
+ * mounted on it (`origin` is the address the endpoint and the store are handed out under), or
+ * from an external object store at `storeOrigin`, where the client posts and reads pictures.
  * Styles may be inline: the component library binds style attributes. A refused script's first
  * characters go with the browser's violation report ('report-sample'), to tell what was refused.
  */
-export function appPagePolicy(origin: string): string {
+export function appPagePolicy(origin: string, storeOrigin?: string): string {
   const site = `'self' ${origin}`;
+  const pictures = storeOrigin ? `${site} ${storeOrigin}` : site;
   return [
     "default-src 'self'",
     "script-src 'self' 'report-sample'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${site} data: blob:`,
+    `img-src ${pictures} data: blob:`,
     "font-src 'self'",
-    `connect-src ${site}`,
+    `connect-src ${pictures}`,
     `frame-src ${site}`,
     `child-src ${site}`,
     "worker-src 'none'",
@@ -64,7 +66,13 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: ServiceOptio
     } else if (!reply.hasHeader('content-security-policy')) {
       if (isHtml(reply)) {
         reply
-          .header('content-security-policy', appPagePolicy(requestOrigin(opts, req)))
+          .header(
+            'content-security-policy',
+            appPagePolicy(
+              requestOrigin(opts, req),
+              opts.externalStore && new URL(opts.externalStore.host).origin,
+            ),
+          )
           .header('x-frame-options', 'DENY');
       } else {
         reply.header('content-security-policy', RESOURCE_POLICY);

@@ -3,6 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { Service } from '../../context';
 import { defineMigration } from '../../db';
 import { requestOrigin } from '../../http/origin';
+import { externalHost, externalObjectExists, externalObjectUrl } from './external';
 import { ObjectFiles } from './oss/files';
 import {
   isValidObjectKey,
@@ -23,9 +24,12 @@ export const PERMISSION_SECONDS = 300;
 /** Upload purposes: 1 payment voucher, 2 avatar, 3 customer-service image. */
 export const PURPOSE = { VOUCHER: 1, AVATAR: 2, CHAT: 3 } as const;
 
-/** The key prefix a user uploads under for one purpose. */
-export function uploadDir(uid: number, purpose: number): string {
-  return `u/${uid}/${purpose}/`;
+/**
+ * The key prefix a user uploads under for one purpose; in an external store, inside the folder
+ * of the bucket that the service's keys go under (`dir`).
+ */
+export function uploadDir(uid: number, purpose: number, dir = ''): string {
+  return `${dir}u/${uid}/${purpose}/`;
 }
 
 /**
@@ -125,22 +129,46 @@ function storeOptions(svc: Service): ObjectStoreOptions {
   };
 }
 
-/** Mounts the store under STORE_PREFIX. */
+/**
+ * Mounts the built-in store under STORE_PREFIX; with an external store nothing is mounted, and
+ * the addresses of stored objects are the bucket's.
+ */
 export const mountStore: Setup = async (app, svc) => {
+  const external = svc.opts.externalStore;
+  if (external) {
+    svc.objectUrl = (_origin, key) => externalObjectUrl(external, key);
+    return;
+  }
   await registerObjectStore(app, storeOptions(svc));
 };
 
 const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
   const purpose = ctx.params.int('type', 1, 3);
-  const host = `${ctx.origin}${STORE_PREFIX}/`;
   const { svc } = ctx;
-  const opts = storeOptions(svc);
+  const external = svc.opts.externalStore;
+  const host = external ? externalHost(external) : `${ctx.origin}${STORE_PREFIX}/`;
+  // an external store checks the same policy, signed with its key pair, and the bucket
+  const opts: ObjectStoreOptions = external
+    ? {
+        ...storeOptions(svc),
+        accessKeyId: external.accessKeyId,
+        accessKeySecret: external.accessKeySecret,
+        bucket: external.bucket,
+      }
+    : storeOptions(svc);
   const now = svc.now();
   svc.db.prepare('DELETE FROM upload_permissions WHERE expires_at < ?').run(now - DAY_MS);
   // each permission is recorded under its own policy text; a nonce makes two of them differ
   let p: ReturnType<typeof issuePermission>;
   for (;;) {
-    p = issuePermission(opts, uploadDir(ctx.uid, purpose), host, PERMISSION_SECONDS, randomInt(1_000_000));
+    p = issuePermission(
+      opts,
+      uploadDir(ctx.uid, purpose, external?.dir),
+      host,
+      PERMISSION_SECONDS,
+      randomInt(1_000_000),
+      external ? { bucket: external.bucket } : undefined,
+    );
     const added = svc.db
       .prepare(
         'INSERT OR IGNORE INTO upload_permissions (id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -162,16 +190,20 @@ const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
 
 /**
  * The key of an object the user uploaded for `purpose`: inside the user's own folder for it, and
- * present in the store. Anything else is refused.
+ * present in the store (an external store is asked with a signed HEAD of the key). Anything else
+ * is refused.
  */
 export async function ownUpload(svc: Service, uid: number, purpose: number, raw: string): Promise<string> {
   const key = raw.trim();
   if (!key) refuse('缺少参数：img_path', CODE.BAD_REQUEST);
-  const dir = uploadDir(uid, purpose);
+  const external = svc.opts.externalStore;
+  const dir = uploadDir(uid, purpose, external?.dir);
   if (!isValidObjectKey(key) || !key.startsWith(dir) || key.length === dir.length) {
     refuse('图片地址无效，请重新上传');
   }
-  const found = await new ObjectFiles(svc.opts.dataDir).find(key);
+  const found = external
+    ? await externalObjectExists(external, key)
+    : await new ObjectFiles(svc.opts.dataDir).find(key);
   if (!found) refuse('图片未上传成功，请重新上传');
   return key;
 }

@@ -91,6 +91,8 @@ export function issuePermission(
   host: string,
   ttlSeconds = 300,
   nonce?: number,
+  /** a bucket the upload must go to (an external store checks it) */
+  target?: { bucket: string },
 ): UploadPermission {
   const { maxBytes, now } = settings(opts);
   if (!isValidKeyPrefix(dir)) throw new RangeError('upload folder must be valid key segments ending in "/"');
@@ -104,6 +106,7 @@ export function issuePermission(
         ? new Date(expiresAt).toISOString()
         : new Date(expiresAt).toISOString().replace('Z', `${String(nonce % 1e6).padStart(6, '0')}Z`),
     conditions: [
+      ...(target ? [{ bucket: target.bucket }] : []),
       ['content-length-range', 1, maxBytes],
       ['starts-with', '$key', dir],
     ],
