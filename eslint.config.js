@@ -75,6 +75,39 @@ export default tseslint.config(
       'korvane/layers': ['error', { root: import.meta.dirname, zones }],
     },
   },
+  // popups come through the two widgets that make them layers (back closes them, one close per opening)
+  {
+    files: ['src/pages/**', 'src/widgets/**'],
+    ignores: ['src/widgets/Sheet.vue', 'src/widgets/Popup.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vant',
+              importNames: [
+                'Popup',
+                'Dialog',
+                'showDialog',
+                'showConfirmDialog',
+                'ActionSheet',
+                'ShareSheet',
+                'Popover',
+                'DropdownMenu',
+                'FloatingPanel',
+                'ImagePreview',
+                'showImagePreview',
+                'Overlay',
+              ],
+              message:
+                'use widgets/Sheet.vue or widgets/Popup.vue (platform.showModal for dialogs): they close by back and once per opening',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // each part with the globals of where it runs
   { files: ['src/**'], languageOptions: { globals: globals.browser } },
   { files: NODE_FILES, languageOptions: { globals: globals.node } },

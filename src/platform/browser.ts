@@ -1,4 +1,5 @@
-import { overlay } from './overlay';
+import { closeDialog, overlay } from './overlay';
+import { openLayer } from './layers';
 import { Indicator } from './notices';
 import { reportCopy } from './clipboard';
 import { preparePicked } from './image';
@@ -125,14 +126,20 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
     },
     showModal(o: ModalOptions): Promise<ModalResult> {
       return new Promise((resolve) => {
+        const id = ++dialogIds;
+        // while it is open, back answers it as its cancel button does
+        const unlayer = openLayer(0, () => () => closeDialog(id, false));
         overlay.dialogs.push({
-          id: ++dialogIds,
+          id,
           title: o.title ?? '',
           content: o.content,
           showCancel: o.showCancel !== false,
           confirmText: o.confirmText ?? '确定',
           cancelText: o.cancelText ?? '取消',
-          resolve: (confirm) => resolve({ confirm, cancel: !confirm }),
+          resolve: (confirm) => {
+            unlayer();
+            resolve({ confirm, cancel: !confirm });
+          },
         });
       });
     },

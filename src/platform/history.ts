@@ -1,6 +1,7 @@
 import type { NavStack } from './navstack';
 import type { Navigator } from './browser';
 import type { Query } from './types';
+import { onLayersChanged, topLayer } from './layers';
 
 /** The address of a screen: `#/pages/index/main_detail?order_sn=…`. */
 export function hashOf(path: string, query: Query = {}): string {
@@ -34,12 +35,48 @@ export function createHistoryNavigator(
   let ignorePops = 0;
   /** a link that needed a login, opened once the user has signed in */
   let waiting: { path: string; query: Query } | null = null;
+  /** the current entry is the one kept for an open popup, above its screen's own */
+  let layerEntry = false;
+  let reconcileQueued = false;
   const current = () => {
     const top = stack.top();
     return top ? hashOf(top.path, top.query) : '#/';
   };
-  const replace = () => win.history.replaceState({ korvane: stack.state.stack.length }, '', current());
-  const push = () => win.history.pushState({ korvane: stack.state.stack.length }, '', current());
+  /** the screen on top takes the current entry (the one kept for a popup too) */
+  const replace = () => {
+    layerEntry = false;
+    win.history.replaceState({ korvane: stack.state.stack.length }, '', current());
+    queueReconcile();
+  };
+  /** a new entry for the screen on top; one kept for a popup is taken over instead */
+  const push = () => {
+    if (layerEntry) return replace();
+    win.history.pushState({ korvane: stack.state.stack.length }, '', current());
+    queueReconcile();
+  };
+  const pushLayer = () => {
+    win.history.pushState({ korvane: stack.state.stack.length, layer: true }, '', current());
+    layerEntry = true;
+  };
+  /** keep an entry above the screen on top exactly while a popup is open on it */
+  const reconcile = () => {
+    reconcileQueued = false;
+    // a back of ours is under way; its arrival reconciles again
+    if (ignorePops > 0) return;
+    const open = topLayer(stack.top()?.id) !== undefined;
+    if (open && !layerEntry) pushLayer();
+    else if (!open && layerEntry) {
+      layerEntry = false;
+      ignorePops++;
+      win.history.back();
+    }
+  };
+  // after the views have followed the change (a popup closing and a move in one go)
+  const queueReconcile = () => {
+    if (reconcileQueued) return;
+    reconcileQueued = true;
+    setTimeout(reconcile, 0);
+  };
   /** open a linked screen: a tab is switched to, any other screen goes on top */
   const open = (link: { path: string; query: Query }) => {
     if (stack.isTab(link.path)) stack.switchTab(link.path);
@@ -81,7 +118,11 @@ export function createHistoryNavigator(
     navigateBack() {
       if (stack.navigateBack()) {
         ignorePops++;
-        win.history.back();
+        if (layerEntry) {
+          layerEntry = false;
+          win.history.go(-2);
+        } else win.history.back();
+        queueReconcile();
       }
     },
     reLaunch(path, query) {
@@ -95,9 +136,22 @@ export function createHistoryNavigator(
       else replace();
     },
     attach() {
+      onLayersChanged(queueReconcile);
       win.addEventListener('popstate', (ev: PopStateEvent) => {
         if (ignorePops > 0) {
           ignorePops--;
+          if (ignorePops === 0) queueReconcile();
+          return;
+        }
+        if (layerEntry && ev.state !== null) {
+          // the back came to the entry kept for the open popup: the popup takes it
+          layerEntry = false;
+          const layer = topLayer(stack.top()?.id);
+          const back = layer?.back();
+          if (back) back();
+          // one that closes only through its own controls stays, and so does its entry
+          else if (layer) pushLayer();
+          queueReconcile();
           return;
         }
         // an address typed or a link followed while the app is open: a new entry without our state

@@ -1,6 +1,7 @@
 import { reactive, markRaw, type Component } from 'vue';
 import { discardScreen, newScreenContext, type ScreenContext } from './screen';
 import type { Query } from './types';
+import { topLayer } from './layers';
 
 /** One screen as the shell knows it; the app's screen table lists them. */
 export interface ScreenDef {
@@ -168,12 +169,18 @@ export class NavStack {
   }
 
   /**
-   * The user pressed back (button, gesture, browser history). The screen may
-   * take it; otherwise go back one screen. False means nothing is left to go
+   * The user pressed back (button, gesture, browser history). An open popup
+   * takes it first, then the screen may take it; otherwise go back one screen. False means nothing is left to go
    * back to (the app would close).
    */
   backPress(): boolean {
     const top = this.top();
+    // an open popup, sheet or dialog takes the back first (it may do nothing with it)
+    const layer = topLayer(top?.id);
+    if (layer) {
+      layer.back()?.();
+      return true;
+    }
     if (top?.hooks.onBackPress?.() === true) return true;
     if (this.state.stack.length === 0) return false;
     if (this.state.stack.length === 1 && !this.state.currentTab) return false;

@@ -25,3 +25,11 @@ export const overlay = reactive({
   /** the pull-down refresh of the top screen is running */
   refreshing: false,
 });
+
+/** Answer a dialog and take it away; a dialog already answered is left alone (one answer per opening). */
+export function closeDialog(id: number, confirm: boolean): void {
+  const i = overlay.dialogs.findIndex((d) => d.id === id);
+  if (i < 0) return;
+  const [d] = overlay.dialogs.splice(i, 1);
+  d.resolve(confirm);
+}

@@ -18,6 +18,30 @@ interface Party {
   calls: string[];
 }
 
+/** A small PNG standing in for a payment screenshot, made in the browser. */
+async function voucherPng(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(200, 300);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#eee';
+    g.fillRect(0, 0, 200, 300);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** two taps at the middle of an element, `gap` ms apart, as a quick finger makes them */
+async function doubleTap(page: Page, box: { x: number; y: number; width: number; height: number }, gap = 90) {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(gap);
+  await page.mouse.click(x, y);
+}
+
 /** count the service calls a page makes */
 function recordCalls(page: Page): string[] {
   const calls: string[] = [];
@@ -112,6 +136,8 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
       KORVANE_SMS_INTERVAL: '0',
       KORVANE_XSSJ: '0',
       KORVANE_FEEDBACK_COPIED: 'fankui@korvane.example',
+      KORVANE_MAX_OPEN_TRADES: '20',
+      KORVANE_NOTICE: '',
     });
     browser = await launchChromium();
   });
@@ -215,5 +241,127 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
     await dialog.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await b.context.close();
+  });
+
+  it('the order popup: a tap beside it keeps what was typed; back closes the notice only by 我已阅读, then the popup, then leaves', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const calls = recordCalls(page);
+    await signIn(page, svc.origin, DEMO.b.mobile);
+    await page.locator('.mk-row').first().getByRole('button', { name: '出售KV' }).click();
+    const popup = page.getByRole('dialog', { name: '出售KV' });
+    await popup.waitFor();
+    await popup.getByLabel('交易密码').fill(DEMO.b.tradePassword);
+    await popup.getByPlaceholder('请输入验证码').fill('654321');
+
+    // beside the popup, on its backdrop
+    await page.mouse.click(195, 40);
+    await page.waitForTimeout(500);
+    expect(await popup.isVisible()).toBe(true);
+    expect(await popup.getByLabel('交易密码').inputValue()).toBe(DEMO.b.tradePassword);
+    expect(await popup.getByPlaceholder('请输入验证码').inputValue()).toBe('654321');
+
+    // the process notice closes by 我已阅读 only: back leaves it, and the popup under it, open
+    await popup.getByRole('checkbox', { name: '请查看流程须知！用户必读' }).click();
+    const readNotice = page.getByRole('dialog', { name: '流程须知' });
+    await readNotice.getByRole('button', { name: '我已阅读' }).waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await readNotice.isVisible()).toBe(true);
+    expect(await popup.isVisible()).toBe(true);
+    await readNotice.getByRole('button', { name: '我已阅读' }).click();
+    await expect.poll(() => readNotice.isVisible()).toBe(false);
+
+    // back closes the order popup (as its close icon does) and stays on the sell tab
+    await page.goBack();
+    await expect.poll(() => popup.isVisible()).toBe(false);
+    expect(page.url()).toContain(`${svc.origin}/#/pages/index/main`);
+    await page.locator('.tabbar').waitFor();
+    expect(count(calls, 'Pay.PayOrder')).toBe(0);
+    // the next back does what it did before: the app had nothing to go back to
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it('a quick second tap confirms once: 确认 of a trade popup and 保 存 of the payment accounts', async () => {
+    const seller = await party(DEMO.a.mobile);
+    const buyer = await party(DEMO.c.mobile);
+    const sn = await sellInto(seller.login, 8);
+    await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
+    const chooser = buyer.page.waitForEvent('filechooser');
+    await buyer.page.getByRole('button', { name: '上传凭证' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'pay.png', mimeType: 'image/png', buffer: await voucherPng(buyer.page) });
+    await expect
+      .poll(() => buyer.page.getByRole('status').textContent(), { timeout: 15000 })
+      .toBe('凭证上传成功，请等待卖家确认');
+
+    await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
+    await seller.page.getByRole('button', { name: '确认凭证' }).click();
+    const popup = seller.page.locator('.trade__popup');
+    await popup.waitFor();
+    await seller.page.waitForTimeout(400);
+    await seller.page.screenshot({ path: `${SHOTS}/overlays-trade-confirm.png` });
+    // 取消, and a moment later a tap where 确认 was: the closing popup takes it no more
+    const ok = (await seller.page.getByRole('button', { name: '确认', exact: true }).boundingBox())!;
+    const cancel = (await seller.page.getByRole('button', { name: '取消', exact: true }).boundingBox())!;
+    await seller.page.mouse.click(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2);
+    await seller.page.waitForTimeout(90);
+    await seller.page.mouse.click(ok.x + ok.width / 2, ok.y + ok.height / 2);
+    await expect.poll(() => popup.isVisible()).toBe(false);
+    await seller.page.waitForTimeout(500);
+    expect(count(seller.calls, 'Pay.OrderConfirmTwo')).toBe(0);
+
+    await seller.page.getByRole('button', { name: '确认凭证' }).click();
+    await popup.waitFor();
+    await seller.page.waitForTimeout(400);
+    await sampleToasts(seller.page);
+    await doubleTap(seller.page, ok);
+    await expect
+      .poll(() => seller.page.locator('.trade__banner:visible').textContent(), { timeout: 15000 })
+      .toContain('交易顺利完成');
+    await seller.page.waitForTimeout(1000);
+    expect(count(seller.calls, 'Pay.OrderConfirmTwo')).toBe(1);
+    const shown = new Set((await toastSamples(seller.page)).map(([, t]) => t));
+    expect(shown.has('订单已结束，不能确认凭证')).toBe(false);
+
+    await seller.page.goto(`${svc.origin}/#/pages/my/zhifu_gl`);
+    const save = seller.page.getByRole('button', { name: '保 存' }).first();
+    await save.waitFor();
+    await seller.page.waitForTimeout(400);
+    await doubleTap(seller.page, (await save.boundingBox())!);
+    await seller.page.waitForTimeout(1500);
+    expect(count(seller.calls, 'User.AddPayAccount')).toBe(1);
+    await seller.context.close();
+    await buyer.context.close();
+  });
+});
+
+describe('the forced update and back in Chromium', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_APK_VER: '9.9.9', KORVANE_IOS_APK_VER: '9.9.9' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('back leaves the update popup in place and the app open, again and again', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, svc.origin, DEMO.a.mobile);
+    const popup = page.getByRole('dialog', { name: '更新' });
+    await popup.waitFor();
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await popup.isVisible()).toBe(true);
+      expect(page.url()).toContain(svc.origin);
+    }
+    await context.close();
   });
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openLayer } from '@/platform/layers';
 import { NavStack } from '@/platform/navstack';
 import { createHistoryNavigator } from '@/platform/history';
 import { screens, tabs } from '@/pages';
@@ -21,9 +22,11 @@ class FakeWindow {
       this.entries[this.index] = { state, hash: url };
       this.location.hash = url;
     },
-    back: () => {
-      if (this.index === 0) return;
-      this.index--;
+    back: () => this.history.go(-1),
+    go: (delta: number) => {
+      const to = this.index + delta;
+      if (delta >= 0 || to < 0) return;
+      this.index = to;
       this.location.hash = this.entries[this.index].hash;
       this.pop(this.entries[this.index].state);
     },
@@ -119,6 +122,122 @@ describe('a link opened while signed out', () => {
     expect(app.screensShown()).toEqual(['pages/index/main', 'pages/my/shoug?order_sn=T1']);
     app.win.history.back();
     app.nav.switchTab('pages/index/main');
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+  });
+});
+
+describe('back with a popup open', () => {
+  const closers: Array<() => void> = [];
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    for (const c of closers.splice(0)) c();
+    vi.useRealTimers();
+  });
+
+  /** a popup on the screen on top; `closesOnBack` false: it closes only through its own controls */
+  function popup(app: ReturnType<typeof start>, closesOnBack: boolean) {
+    const p = { open: true, closed: 0, close: () => {} };
+    const unlayer = openLayer(app.stack.top()!.id, () =>
+      closesOnBack
+        ? () => {
+            p.closed++;
+            p.close();
+          }
+        : null,
+    );
+    p.close = () => {
+      p.open = false;
+      unlayer();
+    };
+    closers.push(unlayer);
+    return p;
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('on a tab screen: back closes the popup and stays in the app; nothing is left for the next back', async () => {
+    const app = start('', true);
+    const p = popup(app, true);
+    await settle();
+    expect(app.win.index).toBe(1);
+    app.win.history.back();
+    await settle();
+    expect(p).toMatchObject({ open: false, closed: 1 });
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+    // the next back has nothing of the app's to go back to: it leaves, as before
+    expect(app.win.index).toBe(0);
+  });
+
+  it('on a screen opened on top: the first back closes the popup, the second returns to the tab', async () => {
+    const app = start(TRADE, true);
+    const p = popup(app, true);
+    await settle();
+    app.win.history.back();
+    await settle();
+    expect(p.open).toBe(false);
+    expect(app.screensShown()).toEqual(['pages/index/main', 'pages/my/shoug?order_sn=T1']);
+    app.win.history.back();
+    await settle();
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+  });
+
+  it('a popup that closes only through its own controls (the forced update): back does nothing, each time', async () => {
+    const app = start('', true);
+    const p = popup(app, false);
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      app.win.history.back();
+      await settle();
+      expect(p.open).toBe(true);
+      expect(app.win.index).toBe(1);
+    }
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+  });
+
+  it('closed by its own control, the popup takes its entry along: back then does what it did before', async () => {
+    const app = start(TRADE, true);
+    const p = popup(app, true);
+    await settle();
+    expect(app.win.index).toBe(2);
+    p.close();
+    await settle();
+    expect(app.win.index).toBe(1);
+    app.win.history.back();
+    await settle();
+    expect(p.closed).toBe(0);
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+  });
+
+  it('a popup that opens a screen: back comes to the popup again once its screen is on top', async () => {
+    const app = start('', true);
+    const p = popup(app, true);
+    await settle();
+    // "去填写" in the publishing form opens the payment accounts with the form still open
+    app.nav.navigateTo('pages/my/zhifu_gl', {});
+    await settle();
+    expect(app.win.entries.map((e) => e.hash)).toEqual(['#/pages/index/main', '#/pages/my/zhifu_gl']);
+    app.win.history.back();
+    await settle();
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+    expect(p.open).toBe(true);
+    app.win.history.back();
+    await settle();
+    expect(p).toMatchObject({ open: false, closed: 1 });
+    expect(app.screensShown()).toEqual(['pages/index/main']);
+  });
+
+  it('a popup closed as its screen opens another (a new trade): the new screen takes the kept entry', async () => {
+    const app = start('', true);
+    const p = popup(app, true);
+    await settle();
+    p.close();
+    app.nav.navigateTo('pages/index/main_detail', { order_sn: 'A1' });
+    await settle();
+    expect(app.win.entries.map((e) => e.hash)).toEqual([
+      '#/pages/index/main',
+      '#/pages/index/main_detail?order_sn=A1',
+    ]);
+    app.win.history.back();
+    await settle();
     expect(app.screensShown()).toEqual(['pages/index/main']);
   });
 });

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { NavStack } from '@/platform/navstack';
+import { screenKey } from '@/platform/screen';
+import Sheet from '@/widgets/Sheet.vue';
+import Popup from '@/widgets/Popup.vue';
+import { screens, tabs } from '@/pages';
+
+let stack: NavStack;
+const mounted: VueWrapper[] = [];
+
+beforeEach(() => {
+  stack = new NavStack(screens, tabs);
+  stack.switchTab('pages/index/main');
+});
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount();
+  document.body.innerHTML = '';
+});
+
+/** a popup widget on the sell tab, the screen on top */
+function onTop(component: typeof Sheet | typeof Popup, props: Record<string, unknown>): VueWrapper {
+  // the props of either widget, checked by the widget at run time
+  const w = mount(component as typeof Sheet, {
+    props: props as { show: boolean },
+    attachTo: document.body,
+    global: { provide: { [screenKey as symbol]: stack.top() } },
+  }) as unknown as VueWrapper;
+  mounted.push(w);
+  return w;
+}
+
+describe('back with a popup open', () => {
+  // the popup as a screen draws it → whether back closes it; back never leaves the screen while it shows
+  it.each([
+    [
+      'the order popup (close icon, taps outside ignored)',
+      Sheet,
+      { bottom: true, outside: 'ignore', closable: true },
+      'close',
+      true,
+    ],
+    ['a sheet with a close icon', Sheet, { title: '公告', closable: true }, 'close', true],
+    ['a sheet whose own buttons close it', Sheet, { label: '退出登录', back: 'close' }, 'close', true],
+    ['the forced update (no way out but its button)', Sheet, { label: '更新' }, 'close', false],
+    ['the process notice (closed by 我已阅读 only)', Sheet, { title: '流程须知！用户必读' }, 'close', false],
+    ['a confirmation popup whose 取消 closes it', Popup, { back: 'close' }, 'update:show', true],
+    ['a popup that closes only through its buttons', Popup, {}, 'update:show', false],
+  ] as const)('%s', async (_name, component, props, event, closes) => {
+    const w = onTop(component, { show: true, ...props });
+    await nextTick();
+    expect(stack.backPress()).toBe(true);
+    expect(w.emitted(event)?.length ?? 0).toBe(closes ? 1 : 0);
+    expect(stack.top()?.path).toBe('pages/index/main');
+  });
+
+  it('a closed popup leaves back to the screen: a tab screen has nothing to go back to', async () => {
+    const w = onTop(Sheet, { show: true, title: '公告', closable: true });
+    await nextTick();
+    await w.setProps({ show: false });
+    expect(stack.backPress()).toBe(false);
+    expect(w.emitted('close')).toBeUndefined();
+  });
+
+  it('only the popup of the screen on top takes back', async () => {
+    onTop(Sheet, { show: true, title: '公告', closable: true });
+    await nextTick();
+    stack.navigateTo('pages/my/wenti');
+    expect(stack.backPress()).toBe(true);
+    expect(stack.top()?.path).toBe('pages/index/main');
+  });
+});
+
+describe('a popup closes once per opening', () => {
+  it('a sheet that is closing asks for nothing more, by its close icon or its backdrop', async () => {
+    const w = onTop(Sheet, { show: true, bottom: true, title: '出售KV', closable: true });
+    await nextTick();
+    const icon = document.body.querySelector<HTMLButtonElement>('.sheet__close')!;
+    icon.click();
+    expect(w.emitted('close')).toHaveLength(1);
+    await w.setProps({ show: false });
+    icon.click();
+    document.body.querySelector<HTMLElement>('.van-overlay')?.click();
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+});
