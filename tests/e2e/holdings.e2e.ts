@@ -134,7 +134,11 @@ describe('holdings in Chromium', () => {
     expect(await page.getByRole('tab', { name: '转出' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.getByPlaceholder('请输出数量').inputValue()).toBe('');
 
-    // back with the popup open: the personal centre shows the new balance without a pull-down
+    // back with the popup open closes the popup; the next back: the personal centre shows the new
+    // balance without a pull-down
+    await page.goBack();
+    await expect.poll(() => popup(page).count()).toBe(0);
+    expect(page.url()).toMatch(/#\/pages\/my\/guanli$/);
     await page.goBack();
     await page.waitForURL(/#\/pages\/index\/my$/);
     await expect.poll(() => centreBalance(page)).toMatch(/^KV余额:\s*1050$/);
