@@ -587,6 +587,39 @@ function tradeSamples(ctx: Ctx): Map<TradeScreen, TradeSample> {
 
 // ---------------------------------------------------------------- the checks
 
+/**
+ * Why a page may not be shown in a frame of `framer` (the client's origin), or null:
+ * the CSP's frame-ancestors when it has one, else X-Frame-Options.
+ */
+export function framingProblem(headers: Headers, framer: string, pageOrigin: string): string | null {
+  const csp = headers.get('content-security-policy') ?? '';
+  const directive = csp
+    .split(/[;,]/)
+    .map((d) => d.trim())
+    .find((d) => /^frame-ancestors(\s|$)/i.test(d));
+  if (directive !== undefined) {
+    const sources = directive.split(/\s+/).slice(1);
+    const f = new URL(framer);
+    const allowed = sources.some((src) => {
+      if (src === '*') return true;
+      if (src === "'self'") return framer === pageOrigin;
+      if (/^[a-z][a-z0-9+.-]*:$/i.test(src)) return f.protocol === src.toLowerCase();
+      const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([^/:]+)(?::(\d+|\*))?/i.exec(src);
+      if (!m) return false;
+      const [, scheme, wild, host, port] = m;
+      if (scheme && `${scheme.toLowerCase()}:` !== f.protocol) return false;
+      const hostOk = wild ? f.hostname.endsWith(`.${host}`) : f.hostname === host.toLowerCase();
+      const portOk = port === '*' || (port ?? '') === f.port;
+      return hostOk && portOk;
+    });
+    return allowed ? null : `Content-Security-Policy ${directive}`;
+  }
+  const xfo = (headers.get('x-frame-options') ?? '').trim().toUpperCase();
+  if (xfo === 'DENY') return 'X-Frame-Options DENY';
+  if (xfo === 'SAMEORIGIN' && framer !== pageOrigin) return 'X-Frame-Options SAMEORIGIN';
+  return null;
+}
+
 /** Anonymous checks: the refused login, a login no longer valid, the rules pages. */
 async function anonymousChecks(ctx: Ctx): Promise<void> {
   const wrong = await post(ctx, {
@@ -628,8 +661,14 @@ async function anonymousChecks(ctx: Ctx): Promise<void> {
       ctx.reached = true;
       const type = res.headers.get('content-type') ?? '';
       await res.arrayBuffer();
-      if (res.status === 200 && /text\/html/i.test(type))
-        add(ctx, 'pass', page, 'rules page', `HTTP 200 ${type}`, ['wt_detail']);
+      const framer = ctx.origin ?? new URL(ctx.siteRoot).origin;
+      const framing = framingProblem(res.headers, framer, new URL(url).origin);
+      if (res.status === 200 && /text\/html/i.test(type) && framing)
+        add(ctx, 'miss', page, 'rules page', `the web view cannot show it from ${framer}: ${framing}`, [
+          'wt_detail',
+        ]);
+      else if (res.status === 200 && /text\/html/i.test(type))
+        add(ctx, 'pass', page, 'rules page', `HTTP 200 ${type}, may be framed from ${framer}`, ['wt_detail']);
       else
         add(ctx, 'miss', page, 'rules page', `HTTP ${res.status} ${type || '(no type)'}, not an HTML page`, [
           'wt_detail',

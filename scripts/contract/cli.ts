@@ -25,7 +25,8 @@ usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--
   --origin ORIGIN
             the address the client is served from when it is not the service's
             own (e.g. https://app.example.com): every reply must then carry an
-            Access-Control-Allow-Origin that lets it be read there
+            Access-Control-Allow-Origin that lets it be read there, and the
+            rules pages must allow being framed there
   --misses  print only the misses (and the summary)
   --json    print the report as JSON instead: { endpoint, siteRoot, results:
             [{ status, op, check, detail, screens }] }
@@ -34,7 +35,8 @@ usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--
 Without MOBILE and PASSWORD only the anonymous checks run: the reply envelope,
 a refused login (one wrong password for the number 10000000000, which counts
 as one failed attempt from this address), a made-up login answered 700/701,
-and the rules pages. With them, every read the screens make: the fields and
+and the rules pages (HTML that may be framed from the client's origin). With
+them, every read the screens make: the fields and
 types each screen reads, paging to 999, the upload permission's fields, and
 the trade screens' reads for the trades the account has.
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   endpointsOf,
   envelopeProblem,
+  framingProblem,
   formatResult,
   kindProblem,
   runContract,
@@ -191,6 +192,37 @@ describe('types and envelope as the client reads them', () => {
   });
 });
 
+describe('whether a rules page may be framed by the client', () => {
+  const site = 'https://market.example.com';
+  test.each<[Record<string, string>, string, string | null]>([
+    [{}, 'https://app.example.com', null],
+    [{ 'x-frame-options': 'DENY' }, site, 'X-Frame-Options DENY'],
+    [{ 'x-frame-options': 'SAMEORIGIN' }, site, null],
+    [{ 'x-frame-options': 'SAMEORIGIN' }, 'https://app.example.com', 'X-Frame-Options SAMEORIGIN'],
+    [{ 'content-security-policy': "default-src 'none'; frame-ancestors *" }, 'https://app.example.com', null],
+    [{ 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'DENY' }, site, null],
+    [
+      { 'content-security-policy': "frame-ancestors 'self'" },
+      'https://app.example.com',
+      "Content-Security-Policy frame-ancestors 'self'",
+    ],
+    [{ 'content-security-policy': 'frame-ancestors https://*.example.com' }, 'https://app.example.com', null],
+    [
+      { 'content-security-policy': 'frame-ancestors https:' },
+      'http://localhost:5173',
+      'Content-Security-Policy frame-ancestors https:',
+    ],
+    [{ 'content-security-policy': 'frame-ancestors http://localhost:5173' }, 'http://localhost:5173', null],
+    [
+      { 'content-security-policy': "frame-ancestors 'none'" },
+      site,
+      "Content-Security-Policy frame-ancestors 'none'",
+    ],
+  ])('%j from %s', (headers, framer, problem) => {
+    expect(framingProblem(new Headers(headers), framer, site)).toBe(problem);
+  });
+});
+
 describe('against the reference service', () => {
   test('read-only: every check passes, the trade screens are all covered, and nothing in the market changes', async () => {
     const before = snapshot();
@@ -310,7 +342,8 @@ type Rows = Json[];
 
 /**
  * A proxy to the reference service that breaks what the client relies on: a field dropped, one renamed, some
- * retyped, two broken envelopes, a list that answers 0 past its end, a rules page missing, a made-up login accepted;
+ * retyped, two broken envelopes, a list that answers 0 past its end, a rules page missing and one that may not be
+ * framed, a made-up login accepted;
  * and one change the client copes with (a conversation answered 999).
  */
 function brokenProxy(upstream: string): Promise<Server> {
@@ -329,7 +362,10 @@ function brokenProxy(upstream: string): Promise<Server> {
       });
       const type = reply.headers.get('content-type') ?? '';
       if (!type.includes('json')) {
-        res.writeHead(reply.status, { 'content-type': type }).end(Buffer.from(await reply.arrayBuffer()));
+        const framing = path.endsWith('id=1') ? { 'content-security-policy': "frame-ancestors 'none'" } : {};
+        res
+          .writeHead(reply.status, { 'content-type': type, ...framing })
+          .end(Buffer.from(await reply.arrayBuffer()));
         return;
       }
       const env = (await reply.json()) as {
@@ -405,6 +441,7 @@ describe('against a service that breaks the contract', () => {
     ]);
     expect(got).toEqual([
       ['User.GetBaseInfo (unknown login)', 'code', 'gateway'],
+      ['GET /appapi/page/detail?id=1', 'rules page', 'wt_detail'],
       ['GET /appapi/page/detail?id=6', 'rules page', 'wt_detail'],
       ['User.GetBaseInfo', 'info.kyks', 'my,guanli'],
       ['Config.GetConfig', 'info.xssj', 'main,mai'],
@@ -429,6 +466,9 @@ describe('against a service that breaks the contract', () => {
     );
     expect(line('Pay.GetOrderSonSpeakList [pages/my/chus]', 'code')).toMatch(
       /^pass .*999, read as an empty list/,
+    );
+    expect(line('GET /appapi/page/detail?id=1', 'rules page')).toContain(
+      'the web view cannot show it from http://127.0.0.1:',
     );
     expect(line('Pay.GetPrice', 'envelope')).toContain('ret is text "200", not the number 200');
     expect(line('Customer.GetCustomerList', 'envelope')).toContain(
@@ -457,13 +497,13 @@ describe('against a service that breaks the contract', () => {
       /^MISS {2}User\.GetBaseInfo {2}info\.kyks: .* — needed by pages\/index\/my \(personal centre\); pages\/my\/guanli \(holdings\)$/m,
     );
     expect(run.stdout).not.toMatch(/^pass/m);
-    expect(run.stdout).toMatch(/^\d+ passed, 16 missed, \d+ skipped$/m);
+    expect(run.stdout).toMatch(/^\d+ passed, 17 missed, \d+ skipped$/m);
 
     const json = await runCli([proxied, USER_B, PASSWORD, '--json']);
     expect(json.code).toBe(1);
     const report = JSON.parse(json.stdout) as { endpoint: string; results: CheckResult[] };
     expect(report.endpoint).toBe(`${proxied}/appapi/appapi/`);
-    expect(misses(report.results)).toHaveLength(16);
+    expect(misses(report.results)).toHaveLength(17);
   });
 });
 
