@@ -620,19 +620,22 @@ export function framingProblem(headers: Headers, framer: string, pageOrigin: str
   return null;
 }
 
-/** Anonymous checks: the refused login, a login no longer valid, the rules pages. */
+/** Anonymous checks: a refused login, a login no longer valid, the rules pages. */
 async function anonymousChecks(ctx: Ctx): Promise<void> {
   const wrong = await post(ctx, {
     service: 'Login.UserLogin',
     user_login: '10000000000',
-    user_pass: 'contract-check-wrong-password',
+    // no password: refused before any password is checked, so no failed attempt is counted
+    user_pass: '',
   });
-  const label = 'Login.UserLogin (wrong password)';
+  const label = 'Login.UserLogin (no password)';
   if ('problem' in wrong) add(ctx, 'miss', label, 'envelope', wrong.problem, ['gateway', 'login']);
   else {
     add(ctx, 'pass', label, 'envelope', 'ret 200, data with code and msg', ['login']);
     if (wrong.data.code === 0)
-      add(ctx, 'miss', label, 'code', 'a wrong password was answered with code 0 (signed in)', ['login']);
+      add(ctx, 'miss', label, 'code', 'a login without a password was answered with code 0 (signed in)', [
+        'login',
+      ]);
     else if (wrong.data.msg === '')
       add(
         ctx,

@@ -33,12 +33,12 @@ usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--
   --timeout MS  per request (default 20000)
 
 Without MOBILE and PASSWORD only the anonymous checks run: the reply envelope,
-a refused login (one wrong password for the number 10000000000, which counts
-as one failed attempt from this address), a made-up login answered 700/701,
+a refused login (the number 10000000000 with no password, which a service
+refuses before it checks any password), a made-up login answered 700/701,
 and the rules pages (HTML that may be framed from the client's origin). With
-them, every read the screens make: the fields and
-types each screen reads, paging to 999, the upload permission's fields, and
-the trade screens' reads for the trades the account has.
+them, every read the screens make: the fields and types each screen reads,
+paging to 999, the upload permission's fields, and the trade screens' reads
+for the trades the account has.
 
 One line per check: pass, MISS (with the operation, the field and the screens
 that need it) or skip (nothing to check, e.g. no trade on the account).

@@ -100,7 +100,7 @@ async function marketWithTrades(): Promise<void> {
   await ok(s.as(b, { service: 'Config.DelKs', pass: TRADE_PASSWORD, ks: 1 }));
 }
 
-/** What a read-only run must leave as it was: balances, accounts, listings, trades, messages, ledger, stored objects. */
+/** What a read-only run leaves as it was: balances, accounts, listings, trades, messages, ledger, guesses. */
 function snapshot(): string {
   const db = s.app.korvane.db;
   const tables = [
@@ -110,6 +110,7 @@ function snapshot(): string {
     'trade_messages',
     'holdings_ledger',
     'support_messages',
+    'guess_counts',
   ];
   const users = db.prepare('SELECT id, kyks_units, djks_units, ksye_units, xingdian, score FROM users').all();
   return JSON.stringify([users, ...tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all())]);
@@ -253,7 +254,7 @@ describe('against the reference service', () => {
     expect(report.endpoint).toBe(`${site}/appapi/appapi/`);
     expect(misses(report.results)).toEqual([]);
     expect(found(report.results, /^User\.GetBaseInfo \(unknown login\)$/, 'code')).toBe(true);
-    expect(found(report.results, /^Login\.UserLogin \(wrong password\)$/, 'code')).toBe(true);
+    expect(found(report.results, /^Login\.UserLogin \(no password\)$/, 'code')).toBe(true);
     expect(found(report.results, /^authenticated calls$/, 'sign-in', 'skip')).toBe(true);
   });
 
