@@ -8,8 +8,9 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -176,6 +177,24 @@ async function openTrades(url: string, count: number): Promise<Screen[]> {
   return screens;
 }
 
+/** Waits until the service has worked off what a level left queued: a poll answered quickly, three times running. */
+async function idle(url: string, probe: Screen): Promise<void> {
+  const until = Date.now() + 60_000;
+  let quick = 0;
+  while (quick < 3 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 500));
+    const started = performance.now();
+    await call(url, {
+      token: probe.token,
+      uid: probe.uid,
+      service: 'Pay.OrderInfo',
+      order_sn: probe.sn,
+      type: probe.side,
+    });
+    quick = performance.now() - started < 20 ? quick + 1 : 0;
+  }
+}
+
 interface Level {
   screens: number;
   p50: number;
@@ -183,6 +202,8 @@ interface Level {
   rate: number;
   failures: number;
   held: boolean;
+  /** the machine's load average (1 min) at the end of the window: other work on it shows here */
+  load: number;
 }
 
 async function runLevel(url: string, pool: Screen[], count: number): Promise<Level> {
@@ -226,9 +247,17 @@ async function runLevel(url: string, pool: Screen[], count: number): Promise<Lev
     samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? Infinity;
   const p99 = pct(0.99);
   const held = p99 < P99_LIMIT_MS && failures === 0;
-  // the load of one level ends before the next starts
-  await new Promise((r) => setTimeout(r, 1500));
-  return { screens: count, p50: pct(0.5), p99, rate: samples.length / (MEASURE_MS / 1000), failures, held };
+  const load = loadavg()[0];
+  await idle(url, pool[0]);
+  return {
+    screens: count,
+    p50: pct(0.5),
+    p99,
+    rate: samples.length / (MEASURE_MS / 1000),
+    failures,
+    held,
+    load,
+  };
 }
 
 async function capacity(workers: number): Promise<number> {
@@ -238,7 +267,7 @@ async function capacity(workers: number): Promise<number> {
     const show = (l: Level) =>
       console.log(
         `  ${String(l.screens).padStart(6)} screens: ${l.rate.toFixed(0).padStart(6)} replies/s, ` +
-          `p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms` +
+          `p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, load ${l.load.toFixed(1)}` +
           (l.failures ? `, ${l.failures} failed` : '') +
           (l.held ? '' : '  (not held)'),
       );
