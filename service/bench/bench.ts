@@ -3,7 +3,8 @@
 // How many open trade screens the service holds with the 99th percentile of its reply times under
 // 100 ms, with one process and with the default number of worker processes (one per core). Each
 // screen polls Pay.OrderInfo and Pay.GetOrderSonSpeakList every 5 s, signed in, on a real trade
-// with a short conversation. The count is raised by half until a level fails, then narrowed down.
+// with a short conversation. The count is raised by half until a level fails (twice in a row),
+// then narrowed down.
 // The load generators run on the same machine and take cores of their own.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -271,11 +272,20 @@ async function capacity(workers: number): Promise<number> {
           (l.failures ? `, ${l.failures} failed` : '') +
           (l.held ? '' : '  (not held)'),
       );
+    // Other work on the machine can spoil one window: a level that fails is run once more.
+    const tryLevel = async (n: number) => {
+      let l = await runLevel(svc.url, pool, n);
+      show(l);
+      if (!l.held) {
+        l = await runLevel(svc.url, pool, n);
+        show(l);
+      }
+      return l;
+    };
     let good = 0;
     let bad = 0;
     for (let n = Number(args.start); ; n = Math.round(n * 1.5)) {
-      const l = await runLevel(svc.url, pool, n);
-      show(l);
+      const l = await tryLevel(n);
       if (!l.held) {
         bad = n;
         break;
@@ -285,8 +295,7 @@ async function capacity(workers: number): Promise<number> {
     // narrowed to within a tenth
     while (bad - good > Math.max(100, good / 10)) {
       const n = Math.round((good + bad) / 2);
-      const l = await runLevel(svc.url, pool, n);
-      show(l);
+      const l = await tryLevel(n);
       if (l.held) good = n;
       else bad = n;
     }

@@ -37,14 +37,13 @@ export interface PrimaryHooks {
 
 /** Time a worker gets to finish its requests after it is told to stop. */
 const STOP_GRACE_MS = 10_000;
-/** A worker that dies this soon after the last replacement is not replaced again at once. */
+/** Pause before a worker that ended is replaced, and between two replacements. */
 const RESTART_DELAY_MS = 1000;
 
 /**
- * Starts `count` workers (main.ts runs again in each) and looks after them. A worker that dies
- * (a signal, or an exit code other than 0) is replaced; one that ends before it ever listened
- * stops the whole service: the start failed (the worker said why). The process exits when the
- * service has stopped.
+ * Starts `count` workers (main.ts runs again in each) and looks after them. A worker that ends
+ * is replaced, in its role; one that ends before it ever listened stops the whole service: the
+ * start failed (the worker said why). The process exits when the service has stopped.
  */
 export function runPrimary(count: number, hooks: PrimaryHooks): void {
   const roles = new Map<Worker, WorkerRole>();
@@ -94,19 +93,17 @@ export function runPrimary(count: number, hooks: PrimaryHooks): void {
     }
     roles.delete(w);
     listened.delete(w);
-    if (code === 0 && !signal) {
-      // told to stop on its own (a Ctrl-C reaches every process of the terminal): not replaced
-      if (roles.size === 0) process.exit(0);
-      return;
-    }
-    hooks.print(
-      `Worker ${w.process.pid} ended (${signal ?? `exit code ${code}`}); starting another` +
-        (role === 'sweeper' ? ', which sweeps the trade timers.' : '.'),
-    );
-    const wait = Math.max(0, lastRestart + RESTART_DELAY_MS - Date.now());
+    // Replaced after a pause: a Ctrl-C reaches every process of the terminal, and the workers may
+    // end before this process has handled it; nothing is replaced once it has.
+    const wait = Math.max(RESTART_DELAY_MS, lastRestart + RESTART_DELAY_MS - Date.now());
     lastRestart = Date.now() + wait;
     setTimeout(() => {
-      if (!stopping) start(role);
+      if (stopping) return;
+      hooks.print(
+        `Worker ${w.process.pid} ended (${signal ?? `exit code ${code}`}); starting another` +
+          (role === 'sweeper' ? ', which sweeps the trade timers.' : '.'),
+      );
+      start(role);
     }, wait);
   });
 
