@@ -47,6 +47,13 @@ export interface ContractOptions {
    * reply must then let that origin read it (Access-Control-Allow-Origin)
    */
   origin?: string;
+  /**
+   * with `write`: a second account that buys one token from a sale the test
+   * account publishes, then cancels; `smsCode` gives the market SMS code sent
+   * to the test account (the sale needs it)
+   */
+  taker?: { mobile: string; password: string; tradePassword: string };
+  smsCode?: () => Promise<string>;
 }
 
 export interface ContractReport {
@@ -964,6 +971,164 @@ async function roundTrip(ctx: Ctx): Promise<void> {
   }
 }
 
+/** Sign in as another account (for the trade round trip); null when refused. */
+async function signInAs(ctx: Ctx, mobile: string, password: string): Promise<Session | null> {
+  const r = await post(ctx, { service: 'Login.UserLogin', user_login: mobile, user_pass: password });
+  if ('problem' in r || r.data.code !== 0) return null;
+  const token = at(r.data.info, 'token');
+  const uid = at(r.data.info, 'uid');
+  return typeof token === 'string' && token !== '' && !kindProblem('id', uid)
+    ? { token, uid: String(uid) }
+    : null;
+}
+
+/**
+ * `--write --taker`: the test account publishes a sale of one token (with the SMS code
+ * it was sent), the taker buys it (`Pay.PayOrder`, whose `info` must be the trade's
+ * order number), both ends read the trade as their screens do, the taker cancels it
+ * (`Pay.OrderCancel`) and the sale is stopped: the token goes back where it was.
+ */
+async function tradeTrip(ctx: Ctx, opts: ContractOptions): Promise<void> {
+  const T = (op: string) => `${op} (--write, trade)`;
+  const own = ctx.session!;
+  const as = (who: Session, service: string, params: Record<string, string> = {}) =>
+    post(ctx, { token: who.token, uid: who.uid, service, ...params });
+  const skip = (why: string) => add(ctx, 'skip', T('Pay.PayOrder'), 'trade round trip', why, []);
+
+  const code = opts.smsCode ? (await opts.smsCode()).trim() : '';
+  const accounts = await as(own, 'User.MyPayAccount');
+  const prices = await as(own, 'Pay.GetPrice');
+  const config = await as(own, 'Config.GetConfig');
+  if ('problem' in accounts || 'problem' in prices || 'problem' in config)
+    return skip('records not readable');
+  const method = [1, 2].find((m) => sameValue(at(accounts.data.info, m === 1 ? 'is_zfb' : 'is_yl'), 1));
+  if (!method) return skip('the test account has no Alipay account or bank card bound (支付管理)');
+  const pairs = prices.data.info as unknown[][];
+  const deNum = Number(at(config.data.info, 'de_num'));
+  if (kindProblem('pairs', pairs) || !Number.isFinite(deNum)) return skip('no usable price ranges or de_num');
+  const pair = (deNum > 1 ? pairs[3] : pairs[1]).map(Number);
+  const price = ((Math.min(...pair) + Math.max(...pair)) / 2).toFixed(2);
+
+  const taker = await signInAs(ctx, opts.taker!.mobile, opts.taker!.password);
+  if (!taker) return skip('the taker account could not sign in');
+  if (taker.uid === own.uid) return skip('the taker is the test account itself');
+
+  const before = await ownListings(ctx);
+  const sale = await as(own, 'Pay.AddOrder', {
+    type: '2',
+    num: '1',
+    price,
+    zhifu_type: JSON.stringify([method]),
+    code,
+  });
+  if ('problem' in sale)
+    return add(ctx, 'miss', T('Pay.AddOrder'), 'envelope', sale.problem, ['gateway', 'mai']);
+  if (sale.data.code !== 0)
+    return skip(`the sale could not be published: code ${sale.data.code} ${JSON.stringify(sale.data.msg)}`);
+  const after = await ownListings(ctx);
+  const listing = after?.find(
+    (r) => sameValue(at(r, 'type'), 2) && !before?.some((b) => at(b, 'order_sn') === at(r, 'order_sn')),
+  );
+  if (!listing)
+    return add(ctx, 'miss', T('Order.WaitOrder'), 'new listing', 'the sale just published is not listed', [
+      'quanxian',
+    ]);
+  const listingSn = String(at(listing, 'order_sn'));
+  let tradeSn = '';
+  let cancelled = false;
+  try {
+    const take = await as(taker, 'Pay.PayOrder', {
+      type: '1',
+      order_sn: listingSn,
+      user_pass: opts.taker!.tradePassword,
+      num: '1',
+      pay_type: String(method),
+    });
+    if ('problem' in take)
+      return add(ctx, 'miss', T('Pay.PayOrder'), 'envelope', take.problem, ['gateway', 'mai']);
+    if (take.data.code !== 0)
+      return skip(`the taker could not buy: code ${take.data.code} ${JSON.stringify(take.data.msg)}`);
+    const info = take.data.info;
+    if (typeof info !== 'string' || info === '')
+      return add(
+        ctx,
+        'miss',
+        T('Pay.PayOrder'),
+        'info',
+        `expected the new trade's order number as text, got ${describe(info)}`,
+        ['main', 'mai'],
+      );
+    tradeSn = info;
+    add(ctx, 'pass', T('Pay.PayOrder'), 'info', `the new trade's order number ${tradeSn}`, ['main', 'mai']);
+
+    // both ends read it as their screens do: the taker's purchase, the publisher's sale
+    for (const [who, sample] of [
+      [taker, { orderSn: tradeSn, side: 1, screen: 'mai_detail' }],
+      [own, { orderSn: tradeSn, side: 2, screen: 'chus' }],
+    ] as const) {
+      ctx.session = who;
+      try {
+        for (const op of OPERATIONS.filter((o) => o.perTrade)) {
+          const label = T(`${labelOf(op)} [${SCREENS[sample.screen].split(' ')[0]}]`);
+          const out = await runCalls(ctx, op, label, [sample.screen], sample);
+          checkFields(ctx, op, label, out, sample.screen);
+          if (op.op === 'Pay.OrderInfo' && out.infos[0] !== undefined) {
+            const rec = out.infos[0];
+            const state = [at(rec, 'status'), at(rec, 'zs_status'), at(rec, 'day_data.status')];
+            if (sameValue(state[0], 1) && sameValue(state[1], 0) && sameValue(state[2], 1))
+              add(ctx, 'pass', label, 'state', 'awaiting payment: status 1, zs_status 0, day_data.status 1', [
+                sample.screen,
+              ]);
+            else
+              add(
+                ctx,
+                'miss',
+                label,
+                'state',
+                `a new sale trade should await payment (status 1, zs_status 0, day_data.status 1), got ${state.map(describe).join(', ')}`,
+                [sample.screen],
+              );
+          }
+        }
+      } finally {
+        ctx.session = own;
+      }
+    }
+
+    const cancel = await as(taker, 'Pay.OrderCancel', { order_sn: tradeSn });
+    if ('problem' in cancel)
+      add(ctx, 'miss', T('Pay.OrderCancel'), 'envelope', cancel.problem, ['gateway', 'mai_detail']);
+    else if (cancel.data.code !== 0)
+      add(ctx, 'miss', T('Pay.OrderCancel'), 'code', `cancelling was refused: ${refusal(cancel.data)}`, [
+        'mai_detail',
+      ]);
+    else {
+      cancelled = true;
+      const rec = await as(taker, 'Pay.OrderInfo', { order_sn: tradeSn, type: '1' });
+      const status = 'data' in rec ? at(rec.data.info, 'status') : undefined;
+      if (sameValue(status, 0))
+        add(ctx, 'pass', T('Pay.OrderCancel'), 'state', 'void: status 0', ['mai_detail']);
+      else
+        add(
+          ctx,
+          'miss',
+          T('Pay.OrderCancel'),
+          'state',
+          `expected status 0 after the cancel, got ${describe(status)}`,
+          ['mai_detail'],
+        );
+    }
+  } finally {
+    if (tradeSn && !cancelled) await as(taker, 'Pay.OrderCancel', { order_sn: tradeSn });
+    const stop = await as(own, 'Pay.Unpublish', { order_sn: listingSn });
+    if ('problem' in stop || stop.data.code !== 0)
+      add(ctx, 'miss', T('Pay.Unpublish'), 'code', `the sale ${listingSn} could not be stopped`, [
+        'quanxian',
+      ]);
+    else add(ctx, 'pass', T('Pay.Unpublish'), 'code', `0: stopped the sale ${listingSn}`, ['quanxian']);
+  }
+}
+
 /** All pages of the account's open listings, or null when they cannot be read. */
 async function ownListings(ctx: Ctx): Promise<unknown[] | null> {
   const rows: unknown[] = [];
@@ -1119,6 +1284,7 @@ export async function runContract(opts: ContractOptions): Promise<ContractReport
     await authenticatedChecks(ctx);
     if (opts.write) {
       await roundTrip(ctx);
+      if (opts.taker) await tradeTrip(ctx, opts);
       await storeUpload(ctx);
     }
   } catch (e) {

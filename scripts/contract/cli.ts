@@ -1,11 +1,14 @@
 /**
- * npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--json] [--timeout MS]
+ * npm run contract -- URL [MOBILE PASSWORD] [--write [--taker MOBILE PASSWORD TRADE_PASSWORD [--sms-code CODE]]]
+ *   [--origin ORIGIN] [--misses] [--json] [--timeout MS]
  */
+import { createInterface } from 'node:readline/promises';
 import { formatResult, runContract } from './check';
 
 const HELP = `Korvane contract check: does a market service speak what the client relies on?
 
-usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--misses] [--json] [--timeout MS]
+usage: npm run contract -- URL [MOBILE PASSWORD] [--write [--taker MOBILE PASSWORD TRADE_PASSWORD [--sms-code CODE]]]
+       [--origin ORIGIN] [--misses] [--json] [--timeout MS]
 
   URL       the service endpoint, ending in /appapi/appapi/ (as in the client's
             settings.json baseUrl), or the site root, to which /appapi/appapi/
@@ -22,6 +25,18 @@ usage: npm run contract -- URL [MOBILE PASSWORD] [--write] [--origin ORIGIN] [--
             market, and stop it (Pay.Unpublish); and upload one 1x1 PNG to the
             object store with a chat-picture permission (type 3), sent nowhere.
             Without --write nothing is published, taken, moved, sent or stored
+  --taker MOBILE PASSWORD TRADE_PASSWORD
+            with --write, a second account for a trade round trip: the test
+            account publishes a sale of one token (Pay.AddOrder with the market
+            SMS code it was just sent, asked for on the terminal unless
+            --sms-code gives it), the taker buys it (Pay.PayOrder, whose info
+            must be the new trade's order number), both ends read the trade as
+            their screens do, the taker cancels it (Pay.OrderCancel) and the
+            sale is stopped; the token goes back where it was. Signing in ends
+            the taker's other sessions too
+  --sms-code CODE
+            the market SMS code of the test account, for --taker (for a service
+            whose codes are fixed, e.g. the reference's KORVANE_SMS_CODE)
   --origin ORIGIN
             the address the client is served from when it is not the service's
             own (e.g. https://app.example.com): every reply must then carry an
@@ -54,6 +69,8 @@ interface Args {
   json: boolean;
   timeoutMs?: number;
   origin?: string;
+  taker?: { mobile: string; password: string; tradePassword: string };
+  smsCode?: string;
   help: boolean;
   error?: string;
 }
@@ -74,6 +91,15 @@ function parseArgs(argv: readonly string[]): Args {
       } catch {
         a.error = `--origin needs an address such as https://app.example.com, not ${JSON.stringify(o)}`;
       }
+    } else if (arg === '--taker') {
+      const [mobile, password, tradePassword] = argv.slice(i + 1, i + 4);
+      i += 3;
+      if (tradePassword === undefined || [mobile, password, tradePassword].some((v) => v.startsWith('--')))
+        a.error = '--taker needs MOBILE PASSWORD TRADE_PASSWORD';
+      else a.taker = { mobile, password, tradePassword };
+    } else if (arg === '--sms-code') {
+      a.smsCode = argv[++i];
+      if (!a.smsCode) a.error = '--sms-code needs the code';
     } else if (arg === '--timeout') {
       const ms = Number(argv[++i]);
       if (!Number.isInteger(ms) || ms <= 0) a.error = '--timeout needs a whole number of milliseconds';
@@ -86,6 +112,7 @@ function parseArgs(argv: readonly string[]): Args {
   else if (!a.help && !a.url) a.error = 'give the URL of the service';
   else if (plain.length === 2) a.error = 'give the password after the mobile';
   else if (a.write && plain.length < 3) a.error = '--write needs a test account (MOBILE PASSWORD)';
+  else if (a.taker && !a.write) a.error = '--taker needs --write';
   if (a.url && !a.error) {
     try {
       const u = new URL(a.url);
@@ -99,6 +126,17 @@ function parseArgs(argv: readonly string[]): Args {
 
 function masked(mobile: string): string {
   return mobile.length > 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+/** The test account's market SMS code: given, or typed on the terminal (a line of standard input). */
+async function askCode(given: string | undefined, mobile: string): Promise<string> {
+  if (given !== undefined) return given;
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await rl.question(`market SMS code sent to ${masked(mobile)}: `);
+  } finally {
+    rl.close();
+  }
 }
 
 async function main(): Promise<number> {
@@ -119,6 +157,8 @@ async function main(): Promise<number> {
     write: args.write,
     timeoutMs: args.timeoutMs,
     origin: args.origin,
+    taker: args.taker,
+    smsCode: args.taker ? () => askCode(args.smsCode, args.mobile!) : undefined,
   });
   const misses = report.results.filter((r) => r.status === 'miss').length;
   if (args.json) {
@@ -127,7 +167,14 @@ async function main(): Promise<number> {
   }
   out(`endpoint ${report.endpoint} (site root ${report.siteRoot})`);
   if (args.mobile) out(`test account ${masked(args.mobile)}: signing in ends its other sessions`);
-  out(args.write ? 'with --write: one listing is published and stopped' : 'read-only');
+  if (args.taker) out(`taker ${masked(args.taker.mobile)}: signing in ends its other sessions`);
+  out(
+    !args.write
+      ? 'read-only'
+      : args.taker
+        ? 'with --write: listings are published and stopped, one trade opened and cancelled'
+        : 'with --write: one listing is published and stopped',
+  );
   if (report.unreachable) {
     process.stderr.write(`contract: ${report.unreachable}\n`);
     return 2;

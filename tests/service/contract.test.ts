@@ -292,6 +292,32 @@ describe('against the reference service', () => {
     expect(await open()).toBe(openBefore);
   });
 
+  test('--write with a taker: a sale bought, read from both ends, cancelled and stopped; every balance as before', async () => {
+    const db = s.app.korvane.db;
+    const balances = () => JSON.stringify(db.prepare('SELECT id, kyks_units, djks_units FROM users').all());
+    const before = balances();
+    const { id } = db.prepare('SELECT id FROM users WHERE mobile = ?').get(USER_B) as { id: number };
+    const report = await runContract({
+      url: site,
+      mobile: USER_B,
+      password: PASSWORD,
+      write: true,
+      taker: { mobile: USER_A, password: PASSWORD, tradePassword: TRADE_PASSWORD },
+      // the code the service just sent, as if typed: a fresh one replaces it
+      smsCode: async () => s.smsCode({ uid: id, token: '' }),
+    });
+    expect(misses(report.results).map(formatResult)).toEqual([]);
+    const T = (op: string) => report.results.filter((r) => r.op.startsWith(`${op} (--write, trade)`));
+    expect(T('Pay.PayOrder').map((r) => [r.check, r.status])).toEqual([['info', 'pass']]);
+    for (const screen of ['index/mai_detail', 'my/chus'])
+      expect(T(`Pay.OrderInfo [pages/${screen}]`).find((r) => r.check === 'state')?.status, screen).toBe(
+        'pass',
+      );
+    expect(T('Pay.OrderCancel').map((r) => [r.check, r.status])).toEqual([['state', 'pass']]);
+    expect(T('Pay.Unpublish').map((r) => r.status)).toEqual(['pass']);
+    expect(balances()).toBe(before);
+  });
+
   test('served from another origin: every reply and the store let that origin read them', async () => {
     const report = await runContract({
       url: site,
@@ -312,6 +338,10 @@ describe('against the reference service', () => {
     expect(good.stdout).toMatch(/signing in ends its other sessions/);
     expect(good.stdout).toMatch(/^\d+ passed, 0 missed, \d+ skipped$/m);
     expect(good.stdout).not.toContain(PASSWORD);
+
+    const taker = await runCli([site, USER_B, PASSWORD, '--taker', USER_A, PASSWORD, TRADE_PASSWORD]);
+    expect(taker.code).toBe(2);
+    expect(taker.stderr).toMatch(/--taker needs --write/);
 
     const usage = await runCli(['--write', site]);
     expect(usage.code).toBe(2);
