@@ -109,7 +109,8 @@ export default tseslint.config(
     },
   },
   // each part with the globals of where it runs
-  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['src/**'], ignores: ['src/sw.ts'], languageOptions: { globals: globals.browser } },
+  { files: ['src/sw.ts'], languageOptions: { globals: globals.serviceworker } },
   { files: NODE_FILES, languageOptions: { globals: globals.node } },
   // a script that drives a browser: its page callbacks run in the page
   { files: ['scripts/a11y.mjs'], languageOptions: { globals: { window: 'readonly' } } },

@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /**
@@ -72,9 +73,102 @@ function precompress(): Plugin {
   };
 }
 
+/** Every file below `dir`, as paths relative to it with forward slashes. */
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const walk = (d: string): string[] =>
+    readdirSync(d).flatMap((name) => {
+      const path = join(d, name);
+      return statSync(path).isDirectory() ? walk(path) : [relative(dir, path).split(sep).join('/')];
+    });
+  return walk(dir);
+}
+
+const integrity = (data: string | Uint8Array) =>
+  `sha256-${createHash('sha256').update(data).digest('base64')}`;
+
+/** Where an installed app opens: the sell market (the entry screen's address in the app's history). */
+const START_ADDRESS = './#/pages/index/main';
+/** The app's icons in public/icons (drawn by scripts/icons.mjs). */
+const ICONS = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
+/** Files of the deployment, never part of a build's shell. */
+const NOT_SHELL = /^(?:settings\.json|sw\.js)$|\.(?:br|gz|map)$/;
+
+/**
+ * The installable app: the web app manifest (its colour from the style tokens) and the service
+ * worker (src/sw.ts), written with the list of the build's shell files, each with its integrity,
+ * and a hash of that list naming the build's cache. An unchanged build writes the same worker,
+ * which the browser then keeps.
+ */
+function appShell(): Plugin {
+  let root = '';
+  let publicDir = '';
+  let themeColour = '';
+  return {
+    name: 'korvane-app-shell',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+      const tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
+      const m = /--kv-red:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(tokens);
+      if (!m) throw new Error('src/widgets/tokens.css has no --kv-red colour for the manifest');
+      themeColour = m[1];
+    },
+    transformIndexHtml(html) {
+      return html.replace(
+        /<meta name="theme-color" content="[^"]*"/,
+        `<meta name="theme-color" content="${themeColour}"`,
+      );
+    },
+    generateBundle() {
+      const manifest = {
+        id: './',
+        name: 'Korvane',
+        short_name: 'Korvane',
+        lang: 'zh-CN',
+        start_url: START_ADDRESS,
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeColour,
+        background_color: themeColour,
+        icons: ICONS,
+      };
+      const source = `${JSON.stringify(manifest, null, 2)}\n`;
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source });
+    },
+    // once the files are final (chunks are still rewritten while the bundle is generated)
+    async writeBundle(options, bundle) {
+      const shell = new Map<string, string>();
+      for (const [name, out] of Object.entries(bundle)) {
+        if (!NOT_SHELL.test(name)) shell.set(name, integrity(out.type === 'chunk' ? out.code : out.source));
+      }
+      for (const name of filesBelow(publicDir)) {
+        if (!NOT_SHELL.test(name)) shell.set(name, integrity(readFileSync(join(publicDir, name))));
+      }
+      if (!shell.has('index.html')) throw new Error('the app shell needs index.html in the bundle');
+      const files = [...shell].sort(([a], [b]) => (a < b ? -1 : 1));
+      const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
+
+      const source = readFileSync(join(root, 'src/sw.ts'), 'utf8');
+      const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts', target: 'es2020' });
+      writeFileSync(
+        join(options.dir ?? resolve(root, 'dist'), 'sw.js'),
+        `const PRECACHE = ${JSON.stringify({ version, files })};\n${code}`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), precompress()],
+  plugins: [vantIconFontAsFile(), vue(), appShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
   server: { host: '127.0.0.1' },

@@ -5,6 +5,7 @@ import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
+import { registerShellWorker } from '@/platform/serviceWorker';
 import { parseDeploymentSettings, setDeploymentSettings, SettingsError } from '@/settings';
 import { screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
@@ -71,3 +72,5 @@ async function start(): Promise<void> {
 }
 
 void start();
+// the built app keeps its code for the next start; the development server's never does
+if (import.meta.env.PROD) registerShellWorker();

@@ -26,7 +26,8 @@ export function appPagePolicy(origin: string, storeOrigin?: string): string {
     `connect-src ${pictures}`,
     `frame-src ${site}`,
     `child-src ${site}`,
-    "worker-src 'none'",
+    // the app's service worker (sw.js), which keeps the built shell
+    "worker-src 'self'",
     `media-src ${site}`,
     "manifest-src 'self'",
     "object-src 'none'",
@@ -47,6 +48,10 @@ export const RULE_PAGE_POLICY =
 
 /** Policy of everything that is not a page (data, scripts, styles, pictures): nothing runs. */
 export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** The app's service worker: it fetches the built shell from the site and nothing else. */
+export const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
+const WORKER_SCRIPT = /^\/sw\.js(?:\?|$)/;
 
 function isHtml(reply: FastifyReply): boolean {
   const type = reply.getHeader('content-type');
@@ -74,6 +79,8 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: ServiceOptio
             ),
           )
           .header('x-frame-options', 'DENY');
+      } else if (WORKER_SCRIPT.test(req.url)) {
+        reply.header('content-security-policy', WORKER_POLICY);
       } else {
         reply.header('content-security-policy', RESOURCE_POLICY);
       }

@@ -1,0 +1,117 @@
+/// <reference lib="webworker" />
+// The app's service worker: keeps the built shell (index.html, the fingerprinted chunks and styles,
+// fonts, icons and manifest) of one build in a cache of that build, so that a later start loads its
+// code without the network. It answers nothing else: calls of the service endpoint (on this site or
+// another), settings.json, stored pictures and the rule pages go to the network as without it, so
+// a missing network still shows as the gateway's notice.
+//
+// The build writes `PRECACHE` in front of this file: the build's hash and each file of its shell
+// with the file's integrity (sha256), so a file fetched from a newer or older build is refused and
+// one cache never holds two builds. A new build installs beside the running one and takes over at
+// the next start of the app, never while a page of the old build runs.
+
+interface Precache {
+  /** hash of the build's shell */
+  version: string;
+  /** files relative to this worker, with their `integrity` */
+  files: Array<[path: string, integrity: string]>;
+}
+declare const PRECACHE: Precache;
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
+
+const PREFIX = 'korvane-shell-';
+const CACHE = PREFIX + PRECACHE.version;
+/** the folder of this worker: the app's folder */
+const HOME = new URL('./', sw.location.href);
+const INDEX = new URL('index.html', HOME).href;
+/** fingerprinted files: a name holds its content, so a copy kept for an earlier build serves */
+const FINGERPRINTED = new URL('assets/', HOME).href;
+const SHELL = new Map(PRECACHE.files.map(([path, integrity]) => [new URL(path, HOME).href, integrity]));
+/** Refreshes asked of pages to let a waiting build take over, per waiting worker. */
+const takeOverAsked = new WeakMap<ServiceWorker, number>();
+const TAKE_OVER_TRIES = 3;
+
+async function fetchShellFile(cache: Cache, url: string, integrity: string): Promise<void> {
+  if (await cache.match(url)) return;
+  if (url.startsWith(FINGERPRINTED)) {
+    const kept = await caches.match(url);
+    if (kept) return cache.put(url, kept);
+  }
+  const res = await fetch(
+    new Request(url, {
+      integrity,
+      credentials: 'same-origin',
+      // the few files without a hash in their name are checked with the site
+      cache: url.startsWith(FINGERPRINTED) ? 'default' : 'no-cache',
+    }),
+  );
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  await cache.put(url, res);
+}
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        Promise.all([...SHELL].map(([url, integrity]) => fetchShellFile(cache, url, integrity))),
+      ),
+  );
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))),
+      ),
+  );
+});
+
+// A worker waiting to take over is told by the running one when the app starts afresh.
+sw.addEventListener('message', (event) => {
+  if (event.data === 'take-over') void sw.skipWaiting();
+});
+
+/** The shell's copy of `url` from this build's cache; the network when the cache lost it. */
+async function fromShell(request: Request, url: string): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(url)) ?? fetch(request);
+}
+
+/**
+ * A start of the app. With a newer build waiting and no other page of the app open (a reload's
+ * page is the one open), the newer build takes over and the page loads again from it; otherwise
+ * the page starts from this build.
+ */
+async function start(request: Request): Promise<Response> {
+  const waiting = sw.registration.waiting;
+  if (waiting) {
+    const asked = takeOverAsked.get(waiting) ?? 0;
+    const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    if (pages.length <= 1 && asked < TAKE_OVER_TRIES) {
+      takeOverAsked.set(waiting, asked + 1);
+      waiting.postMessage('take-over');
+      return new Response('', { headers: { refresh: '0', 'cache-control': 'no-store' } });
+    }
+  }
+  return fromShell(request, INDEX);
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== HOME.origin) return;
+  const bare = url.origin + url.pathname;
+  if (request.mode === 'navigate') {
+    // the app's page itself; frames (the rule pages) and other pages of the site are not the shell
+    const page = bare === HOME.href || bare === INDEX;
+    if (request.destination === 'document' && page) event.respondWith(start(request));
+    return;
+  }
+  if (url.search || !SHELL.has(bare)) return;
+  event.respondWith(fromShell(request, bare));
+});
