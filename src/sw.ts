@@ -31,7 +31,12 @@ const SHELL = new Map(PRECACHE.files.map(([path, integrity]) => [new URL(path, H
 /** Refreshes asked of pages to let a waiting build take over, per waiting worker. */
 const takeOverAsked = new WeakMap<ServiceWorker, number>();
 const TAKE_OVER_TRIES = 3;
-
+/**
+ * A page that loads its address again at once, once the running build has let go: the newer one
+ * answers it. (A refresh to the same address with a fragment would only move to the fragment.)
+ */
+const RELOAD_PAGE =
+  '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script>location.reload()</script>';
 async function fetchShellFile(cache: Cache, url: string, integrity: string): Promise<void> {
   if (await cache.match(url)) return;
   if (url.startsWith(FINGERPRINTED)) {
@@ -94,7 +99,9 @@ async function start(request: Request): Promise<Response> {
     if (pages.length <= 1 && asked < TAKE_OVER_TRIES) {
       takeOverAsked.set(waiting, asked + 1);
       waiting.postMessage('take-over');
-      return new Response('', { headers: { refresh: '0', 'cache-control': 'no-store' } });
+      return new Response(RELOAD_PAGE, {
+        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+      });
     }
   }
   return fromShell(request, INDEX);

@@ -44,12 +44,15 @@ async function waitForUp(origin: string, child: ChildProcess, out: () => string)
   throw new Error(`service did not start:\n${out()}`);
 }
 
-/** Start the reference service on a free port with a fresh data folder and the built client. */
+/**
+ * Start the reference service on a free port (or the KORVANE_PORT given) with a fresh data folder
+ * and the built client.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
   }
-  const port = await freePort();
+  const port = env.KORVANE_PORT ? Number(env.KORVANE_PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {

@@ -12,6 +12,7 @@ import { startService, USER_A, type TestService } from './helpers';
 let s: TestService;
 let root: string;
 const SCRIPT = 'console.log("the client");'.repeat(100);
+const WORKER = 'self.addEventListener("fetch", () => {});'.repeat(50);
 const PAGE =
   '<!doctype html><title>client</title><script type="module" src="./assets/app-1a2b3c.js"></script>';
 
@@ -29,6 +30,8 @@ beforeAll(async () => {
   put('assets/app-1a2b3c.js', SCRIPT);
   put('assets/small-4d5e6f.css', 'a{}', false);
   put('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
+  put('sw.js', WORKER);
+  put('manifest.webmanifest', '{"name":"Korvane"}', false);
   s = await startService({ distDir: dist });
 });
 afterAll(async () => {
@@ -82,6 +85,9 @@ describe('the built client', () => {
     ['/index.html', 'no-cache'],
     ['/favicon.svg', 'no-cache'],
     ['/settings.json', 'no-cache'],
+    // the service worker and the manifest: a new build is seen at the next start
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s is cached as %s', async (url, cache) => {
     const res = await get(url, { 'accept-encoding': 'br' });
     expect(res.statusCode).toBe(200);
@@ -154,6 +160,25 @@ describe('security headers', () => {
       expect(remote, name).toEqual(['http://otc.example:9000']);
     }
     expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it("the app page may run the site's service worker and read its manifest", async () => {
+    const d = directives((await get('/')).headers['content-security-policy']);
+    expect(d.get('worker-src')).toEqual(["'self'"]);
+    expect(d.get('manifest-src')).toEqual(["'self'"]);
+  });
+
+  it('the service worker may fetch from the site only; other scripts may fetch nothing', async () => {
+    const worker = await get('/sw.js', { 'accept-encoding': 'br' });
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    const d = directives(worker.headers['content-security-policy']);
+    expect(d.get('default-src')).toEqual(["'none'"]);
+    expect(d.get('connect-src')).toEqual(["'self'"]);
+    const script = directives((await get('/assets/app-1a2b3c.js')).headers['content-security-policy']);
+    expect(script.has('connect-src')).toBe(false);
+    expect(script.get('default-src')).toEqual(["'none'"]);
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it('a rule page: no script at all, no form, no base', async () => {
