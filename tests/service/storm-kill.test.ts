@@ -1,0 +1,193 @@
+// Three worker processes on one data folder under a storm of takes, and the one that sweeps the
+// trade timers killed in the middle of it: every take that was answered with success is in the
+// database, the other workers go on answering, no listing is oversold, the timers are swept by
+// the replacement, and the tokens are all where they belong once every trade has run out.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function until<T>(what: () => T | Promise<T>, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (v || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const LISTED = 300;
+const LOOPS = 8;
+
+describe('a storm of takes while the sweeping worker is killed', () => {
+  it('loses no answered take, oversells nothing, and the timers move to the replacement', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'korvane-storm-'));
+    const port = await freePort();
+    let output = '';
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KORVANE_PORT: String(port),
+        KORVANE_DATA: data,
+        KORVANE_DIST: join(data, 'no-client'),
+        KORVANE_WORKERS: '3',
+        KORVANE_SMS_CODE: '123456',
+        KORVANE_SMS_INTERVAL: '0',
+        KORVANE_PAY_SECONDS: '3',
+        // any quantity of a listing may be taken, and a taker may hold many trades
+        KORVANE_DE_NUM: '1000000',
+        KORVANE_MAX_OPEN_TRADES: '1000',
+        KORVANE_LOG: '0',
+        // every call comes from this one address
+        KORVANE_GUESS_ADDRESS: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    cleanup.push(() => rmSync(data, { recursive: true, force: true }));
+    cleanup.push(async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    });
+
+    const banner = await until(
+      () => /listening on .* \(3 worker processes; process (\d+) sweeps the trade timers\)/.exec(output),
+      30_000,
+    );
+    expect(banner, output).not.toBeNull();
+    const sweeper = Number(banner![1]);
+
+    const site = `http://127.0.0.1:${port}/appapi/appapi/`;
+    const call = async (fields: Record<string, string | number>) => {
+      const res = await fetch(site, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      });
+      return ((await res.json()) as { data: { code: number; msg: string; info: never } }).data;
+    };
+    const login = async (mobile: string) => {
+      const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
+      expect(d.code, d.msg).toBe(0);
+      const info = d.info as { token: string; uid: number };
+      return { token: info.token, uid: info.uid };
+    };
+    const publisher = await login('13800000003');
+    const takers = [await login('13800000001'), await login('13800000002')];
+    expect((await call({ service: 'Login.GetCode', mobile: '13800000003', type: 7 })).code).toBe(0);
+    const listing = await call({
+      ...publisher,
+      service: 'Pay.AddOrder',
+      type: 2,
+      num: LISTED,
+      price: '7.00',
+      zhifu_type: '[1,2]',
+      code: '123456',
+    });
+    expect(listing.code, listing.msg).toBe(0);
+
+    const file = new Database(join(data, 'korvane.sqlite'), { readonly: true, fileMustExist: true });
+    cleanup.push(() => void file.close());
+    const totalUnits = () =>
+      (file.prepare('SELECT SUM(kyks_units + djks_units) AS n FROM users').get() as { n: number }).n;
+    const before = totalUnits();
+
+    // the storm: each loop takes one token at a time as one of the two takers, four loops each (a
+    // fifth trade password of one account checked at the same moment would lock it: guesses sent
+    // together are limited as well)
+    const acked: string[] = [];
+    const refused: string[] = [];
+    let cut = 0;
+    let killedAt = -1;
+    let stop = false;
+    const loop = async (i: number) => {
+      while (!stop) {
+        try {
+          const d = await call({
+            ...takers[i % 2],
+            service: 'Pay.PayOrder',
+            type: 1,
+            order_sn: listing.info,
+            user_pass: '123456',
+            num: 1,
+            pay_type: 1,
+            serial_no: '',
+          });
+          if (d.code === 0) acked.push(d.info);
+          else refused.push(d.msg);
+        } catch {
+          // a call in flight on the killed worker: it was never answered
+          cut++;
+        }
+        if (killedAt < 0 && acked.length >= 40) {
+          killedAt = acked.length;
+          process.kill(sweeper, 'SIGKILL');
+        }
+      }
+    };
+    const storm = Promise.all(Array.from({ length: LOOPS }, (_, i) => loop(i)));
+    await until(() => killedAt >= 0 && acked.length >= killedAt + 60, 30_000);
+    stop = true;
+    await storm;
+
+    expect(killedAt, output).toBeGreaterThan(0);
+    // the other workers went on answering after the kill
+    expect(acked.length - killedAt).toBeGreaterThanOrEqual(60);
+    expect(refused).toEqual([]);
+    expect(cut).toBeLessThanOrEqual(LOOPS);
+    expect(output).toContain(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`);
+
+    // every answered take is a trade of one token of the listing
+    const tradeOf = file.prepare(
+      'SELECT t.num FROM trades t JOIN listings l ON l.id = t.listing_id WHERE t.order_sn = ? AND l.order_sn = ?',
+    );
+    const missing = acked.filter(
+      (sn) => (tradeOf.get(sn, listing.info) as { num: number } | undefined)?.num !== 1,
+    );
+    expect(missing).toEqual([]);
+    expect(new Set(acked).size).toBe(acked.length);
+
+    // never oversold: what is left plus what the running trades hold is what was listed
+    const held = () =>
+      file
+        .prepare(
+          `SELECT l.num AS left_num,
+                  (SELECT COALESCE(SUM(t.num), 0) FROM trades t WHERE t.listing_id = l.id AND t.status != 0) AS running,
+                  (SELECT COUNT(*) FROM trades t WHERE t.listing_id = l.id AND t.status != 0) AS open_trades
+           FROM listings l WHERE l.order_sn = ?`,
+        )
+        .get(listing.info) as { left_num: number; running: number; open_trades: number };
+    const now = held();
+    expect(now.left_num + now.running).toBe(LISTED);
+    expect(totalUnits()).toBe(before);
+
+    // nobody pays: the replacement sweeper voids every trade and the listing is whole again
+    expect(await until(() => held().open_trades === 0, 20_000), JSON.stringify(held())).toBe(true);
+    expect(held().left_num).toBe(LISTED);
+    expect(totalUnits()).toBe(before);
+  }, 120_000);
+});
