@@ -2,7 +2,7 @@
  * What the Korvane client relies on from a market service, as data: per
  * operation the parameters it is called with, the shape of its `info`, the
  * fields each screen reads with their types, and the screens that need them.
- * The checker (`check.ts`) walks this table; nothing here sends anything.
+ * The checker (`reads.ts`) walks this table; nothing here sends anything.
  */
 
 /** The screens of the client, by their addresses. */
