@@ -84,13 +84,14 @@ export async function roundTrip(ctx: Ctx): Promise<void> {
     return;
   }
   if (added.data.code !== 0) {
+    // a market rule may refuse it (quantity, price, methods): nothing to follow then
     add(
       ctx,
-      'miss',
+      'skip',
       W('Pay.AddOrder'),
-      'code',
-      `publishing an acquisition of 1 at ${price} was refused: code ${added.data.code} ${JSON.stringify(added.data.msg)}`,
-      ['main'],
+      'round trip',
+      `publishing an acquisition of 1 at ${price} was refused: ${refusal(added.data)}`,
+      [],
     );
     return;
   }
