@@ -136,7 +136,12 @@ export function createHistoryNavigator(
       else replace();
     },
     attach() {
-      onLayersChanged(queueReconcile);
+      onLayersChanged(() => {
+        // an entry for a popup that opened goes in at once, before a back can come for it;
+        // one that closed leaves after the views have followed (it may close with a move)
+        if (!layerEntry && ignorePops === 0 && topLayer(stack.top()?.id)) pushLayer();
+        queueReconcile();
+      });
       win.addEventListener('popstate', (ev: PopStateEvent) => {
         if (ignorePops > 0) {
           ignorePops--;

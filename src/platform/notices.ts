@@ -23,12 +23,8 @@ export interface IndicatorState {
  */
 export const SETTLE_MS = 300;
 
-/** What one turn (a synchronous run: an event, a completion, a timer) did. */
+/** One turn: a synchronous run (an event, a completion, a timer). */
 interface Turn {
-  /** a loading indicator went up or away */
-  busy: boolean;
-  /** a notice came in the place of a loading indicator: the outcome of a call */
-  result: boolean;
   /** the navigation moved */
   moved: boolean;
 }
@@ -41,10 +37,11 @@ export function indicatorState(): IndicatorState {
  * The platform's notices and its blocking loading indicator. At most one of the two is drawn:
  * a notice dismisses the indicator, and an indicator replaces a notice, except for a notice
  * that has to be read across a move. A notice raised in the same turn as a screen change (the
- * login's "登录成功", a new trade's "下单成功"), or a call's outcome followed in its turn by a
- * loading indicator (a publication's notice before the list reloads), keeps its place for its
- * whole duration: a loading indicator started meanwhile, by the next screen or by the reload,
- * waits under it (blocking, not drawn) and shows when the notice ends, unless hidden by then.
+ * login's "登录成功", a new trade's "下单成功"), or followed in its turn by a loading indicator
+ * (a publication's notice before the list reloads, "时间到" before a list loads again), keeps its
+ * place for its whole duration: a loading indicator started meanwhile, by the next screen or by
+ * the reload, waits under it (blocking, not drawn) and shows when the notice ends, unless it was
+ * hidden by then. A loading indicator of a later turn on the same screen replaces it as usual.
  */
 export class Indicator {
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -63,7 +60,7 @@ export class Indicator {
 
   private thisTurn(): Turn {
     if (!this.turn) {
-      const turn: Turn = { busy: false, result: false, moved: false };
+      const turn: Turn = { moved: false };
       this.turn = turn;
       void Promise.resolve().then(() => {
         if (this.turn === turn) this.turn = null;
@@ -75,7 +72,6 @@ export class Indicator {
   private setLoading(loading: { title: string } | null): void {
     const was = this.state.loading !== null;
     if (!was && !loading) return;
-    this.thisTurn().busy = true;
     this.state.loading = loading;
     clearTimeout(this.settleTimer);
     if (loading) {
@@ -91,8 +87,6 @@ export class Indicator {
   showNotice(view: NoticeView): void {
     clearTimeout(this.noticeTimer);
     const turn = this.thisTurn();
-    // the outcome of a call: the notice comes where the call's indicator was
-    turn.result = turn.busy || this.state.loading !== null;
     this.noticeTurn = turn;
     this.held = turn.moved;
     this.state.notice = view;
@@ -107,7 +101,7 @@ export class Indicator {
 
   showLoading(title: string): void {
     const turn = this.thisTurn();
-    if (this.state.notice && (this.held || turn.result)) {
+    if (this.state.notice && (this.held || this.noticeTurn === turn)) {
       // under a notice that must stay readable
       this.held = true;
       this.setLoading({ title });

@@ -73,9 +73,10 @@ describe('a notice and the loading indicator', () => {
       'loading:',
     ],
     [
-      "a check's notice, then another action's indicator: it replaces the notice",
+      "a check's notice, then the next tap's indicator: it replaces the notice",
       async (p) => {
         notice(p, '输入内容不能为空!');
+        await flush();
         p.showLoading();
       },
       'loading:',

@@ -66,14 +66,10 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
     platform.nav.navigateTo(screen.path, { order_sn: shown(item.order_sn) });
   }
 
-  /**
-   * A countdown of the list has run out: each one says so and loads page 1 again. The notice goes
-   * up after the request, so that it takes the loading indicator's place and stays readable
-   * instead of being replaced by it at once.
-   */
+  /** A countdown of the list has run out: each one says so and loads page 1 again. */
   function timeup(): void {
-    get();
     platform.showToast({ title: '时间到' });
+    get();
   }
 
   function two(item: HistoryRow): string {

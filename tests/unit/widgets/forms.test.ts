@@ -129,6 +129,8 @@ describe('conversation routine and message list', () => {
     talk.submit();
     expect(sent).toEqual([]);
     expect(p.lastToast?.title).toBe('输入内容不能为空!');
+    // the next tap comes in a turn of its own
+    await Promise.resolve();
 
     talk.state.con = '你好';
     talk.submit();
