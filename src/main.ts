@@ -6,10 +6,17 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
 import { registerShellWorker } from '@/platform/serviceWorker';
-import { parseDeploymentSettings, setDeploymentSettings, SettingsError } from '@/settings';
+import {
+  getDeploymentSettings,
+  parseDeploymentSettings,
+  setDeploymentSettings,
+  SettingsError,
+  watchSecondsOf,
+} from '@/settings';
 import { screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken } from '@/common/util';
+import { createWatchSession, isTradeScreen } from '@/pages/orders/watcher';
 
 function showStartError(message: string): void {
   const root = document.getElementById('app');
@@ -54,7 +61,19 @@ async function start(): Promise<void> {
     return;
   }
 
-  const stack = new NavStack(screens, tabs);
+  // the trade watcher lives with the session: the shell tells it of every move
+  const watch = createWatchSession(
+    {
+      top: () => {
+        const top = stack.top();
+        return top && { path: top.path, query: top.query };
+      },
+      openTrades: () =>
+        stack.state.stack.filter((c) => isTradeScreen(c.path)).map((c) => c.query.order_sn ?? ''),
+    },
+    () => watchSecondsOf(getDeploymentSettings().watchSeconds) * 1000,
+  );
+  const stack: NavStack = new NavStack(screens, tabs, () => watch.moved());
   const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
   const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
   installPlatform(createBrowserPlatform(stack, navigator_));

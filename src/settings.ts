@@ -15,6 +15,18 @@ export interface DeploymentSettings {
   feedbackShown: string;
   /** feedback address put on the clipboard */
   feedbackCopied: string;
+  /** seconds between two checks of the trade watcher (WATCH_SECONDS_MIN when not given, never fewer) */
+  watchSeconds?: number;
+}
+
+/** The trade watcher checks no more often than this, and this often unless told otherwise. */
+export const WATCH_SECONDS_MIN = 15;
+
+/** `watchSeconds` of settings.json: a number of seconds, never below the minimum. */
+export function watchSecondsOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return WATCH_SECONDS_MIN;
+  return Math.max(WATCH_SECONDS_MIN, Math.round(n));
 }
 
 let deployment: DeploymentSettings | null = null;
@@ -43,5 +55,10 @@ export function parseDeploymentSettings(raw: unknown): DeploymentSettings {
     );
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { baseUrl, feedbackShown: text(o.feedbackShown), feedbackCopied: text(o.feedbackCopied) };
+  return {
+    baseUrl,
+    feedbackShown: text(o.feedbackShown),
+    feedbackCopied: text(o.feedbackCopied),
+    ...(o.watchSeconds === undefined ? {} : { watchSeconds: watchSecondsOf(o.watchSeconds) }),
+  };
 }

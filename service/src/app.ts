@@ -186,6 +186,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
       baseUrl: requestOrigin(opts, req) + ENDPOINT,
       feedbackShown: opts.feedbackShown,
       feedbackCopied: opts.feedbackCopied,
+      watchSeconds: opts.watchSeconds,
     }),
   );
   registerPages(app, svc);

@@ -71,6 +71,8 @@ export interface ServiceOptions {
   publicUrl: string;
   feedbackShown: string;
   feedbackCopied: string;
+  /** seconds between two checks of the client's trade watcher, in /settings.json (at least 15) */
+  watchSeconds: number;
   /** UTC offset of the times shown to users, minutes */
   tzOffset: number;
   /** one log line per call */
@@ -140,6 +142,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   publicUrl: '',
   feedbackShown: 'kefu@korvane.example',
   feedbackCopied: 'kefu@korvane.example',
+  watchSeconds: 15,
   tzOffset: 480,
   log: true,
   demo: true,
@@ -278,6 +281,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     publicUrl,
     feedbackShown: text(env, 'KORVANE_FEEDBACK_SHOWN', d.feedbackShown),
     feedbackCopied: text(env, 'KORVANE_FEEDBACK_COPIED', d.feedbackCopied),
+    watchSeconds: int(env, 'KORVANE_WATCH_SECONDS', d.watchSeconds, 15, 3600),
     tzOffset: int(env, 'KORVANE_TZ_OFFSET', d.tzOffset, -720, 840),
     log: flag(env, 'KORVANE_LOG', d.log),
     guess: {

@@ -1,10 +1,50 @@
 import { platform } from '@/platform';
-import { postAjax as send, envelopeData, type Completion, type Params } from '@/common/util';
+import { postAjax as send, envelopeData, getToken, type Completion, type Params } from '@/common/util';
 import { endIfLoginRefused } from '@/common/session';
 import { notice, SERVER_ERROR } from './policy';
 
+export interface CallOptions {
+  /**
+   * A call the user did not ask for (a background check): no failure shows a notice, touches
+   * the loading indicator or ends a pull-down, and the completion still runs only for 0 and
+   * 999. A login the service no longer accepts (700, 701) ends it as for every call, unless
+   * the login record the call went out with has been replaced since.
+   */
+  quiet?: boolean;
+  /** a quiet call's completion will not run (no reply, or a refusal) */
+  onFail?: () => void;
+}
+
+/** The login the quiet call went out with, to tell a reply about an older login. */
+function loginNow(): string {
+  const login = getToken();
+  return login ? `${String(login.uid ?? '')}:${String(login.token ?? '')}` : '';
+}
+
+function quietPolicy<T>(sentWith: string, cb: Completion<T>, onFail: () => void) {
+  return (body: unknown) => {
+    const data = envelopeData(body);
+    if (data && (data.code === 0 || data.code === 999)) {
+      cb(data as Parameters<Completion<T>>[0]);
+      return;
+    }
+    onFail();
+    if (data && (data.code === 700 || data.code === 701) && sentWith !== '' && loginNow() === sentWith)
+      endIfLoginRefused(data.code, data.msg);
+  };
+}
+
 /** Authenticated call: the completion runs only for codes 0 and 999. */
-export default function postAjax<T = unknown>(params: Params, cb: Completion<T>): void {
+export default function postAjax<T = unknown>(
+  params: Params,
+  cb: Completion<T>,
+  opts: CallOptions = {},
+): void {
+  if (opts.quiet) {
+    const onFail = opts.onFail ?? (() => {});
+    send(params, quietPolicy(loginNow(), cb, onFail), onFail);
+    return;
+  }
   send(params, (body) => {
     const data = envelopeData(body);
     if (!data) {

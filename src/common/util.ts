@@ -85,7 +85,12 @@ function transportFailed(): void {
   }, 100);
 }
 
-function send(fields: Array<[string, string]>, params: Params, cb: (body: ReplyBody) => void): void {
+function send(
+  fields: Array<[string, string]>,
+  params: Params,
+  cb: (body: ReplyBody) => void,
+  onNoReply: () => void = transportFailed,
+): void {
   platform.request({ url: getUrl(), method: 'POST', data: fields, timeout: appSettings.networkTimeout }).then(
     (reply) => {
       logCall(params, reply.data);
@@ -93,7 +98,7 @@ function send(fields: Array<[string, string]>, params: Params, cb: (body: ReplyB
     },
     // only a missing reply rejects (refused, dropped, timed out): the platform turns
     // every reply, error statuses and non-JSON bodies included, into a value
-    () => transportFailed(),
+    () => onNoReply(),
   );
 }
 
@@ -101,15 +106,23 @@ function toFields(params: Params): Array<[string, string]> {
   return Object.entries(params).map(([k, v]) => [k, String(v)]);
 }
 
-/** Authenticated POST: `token` and `uid` first, then the caller's parameters. */
-export function postAjax(params: Params, cb: (body: ReplyBody) => void): void {
+/**
+ * Authenticated POST: `token` and `uid` first, then the caller's parameters. A quiet call
+ * gives its own handling of a missing reply instead of the network notice.
+ */
+export function postAjax(
+  params: Params,
+  cb: (body: ReplyBody) => void,
+  /** a quiet call: instead of the network notice */
+  onNoReply?: () => void,
+): void {
   const login = getToken();
   const fields: Array<[string, string]> = [
     ['token', login ? String(login.token ?? '') : ''],
     ['uid', login ? String(login.uid ?? '') : ''],
     ...toFields(params).filter(([k]) => k !== 'token' && k !== 'uid'),
   ];
-  send(fields, params, cb);
+  send(fields, params, cb, onNoReply ?? transportFailed);
 }
 
 /** Anonymous POST: exactly the caller's parameters. */

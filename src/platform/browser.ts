@@ -3,6 +3,7 @@ import { openLayer } from './layers';
 import { Indicator } from './notices';
 import { reportCopy } from './clipboard';
 import { preparePicked } from './image';
+import { createBrowserAttention } from './attention';
 import type { NavStack } from './navstack';
 import {
   TransportError,
@@ -244,6 +245,11 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
       setCaption(index, text) {
         if (index >= 0 && index < stack.state.captions.length) stack.state.captions[index] = text;
       },
+      setBadge(index, text) {
+        // an unchanged badge writes nothing, so nothing is drawn again
+        if (index >= 0 && index < stack.state.badges.length && stack.state.badges[index] !== text)
+          stack.state.badges[index] = text;
+      },
       hide() {
         stack.state.tabBarHidden = true;
       },
@@ -251,6 +257,7 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
         stack.state.tabBarHidden = false;
       },
     },
+    attention: createBrowserAttention(stack.state),
     stopPullDownRefresh() {
       overlay.refreshing = false;
     },

@@ -7,7 +7,9 @@ import type {
   PickedImage,
   Platform,
   PlatformName,
+  NotificationPermissionState,
   Query,
+  SystemNotification,
   ToastOptions,
   UploadReply,
   UploadRequest,
@@ -66,6 +68,20 @@ export class FakePlatform implements Platform {
   opened: string[] = [];
   logs: string[] = [];
   tabCaptions = ['我要卖', '我要买', '订单中心', '个人中心'];
+  tabBadges: Array<string | null> = [null, null, null, null];
+  /** every badge change, in order */
+  badgeWrites: Array<{ index: number; text: string | null }> = [];
+  /** whether the page is hidden; change it with `setHidden` */
+  hidden = false;
+  permission: NotificationPermissionState = 'default';
+  /** the answer the user gives when asked */
+  permissionAnswer: NotificationPermissionState = 'granted';
+  permissionRequests = 0;
+  notifications: SystemNotification[] = [];
+  vibrations: Array<number | number[]> = [];
+  titleCount = 0;
+  titleCountWrites = 0;
+  private visibilityListeners = new Set<(hidden: boolean) => void>();
   tabBarHidden = false;
   pullDownStops = 0;
   /** titles the screens set for themselves, in order */
@@ -201,6 +217,40 @@ export class FakePlatform implements Platform {
     },
     show: () => {
       this.tabBarHidden = false;
+    },
+    setBadge: (index: number, text: string | null) => {
+      this.badgeWrites.push({ index, text });
+      this.tabBadges[index] = text;
+    },
+  };
+
+  /** the page goes to the background or comes back */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    for (const fn of [...this.visibilityListeners]) fn(hidden);
+  }
+
+  attention = {
+    pageHidden: () => this.hidden,
+    onVisibilityChange: (fn: (hidden: boolean) => void) => {
+      this.visibilityListeners.add(fn);
+      return () => void this.visibilityListeners.delete(fn);
+    },
+    notificationPermission: () => this.permission,
+    requestNotificationPermission: async () => {
+      this.permissionRequests++;
+      if (this.permission === 'default') this.permission = this.permissionAnswer;
+      return this.permission;
+    },
+    notify: (n: SystemNotification) => {
+      if (this.permission !== 'granted') return false;
+      this.notifications.push(n);
+      return true;
+    },
+    vibrate: (pattern: number | number[]) => void this.vibrations.push(pattern),
+    setTitleCount: (n: number) => {
+      this.titleCountWrites++;
+      this.titleCount = n;
     },
   };
 

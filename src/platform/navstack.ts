@@ -29,6 +29,10 @@ export interface NavState {
   /** screens opened above the current tab, bottom first */
   stack: ScreenContext[];
   captions: string[];
+  /** badges of the tab captions, by index (null: none) */
+  badges: Array<string | null>;
+  /** the number shown before the window's title (0: none) */
+  titleCount: number;
   tabBarHidden: boolean;
   /** titles screens gave themselves, by screen id (instead of their row's) */
   titles: Record<number, string>;
@@ -54,6 +58,8 @@ export class NavStack {
       currentTab: '',
       stack: [],
       captions: tabDefs.map((t) => t.caption),
+      badges: tabDefs.map(() => null),
+      titleCount: 0,
       tabBarHidden: false,
       titles: {},
     }) as NavState;

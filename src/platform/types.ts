@@ -111,8 +111,39 @@ export interface Navigation {
 
 export interface TabBar {
   setCaption(index: number, text: string): void;
+  /** a small badge on a tab's caption; null removes it */
+  setBadge(index: number, text: string | null): void;
   hide(): void;
   show(): void;
+}
+
+/** Whether the app may show system notifications; 'unsupported' where the device has none. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A system notification; a later one with the same tag replaces it. */
+export interface SystemNotification {
+  title: string;
+  body: string;
+  tag: string;
+  /** the user tapped it (the window has been brought to the front) */
+  onClick(): void;
+}
+
+/** How the app draws the user's attention while it is open, or open in the background. */
+export interface Attention {
+  /** whether the app's page is hidden (a background tab, another app in front, the screen off) */
+  pageHidden(): boolean;
+  /** called at every change of the page's visibility with whether it is hidden now; returns the unsubscribe */
+  onVisibilityChange(fn: (hidden: boolean) => void): () => void;
+  notificationPermission(): NotificationPermissionState;
+  /** ask the user once; resolves with the answer */
+  requestNotificationPermission(): Promise<NotificationPermissionState>;
+  /** show a system notification; false when it cannot be shown (no permission, none on the device) */
+  notify(n: SystemNotification): boolean;
+  /** a short vibration where the device has one */
+  vibrate(pattern: number | number[]): void;
+  /** the number put before the window's title, as in "(2) 我要卖"; 0 puts none */
+  setTitleCount(n: number): void;
 }
 
 export interface Storage {
@@ -145,6 +176,7 @@ export interface Platform {
   versionName(): string;
   nav: Navigation;
   tabBar: TabBar;
+  attention: Attention;
   /** end the pull-down refresh of the current screen */
   stopPullDownRefresh(): void;
   /** the title of the current screen, in its title bar and the window's title */

@@ -288,6 +288,7 @@ describe('site', () => {
       baseUrl: 'http://otc.example:9000/appapi/appapi/',
       feedbackShown: s.opts.feedbackShown,
       feedbackCopied: s.opts.feedbackCopied,
+      watchSeconds: 15,
     });
   });
 

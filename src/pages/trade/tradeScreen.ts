@@ -4,6 +4,7 @@ import postAjax from '@/API/postAjax';
 import { formatPopulation } from '@/common/format';
 import { shown, type ConfigRecord } from '@/common/records';
 import { upload } from '@/common/upload';
+import { tradeRecordFetched } from '@/common/tradeFeed';
 import { createConversation } from './conversation';
 import { intOf, placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
 import { decideState, timerOf } from './states';
@@ -80,6 +81,7 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
     postAjax<unknown>({ service: 'Pay.OrderInfo', order_sn: state.order_sn, type: config.side }, (res) => {
       const rec = asRecord(res.info);
       if (!rec || scope.disposed) return;
+      tradeRecordFetched(state.order_sn, rec);
       if (!shouldReplace(state.sum, rec, config.compareFields)) return;
       state.sum = rec;
       state.version++;

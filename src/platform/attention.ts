@@ -1,0 +1,100 @@
+import type { NavState } from './navstack';
+import type { Attention, NotificationPermissionState, SystemNotification } from './types';
+
+/** What a tap on a notification shown by the service worker tells the page. */
+export const NOTIFICATION_CLICK = 'korvane:notificationclick';
+
+/**
+ * The browser's attention calls: the page's visibility, system notifications
+ * (the Notification API, or the service worker's where a page may not make one,
+ * as on Android), vibration, and the count before the window's title.
+ */
+export function createBrowserAttention(state: NavState, win?: Window): Attention {
+  // looked up at call time: the platform is made before anything asks for it
+  const w = (): Window => win ?? window;
+  /** taps on notifications shown by the worker arrive as messages, by tag */
+  const workerClicks = new Map<string, () => void>();
+  let listening = false;
+
+  /** the Notification API, where the browser has one */
+  const api = (): typeof Notification | undefined => {
+    const n = (w() as unknown as { Notification?: typeof Notification }).Notification;
+    return typeof n === 'function' ? n : undefined;
+  };
+
+  function listenToWorker(): void {
+    if (listening || !('serviceWorker' in w().navigator)) return;
+    listening = true;
+    w().navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
+      const msg = ev.data as { type?: unknown; tag?: unknown } | null;
+      if (!msg || msg.type !== NOTIFICATION_CLICK || typeof msg.tag !== 'string') return;
+      const click = workerClicks.get(msg.tag);
+      workerClicks.delete(msg.tag);
+      w().focus();
+      click?.();
+    });
+  }
+
+  /** the worker's notification, for devices whose pages cannot construct one */
+  function notifyThroughWorker(n: SystemNotification): boolean {
+    if (!('serviceWorker' in w().navigator) || !w().navigator.serviceWorker.controller) return false;
+    listenToWorker();
+    workerClicks.set(n.tag, n.onClick);
+    void w()
+      .navigator.serviceWorker.ready.then((reg) =>
+        reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { tag: n.tag } }),
+      )
+      .catch(() => workerClicks.delete(n.tag));
+    return true;
+  }
+
+  return {
+    pageHidden() {
+      return w().document.visibilityState === 'hidden';
+    },
+    onVisibilityChange(fn) {
+      const handler = () => fn(w().document.visibilityState === 'hidden');
+      w().document.addEventListener('visibilitychange', handler);
+      return () => w().document.removeEventListener('visibilitychange', handler);
+    },
+    notificationPermission(): NotificationPermissionState {
+      return api()?.permission ?? 'unsupported';
+    },
+    async requestNotificationPermission(): Promise<NotificationPermissionState> {
+      const N = api();
+      if (!N) return 'unsupported';
+      try {
+        return await N.requestPermission();
+      } catch {
+        return N.permission;
+      }
+    },
+    notify(n: SystemNotification): boolean {
+      const N = api();
+      if (!N || N.permission !== 'granted') return false;
+      try {
+        const shown = new N(n.title, { body: n.body, tag: n.tag });
+        shown.onclick = () => {
+          w().focus();
+          shown.close();
+          n.onClick();
+        };
+        return true;
+      } catch {
+        // a page on Android may not construct one: the service worker shows it
+        return notifyThroughWorker(n);
+      }
+    },
+    vibrate(pattern) {
+      try {
+        w().navigator.vibrate?.(pattern);
+      } catch {
+        // no vibration on this device
+      }
+    },
+    setTitleCount(n) {
+      const count = Math.max(0, Math.floor(n));
+      if (state.titleCount !== count) state.titleCount = count;
+    },
+  };
+}
