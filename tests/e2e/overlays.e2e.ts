@@ -238,6 +238,11 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
     // the sign-in notice gone, for the picture
     await b.page.waitForTimeout(1500);
     await b.page.screenshot({ path: `${SHOTS}/overlays-copy-refused.png` });
+    // back closes the dialog and stays on the screen
+    await b.page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(b.page.url()).toContain('#/pages/my/wenti');
+    await b.page.getByRole('button', { name: /意见反馈/ }).click();
     await dialog.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await b.context.close();

@@ -73,6 +73,16 @@ describe('back with a popup open', () => {
   });
 });
 
+describe('a tap beside the order popup', () => {
+  it('does nothing: what was typed stays', async () => {
+    const w = onTop(Sheet, { show: true, bottom: true, outside: 'ignore', title: '出售KV', closable: true });
+    await nextTick();
+    document.body.querySelector<HTMLElement>('.van-overlay')!.click();
+    await nextTick();
+    expect(w.emitted('close')).toBeUndefined();
+  });
+});
+
 describe('a popup closes once per opening', () => {
   it('a sheet that is closing asks for nothing more, by its close icon or its backdrop', async () => {
     const w = onTop(Sheet, { show: true, bottom: true, title: '出售KV', closable: true });
