@@ -107,27 +107,11 @@ const NOT_SHELL = /^(?:settings\.json|sw\.js)$|\.(?:br|gz|map)$/;
 function appShell(): Plugin {
   let root = '';
   let publicDir = '';
+  let outDir = '';
   let themeColour = '';
-  return {
-    name: 'korvane-app-shell',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      root = config.root;
-      publicDir = config.publicDir;
-      const tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
-      const m = /--kv-red:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(tokens);
-      if (!m) throw new Error('src/widgets/tokens.css has no --kv-red colour for the manifest');
-      themeColour = m[1];
-    },
-    transformIndexHtml(html) {
-      return html.replace(
-        /<meta name="theme-color" content="[^"]*"/,
-        `<meta name="theme-color" content="${themeColour}"`,
-      );
-    },
-    generateBundle() {
-      const manifest = {
+  const manifest = () =>
+    `${JSON.stringify(
+      {
         id: './',
         name: 'Korvane',
         short_name: 'Korvane',
@@ -139,9 +123,38 @@ function appShell(): Plugin {
         theme_color: themeColour,
         background_color: themeColour,
         icons: ICONS,
-      };
-      const source = `${JSON.stringify(manifest, null, 2)}\n`;
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source });
+      },
+      null,
+      2,
+    )}\n`;
+  return {
+    name: 'korvane-app-shell',
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+      outDir = resolve(config.root, config.build.outDir);
+      const tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
+      const m = /--kv-red:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(tokens);
+      if (!m) throw new Error('src/widgets/tokens.css has no --kv-red colour for the manifest');
+      themeColour = m[1];
+    },
+    transformIndexHtml(html) {
+      return html.replace(
+        /<meta name="theme-color" content="[^"]*"/,
+        `<meta name="theme-color" content="${themeColour}"`,
+      );
+    },
+    // the development server answers the manifest too (it never registers the worker)
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!req.url?.split('?')[0].endsWith('/manifest.webmanifest')) return next();
+        res.setHeader('content-type', 'application/manifest+json');
+        res.end(manifest());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest() });
     },
     // once the files are final (chunks are still rewritten while the bundle is generated)
     async writeBundle(options, bundle) {
@@ -159,7 +172,7 @@ function appShell(): Plugin {
       const source = readFileSync(join(root, 'src/sw.ts'), 'utf8');
       const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts', target: 'es2020' });
       writeFileSync(
-        join(options.dir ?? resolve(root, 'dist'), 'sw.js'),
+        join(options.dir ?? outDir, 'sw.js'),
         `const PRECACHE = ${JSON.stringify({ version, files })};\n${code}`,
       );
     },

@@ -107,6 +107,27 @@ async function start(request: Request): Promise<Response> {
   return fromShell(request, INDEX);
 }
 
+/** What a tap on a notification the worker showed tells the app's pages (they know its tag). */
+const NOTIFICATION_CLICK = 'korvane:notificationclick';
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const tag = (event.notification.data as { tag?: unknown } | null)?.tag;
+  event.waitUntil(
+    (async () => {
+      const pages = await sw.clients.matchAll({ type: 'window' });
+      if (pages.length === 0) {
+        // the app was closed since: the tap starts it
+        await sw.clients.openWindow(HOME.href);
+        return;
+      }
+      const page = pages.find((p) => p.focused) ?? pages[0];
+      await page.focus().catch(() => page);
+      if (typeof tag === 'string') for (const p of pages) p.postMessage({ type: NOTIFICATION_CLICK, tag });
+    })(),
+  );
+});
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

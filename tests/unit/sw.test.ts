@@ -1,0 +1,232 @@
+// The service worker's decisions, in a fake worker scope: which requests it answers from the build's
+// cache (the shell only), how it fills and clears its caches, when a waiting build takes over, and
+// where a tap on its notification goes.
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Handler = (event: unknown) => void;
+const handlers: Record<string, Handler> = {};
+const HOME = 'https://otc.example/app/';
+const FILES: [string, string][] = [
+  ['assets/index-abc123.js', 'sha256-js'],
+  ['assets/vant-icon-def456.woff2', 'sha256-font'],
+  ['icons/icon-192.png', 'sha256-icon'],
+  ['index.html', 'sha256-page'],
+];
+
+/** The cache storage: cache name → (URL → body). */
+const stores = new Map<string, Map<string, string>>();
+const cacheOf = (name: string) => {
+  if (!stores.has(name)) stores.set(name, new Map());
+  const store = stores.get(name)!;
+  return {
+    match: async (url: string) => (store.has(url) ? new Response(store.get(url)) : undefined),
+    put: async (url: string, res: Response) => void store.set(url, await res.text()),
+  };
+};
+const fakeCaches = {
+  open: async (name: string) => cacheOf(name),
+  keys: async () => [...stores.keys()],
+  delete: async (name: string) => stores.delete(name),
+  match: async (url: string) => {
+    for (const store of stores.values()) if (store.has(url)) return new Response(store.get(url));
+    return undefined;
+  },
+};
+const fetched: Request[] = [];
+const fakeFetch = vi.fn(async (req: Request) => {
+  fetched.push(req);
+  return new Response(`network ${req.url}`);
+});
+
+const scope = {
+  location: { href: `${HOME}sw.js` },
+  addEventListener: (type: string, fn: Handler) => (handlers[type] = fn),
+  registration: { waiting: null as null | { postMessage: ReturnType<typeof vi.fn> } },
+  clients: { matchAll: vi.fn(async (): Promise<unknown[]> => []), openWindow: vi.fn(async () => null) },
+  skipWaiting: vi.fn(async () => undefined),
+};
+
+beforeAll(async () => {
+  vi.stubGlobal('self', scope);
+  vi.stubGlobal('caches', fakeCaches);
+  vi.stubGlobal('fetch', fakeFetch);
+  vi.stubGlobal('PRECACHE', { version: 'b2', files: FILES });
+  // a worker's script, not a module: run it as the browser would, in the scope above
+  await import(/* @vite-ignore */ new URL('../../src/sw.ts', import.meta.url).href);
+});
+beforeEach(() => {
+  stores.clear();
+  fetched.length = 0;
+  scope.registration.waiting = null;
+  scope.clients.matchAll.mockResolvedValue([]);
+});
+
+/** Dispatches a fetch event; the worker's answer, or null when it leaves the request alone. */
+async function request(
+  url: string,
+  opts: { method?: string; mode?: string; destination?: string } = {},
+): Promise<string | null> {
+  let answer = null as Promise<Response> | null;
+  handlers.fetch({
+    request: {
+      url,
+      method: opts.method ?? 'GET',
+      mode: opts.mode ?? 'cors',
+      destination: opts.destination ?? '',
+    },
+    respondWith: (r: Promise<Response>) => (answer = r),
+  });
+  return answer ? (await answer).text() : null;
+}
+
+/** Runs an extendable event's handler and waits for what it waits on. */
+async function extendable(type: string, extra: object = {}): Promise<void> {
+  let until: Promise<unknown> = Promise.resolve();
+  handlers[type]({ ...extra, waitUntil: (p: Promise<unknown>) => (until = p) });
+  await until;
+}
+
+const CACHE = 'korvane-shell-b2';
+const fill = () => {
+  const store = cacheOf(CACHE);
+  return Promise.all(FILES.map(([path]) => store.put(`${HOME}${path}`, new Response(`cached ${path}`))));
+};
+
+describe('what the worker answers', () => {
+  it.each([
+    ['a chunk of the build', `${HOME}assets/index-abc123.js`, {}, 'cached assets/index-abc123.js'],
+    ['the font', `${HOME}assets/vant-icon-def456.woff2`, {}, 'cached assets/vant-icon-def456.woff2'],
+    ['the app page', HOME, { mode: 'navigate', destination: 'document' }, 'cached index.html'],
+    ['index.html', `${HOME}index.html`, { mode: 'navigate', destination: 'document' }, 'cached index.html'],
+    [
+      'a link with a query',
+      `${HOME}?from=share`,
+      { mode: 'navigate', destination: 'document' },
+      'cached index.html',
+    ],
+    ['a chunk of another build', `${HOME}assets/index-zzz999.js`, {}, null],
+    ['a chunk with a query', `${HOME}assets/index-abc123.js?v=2`, {}, null],
+    ['settings.json', `${HOME}settings.json`, {}, null],
+    ['a call', 'https://otc.example/appapi/appapi/', { method: 'POST' }, null],
+    ['a call by GET', 'https://otc.example/appapi/appapi/?service=Config.GetConfig', {}, null],
+    ['a call to another site', 'https://market.example/appapi/appapi/', { method: 'POST' }, null],
+    ['a stored picture', 'https://otc.example/oss/u/1/1/voucher.png', { destination: 'image' }, null],
+    [
+      'a rule page in its frame',
+      'https://otc.example/appapi/page/detail?id=7',
+      { mode: 'navigate', destination: 'iframe' },
+      null,
+    ],
+    [
+      'another page of the site',
+      'https://otc.example/other.html',
+      { mode: 'navigate', destination: 'document' },
+      null,
+    ],
+    [
+      'a chunk of the build as a frame',
+      `${HOME}index.html`,
+      { mode: 'navigate', destination: 'iframe' },
+      null,
+    ],
+  ])('%s', async (_name, url, opts, answer) => {
+    await fill();
+    expect(await request(url, opts)).toBe(answer);
+    expect(fetched).toEqual([]);
+  });
+
+  it('a file of the shell the cache lost comes from the network', async () => {
+    expect(await request(`${HOME}assets/index-abc123.js`)).toBe(`network ${HOME}assets/index-abc123.js`);
+  });
+});
+
+describe('the caches', () => {
+  it("installing fetches each file with its integrity, the files without a hash checked with the site, and takes a chunk an earlier build's cache holds", async () => {
+    await cacheOf('korvane-shell-b1').put(`${HOME}assets/index-abc123.js`, new Response('kept chunk'));
+    await extendable('install');
+    const byUrl = new Map(fetched.map((r) => [r.url, r]));
+    expect([...byUrl.keys()].sort()).toEqual(
+      [`${HOME}assets/vant-icon-def456.woff2`, `${HOME}icons/icon-192.png`, `${HOME}index.html`].sort(),
+    );
+    expect(byUrl.get(`${HOME}index.html`)).toMatchObject({ integrity: 'sha256-page', cache: 'no-cache' });
+    expect(byUrl.get(`${HOME}assets/vant-icon-def456.woff2`)).toMatchObject({
+      integrity: 'sha256-font',
+      cache: 'default',
+    });
+    expect(stores.get(CACHE)!.get(`${HOME}assets/index-abc123.js`)).toBe('kept chunk');
+    expect(stores.get(CACHE)!.size).toBe(FILES.length);
+  });
+
+  it('a file refused by the site fails the install, which the browser tries again later', async () => {
+    fakeFetch.mockImplementationOnce(async () => new Response('gone', { status: 404 }));
+    await expect(extendable('install')).rejects.toThrow(/HTTP 404/);
+  });
+
+  it("activating removes the earlier builds' caches and nothing else", async () => {
+    for (const name of ['korvane-shell-b1', 'korvane-shell-b0', CACHE, 'another-cache']) cacheOf(name);
+    await extendable('activate');
+    expect([...stores.keys()].sort()).toEqual(['another-cache', CACHE]);
+  });
+});
+
+describe('a newer build waiting', () => {
+  const start = () => request(HOME, { mode: 'navigate', destination: 'document' });
+
+  it('takes over at a start with no other page open: the page loads again, from the newer build', async () => {
+    await fill();
+    const waiting = { postMessage: vi.fn() };
+    scope.registration.waiting = waiting;
+    for (const open of [[], [{}]]) {
+      scope.clients.matchAll.mockResolvedValue(open);
+      expect(await start()).toContain('location.reload()');
+    }
+    expect(waiting.postMessage).toHaveBeenCalledWith('take-over');
+    // asked thrice without effect, the start goes on with this build
+    expect(await start()).toContain('location.reload()');
+    expect(await start()).toBe('cached index.html');
+  });
+
+  it('waits while another page runs this build', async () => {
+    await fill();
+    const waiting = { postMessage: vi.fn() };
+    scope.registration.waiting = waiting;
+    scope.clients.matchAll.mockResolvedValue([{}, {}]);
+    expect(await start()).toBe('cached index.html');
+    expect(waiting.postMessage).not.toHaveBeenCalled();
+  });
+
+  it('the waiting worker takes over when told', () => {
+    handlers.message({ data: 'something else' });
+    expect(scope.skipWaiting).not.toHaveBeenCalled();
+    handlers.message({ data: 'take-over' });
+    expect(scope.skipWaiting).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a tap on a notification', () => {
+  const tap = (data: unknown) => {
+    const close = vi.fn();
+    return { close, done: extendable('notificationclick', { notification: { data, close } }) };
+  };
+
+  it('focuses the app and tells its pages the tag', async () => {
+    const page = () => ({ focused: false, focus: vi.fn(async () => undefined), postMessage: vi.fn() });
+    const [a, b] = [page(), { ...page(), focused: true }];
+    scope.clients.matchAll.mockResolvedValue([a, b]);
+    const { close, done } = tap({ tag: 'trade-20250101' });
+    await done;
+    expect(close).toHaveBeenCalled();
+    expect(b.focus).toHaveBeenCalled();
+    expect(a.focus).not.toHaveBeenCalled();
+    for (const p of [a, b])
+      expect(p.postMessage).toHaveBeenCalledWith({
+        type: 'korvane:notificationclick',
+        tag: 'trade-20250101',
+      });
+  });
+
+  it('starts the app when no page of it is open', async () => {
+    await tap({ tag: 'trade-1' }).done;
+    expect(scope.clients.openWindow).toHaveBeenCalledWith(HOME);
+  });
+});
