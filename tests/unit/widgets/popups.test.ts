@@ -7,6 +7,9 @@ import { screenKey } from '@/platform/screen';
 import Sheet from '@/widgets/Sheet.vue';
 import Popup from '@/widgets/Popup.vue';
 import { screens, tabs } from '@/pages';
+import { createBrowserPlatform } from '@/platform/browser';
+import { overlay } from '@/platform/overlay';
+import OverlayLayer from '@/platform/OverlayLayer.vue';
 
 let stack: NavStack;
 const mounted: VueWrapper[] = [];
@@ -94,5 +97,28 @@ describe('a popup closes once per opening', () => {
     icon.click();
     document.body.querySelector<HTMLElement>('.van-overlay')?.click();
     expect(w.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('the app-wide dialogs and the picture preview', () => {
+  const noMoves = { switchTab() {}, navigateTo() {}, navigateBack() {}, reLaunch() {} };
+
+  it('back answers a dialog as its cancel button, on any screen', async () => {
+    const answer = createBrowserPlatform(stack, noMoves).showModal({ title: '上传失败', content: 'x' });
+    stack.navigateTo('pages/my/wenti');
+    expect(stack.backPress()).toBe(true);
+    expect(await answer).toEqual({ confirm: false, cancel: true });
+    expect(overlay.dialogs).toEqual([]);
+    expect(stack.top()?.path).toBe('pages/my/wenti');
+  });
+
+  it('back closes the picture preview', async () => {
+    mounted.push(mount(OverlayLayer, { attachTo: document.body }) as VueWrapper);
+    overlay.preview = { urls: ['https://img.example/a.png'], current: 0 };
+    await nextTick();
+    expect(stack.backPress()).toBe(true);
+    expect(overlay.preview).toBeNull();
+    await nextTick();
+    expect(stack.backPress()).toBe(false);
   });
 });
