@@ -358,7 +358,11 @@ describe('the forced update and back in Chromium', () => {
 
   it('back leaves the update popup in place and the app open, again and again', async () => {
     const { context, page } = await newPhonePage(browser);
-    await signIn(page, svc.origin, DEMO.a.mobile);
+    // the update popup hides the tab bar: signed in once the popup shows
+    await page.goto(`${svc.origin}/`);
+    await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.a.mobile);
+    await page.getByPlaceholder('请输入您的密码').fill(DEMO.a.password);
+    await page.getByRole('button', { name: '登 录' }).click();
     const popup = page.getByRole('dialog', { name: '更新' });
     await popup.waitFor();
     for (let i = 0; i < 3; i++) {
