@@ -143,3 +143,23 @@ sw.addEventListener('fetch', (event) => {
   if (url.search || !SHELL.has(bare)) return;
   event.respondWith(fromShell(request, bare));
 });
+
+// A tap on a notification the app showed through this worker (a page on Android may not show one
+// itself): the app's window comes to the front and is told which one it was; with no window left,
+// the app opens at the notification's address.
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = (event.notification.data ?? {}) as { tag?: unknown; link?: unknown };
+  const link = typeof data.link === 'string' && data.link.startsWith('#/') ? data.link : '';
+  event.waitUntil(
+    sw.clients.matchAll({ type: 'window' }).then(async (pages) => {
+      const page = pages.find((p) => p.focused) ?? pages[0];
+      if (!page) {
+        await sw.clients.openWindow(HOME.href + link);
+        return;
+      }
+      await page.focus();
+      page.postMessage({ type: 'korvane:notificationclick', tag: event.notification.tag, link });
+    }),
+  );
+});

@@ -12,7 +12,7 @@ export const NOTIFICATION_CLICK = 'korvane:notificationclick';
 export function createBrowserAttention(state: NavState, win?: Window): Attention {
   // looked up at call time: the platform is made before anything asks for it
   const w = (): Window => win ?? window;
-  /** taps on notifications shown by the worker arrive as messages, by tag */
+  /** taps on notifications shown by the worker (src/sw.ts) arrive as messages, by tag */
   const workerClicks = new Map<string, () => void>();
   let listening = false;
 
@@ -26,12 +26,14 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
     if (listening || !('serviceWorker' in w().navigator)) return;
     listening = true;
     w().navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
-      const msg = ev.data as { type?: unknown; tag?: unknown } | null;
+      const msg = ev.data as { type?: unknown; tag?: unknown; link?: unknown } | null;
       if (!msg || msg.type !== NOTIFICATION_CLICK || typeof msg.tag !== 'string') return;
       const click = workerClicks.get(msg.tag);
       workerClicks.delete(msg.tag);
       w().focus();
-      click?.();
+      if (click) click();
+      // shown before this page was loaded: its address opens it
+      else if (typeof msg.link === 'string' && msg.link.startsWith('#/')) w().location.hash = msg.link;
     });
   }
 
@@ -42,7 +44,7 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
     workerClicks.set(n.tag, n.onClick);
     void w()
       .navigator.serviceWorker.ready.then((reg) =>
-        reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { tag: n.tag } }),
+        reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { tag: n.tag, link: n.link } }),
       )
       .catch(() => workerClicks.delete(n.tag));
     return true;

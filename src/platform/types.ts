@@ -125,6 +125,8 @@ export interface SystemNotification {
   title: string;
   body: string;
   tag: string;
+  /** the app's address (`#/…`) of what it tells of, opened by a tap when the window is gone */
+  link: string;
   /** the user tapped it (the window has been brought to the front) */
   onClick(): void;
 }

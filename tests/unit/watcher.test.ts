@@ -366,7 +366,10 @@ describe('what a change tells', () => {
     await vi.advanceTimersByTimeAsync(PERIOD);
     m.trades = [item('T1', 'seller-publisher'), item('T2', 'buyer-taker', STAGES.rejected)];
     await vi.advanceTimersByTimeAsync(PERIOD);
-    expect(p.notifications.map((n) => n.tag)).toEqual(['korvane-trade-T1', 'korvane-trade-T2']);
+    expect(p.notifications.map((n) => [n.tag, n.link])).toEqual([
+      ['korvane-trade-T1', '#/pages/my/chus?order_sn=T1'],
+      ['korvane-trade-T2', '#/pages/index/mai_detail?order_sn=T2'],
+    ]);
     p.notifications[0]!.onClick();
     p.notifications[1]!.onClick();
     expect(p.nav_calls.slice(-2)).toEqual([

@@ -7,6 +7,7 @@
  * it ends with the sign-out and at every restart at the login screen.
  */
 import { platform, ScreenScope, type Query } from '@/platform';
+import { hashOf } from '@/platform/history';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
 import { shown } from '@/common/records';
@@ -131,6 +132,7 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
         title: news.title,
         body: news.body,
         tag: `korvane-trade-${sn}`,
+        link: hashOf(tradeScreenFor(party).path, { order_sn: sn }),
         onClick: () => openTrade(sn, party),
       });
     } else {
