@@ -112,18 +112,22 @@ const NOTIFICATION_CLICK = 'korvane:notificationclick';
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const tag = (event.notification.data as { tag?: unknown } | null)?.tag;
+  const data = event.notification.data as { tag?: unknown; link?: unknown } | null;
+  const tag = data?.tag;
+  // the app's address of what the notification tells of (`#/…`), for a start or a page that lost it
+  const link = typeof data?.link === 'string' && data.link.startsWith('#/') ? data.link : '';
   event.waitUntil(
     (async () => {
       const pages = await sw.clients.matchAll({ type: 'window' });
       if (pages.length === 0) {
-        // the app was closed since: the tap starts it
-        await sw.clients.openWindow(HOME.href);
+        // the app was closed since: the tap starts it, at that address
+        await sw.clients.openWindow(HOME.href + link);
         return;
       }
       const page = pages.find((p) => p.focused) ?? pages[0];
       await page.focus().catch(() => page);
-      if (typeof tag === 'string') for (const p of pages) p.postMessage({ type: NOTIFICATION_CLICK, tag });
+      if (typeof tag === 'string')
+        for (const p of pages) p.postMessage({ type: NOTIFICATION_CLICK, tag, ...(link ? { link } : {}) });
     })(),
   );
 });
@@ -142,24 +146,4 @@ sw.addEventListener('fetch', (event) => {
   }
   if (url.search || !SHELL.has(bare)) return;
   event.respondWith(fromShell(request, bare));
-});
-
-// A tap on a notification the app showed through this worker (a page on Android may not show one
-// itself): the app's window comes to the front and is told which one it was; with no window left,
-// the app opens at the notification's address.
-sw.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const data = (event.notification.data ?? {}) as { tag?: unknown; link?: unknown };
-  const link = typeof data.link === 'string' && data.link.startsWith('#/') ? data.link : '';
-  event.waitUntil(
-    sw.clients.matchAll({ type: 'window' }).then(async (pages) => {
-      const page = pages.find((p) => p.focused) ?? pages[0];
-      if (!page) {
-        await sw.clients.openWindow(HOME.href + link);
-        return;
-      }
-      await page.focus();
-      page.postMessage({ type: 'korvane:notificationclick', tag: event.notification.tag, link });
-    }),
-  );
 });

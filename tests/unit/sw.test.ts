@@ -229,4 +229,22 @@ describe('a tap on a notification', () => {
     await tap({ tag: 'trade-1' }).done;
     expect(scope.clients.openWindow).toHaveBeenCalledWith(HOME);
   });
+
+  it("hands on the app's address of the trade: to the pages, and to a start", async () => {
+    const link = '#/pages/my/chus?order_sn=T1';
+    const page = { focused: true, focus: vi.fn(async () => undefined), postMessage: vi.fn() };
+    scope.clients.matchAll.mockResolvedValue([page]);
+    await tap({ tag: 'korvane-trade-T1', link }).done;
+    expect(page.postMessage).toHaveBeenCalledWith({
+      type: 'korvane:notificationclick',
+      tag: 'korvane-trade-T1',
+      link,
+    });
+    scope.clients.matchAll.mockResolvedValue([]);
+    await tap({ tag: 'korvane-trade-T1', link }).done;
+    expect(scope.clients.openWindow).toHaveBeenCalledWith(HOME + link);
+    // an address of anything but the app's own screens is not followed
+    await tap({ tag: 'x', link: 'https://elsewhere.example/' }).done;
+    expect(scope.clients.openWindow).toHaveBeenLastCalledWith(HOME);
+  });
 });
