@@ -1,11 +1,9 @@
 // Build the client when dist/ is missing or older than its sources, then run the reference service.
 // The service stops with this process: a SIGINT or SIGTERM is passed on, and when this process
 // ends any other way the service sees its channel to it close and stops too.
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-
-const root = new URL('..', import.meta.url).pathname;
+import { buildClient, ROOT as root, spawnService } from './service-process.mjs';
 
 function newest(path) {
   const st = statSync(path);
@@ -25,19 +23,11 @@ const stale =
   (!existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the client …');
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const status = buildClient();
+  if (status !== 0) process.exit(status ?? 1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
-  cwd: root,
+const child = spawnService({
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: process.env,
 });

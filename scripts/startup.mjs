@@ -6,15 +6,13 @@
 // Run: npm run startup   (builds the client first)
 // the functions given to the page run in the browser
 /* global window, document, MutationObserver */
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { ROOT, runService } from './service-process.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
+const dist = join(ROOT, 'dist');
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const LOGIN = 'input[placeholder="请输入您的珂梵平台账户"]';
 const NETWORKS = [
@@ -28,43 +26,6 @@ const NETWORKS = [
 if (!existsSync(join(dist, 'sw.js'))) {
   console.error('dist/ has no service worker: run "npm run build" first');
   process.exit(1);
-}
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-async function startService() {
-  const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'korvane-startup-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, KORVANE_HOST: '127.0.0.1', KORVANE_PORT: String(port), KORVANE_DATA: data },
-    stdio: 'ignore',
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let until = Date.now() + 30000; Date.now() < until;) {
-    try {
-      if ((await fetch(`${origin}/settings.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    origin,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
 }
 
 function chromiumPath() {
@@ -126,7 +87,7 @@ async function stopWorkers(context, page) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-const svc = await startService();
+const svc = await runService({ prefix: 'korvane-startup-', env: { KORVANE_HOST: '127.0.0.1' } });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
@@ -167,7 +128,7 @@ try {
   }
 } finally {
   await browser.close();
-  svc.stop();
+  await svc.stop();
 }
 
 const row = (label, rs) =>

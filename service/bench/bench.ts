@@ -6,15 +6,13 @@
 // with a short conversation. The count is raised by half until a level fails (twice in a row),
 // then narrowed down.
 // The load generators run on the same machine and take cores of their own.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { runService } from '../../scripts/service-process.mjs';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const P99_LIMIT_MS = 100;
 const POLL_MS = 5000;
 
@@ -45,29 +43,12 @@ interface Data {
   info: unknown;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
 async function startService(workers: number) {
-  const data = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
-    cwd: ROOT,
+  const service = await runService({
+    prefix: 'korvane-bench-',
+    noClient: true,
     env: {
-      ...process.env,
       KORVANE_HOST: '127.0.0.1',
-      KORVANE_PORT: String(port),
-      KORVANE_DATA: data,
-      KORVANE_DIST: join(data, 'no-client'),
       KORVANE_WORKERS: String(workers),
       KORVANE_LOG: '0',
       KORVANE_DEMO: '1',
@@ -77,24 +58,10 @@ async function startService(workers: number) {
       KORVANE_PAY_SECONDS: String(30 * 24 * 3600),
       KORVANE_CHAT_PER_MINUTE: '10000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    ready: /listening on/,
+    seconds: 60,
   });
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const until = Date.now() + 60_000;
-  while (!/listening on/.test(output)) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url: `http://127.0.0.1:${port}/appapi/appapi/`,
-    async stop() {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
+  return { url: service.baseUrl, stop: service.stop };
 }
 
 async function call(url: string, fields: Fields): Promise<Data> {

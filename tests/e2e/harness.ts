@@ -1,12 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-const ROOT = resolve(import.meta.dirname, '../..');
+import { ROOT, runService } from '../../scripts/service-process.mjs';
 
 export interface RunningService {
   origin: string;
@@ -17,33 +13,6 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-async function waitForUp(origin: string, child: ChildProcess, out: () => string): Promise<void> {
-  const until = Date.now() + 30000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${out()}`);
-    try {
-      const r = await fetch(`${origin}/settings.json`);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not start:\n${out()}`);
-}
-
 /**
  * Start the reference service on a free port (or the KORVANE_PORT given) with a fresh data folder
  * and the built client.
@@ -52,16 +21,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
   }
-  const port = env.KORVANE_PORT ? Number(env.KORVANE_PORT) : await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
-  let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
-    cwd: ROOT,
+  return runService({
+    prefix: 'korvane-e2e-',
     env: {
-      ...process.env,
       KORVANE_HOST: '127.0.0.1',
-      KORVANE_PORT: String(port),
-      KORVANE_DATA: dataDir,
       KORVANE_DIST: join(ROOT, 'dist'),
       KORVANE_SMS_CODE: '123456',
       // two worker processes: the browser tests meet the service as it runs by default (several
@@ -69,27 +32,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       KORVANE_WORKERS: '2',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  await waitForUp(origin, child, () => log);
-  return {
-    origin,
-    baseUrl: `${origin}/appapi/appapi/`,
-    dataDir,
-    output: () => log,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Chromium from CHROMIUM_PATH or the PATH; a clear failure when there is none. */

@@ -1,80 +1,46 @@
 // Several worker processes on one data folder: the start-up lines and each SMS code printed once,
 // the trade timers swept by one worker, and a worker that dies replaced, the sweeper by a sweeper.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runService, until } from '../../scripts/service-process.mjs';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { db, openMarket, openTrade, PAY_S, type Market } from './trade-fixture';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-async function until<T>(what: () => T | Promise<T>, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('worker processes on one data folder', () => {
   it('print once, sweep in one worker, and replace a worker that dies', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
-    const port = await freePort();
-    let output = '';
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      cwd: ROOT,
+    const service = await runService({
+      prefix: 'korvane-cluster-',
+      noClient: true,
       env: {
-        ...process.env,
-        KORVANE_PORT: String(port),
-        KORVANE_DATA: data,
-        KORVANE_DIST: join(data, 'no-client'),
         KORVANE_WORKERS: '3',
         KORVANE_SMS_CODE: '123456',
         KORVANE_SMS_INTERVAL: '0',
         KORVANE_PAY_SECONDS: '2',
         KORVANE_LOG: '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      ready: /listening on/,
     });
-    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    cleanup.push(() => rmSync(data, { recursive: true, force: true }));
-    cleanup.push(async () => {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    });
-    const count = (re: RegExp) => output.split('\n').filter((l) => re.test(l)).length;
+    cleanup.push(service.stop);
+    const data = service.dataDir;
+    const count = (re: RegExp) =>
+      service
+        .output()
+        .split('\n')
+        .filter((l) => re.test(l)).length;
 
-    const banner = await until(
-      () => /listening on .* \(3 worker processes; process (\d+) sweeps the trade timers\)/.exec(output),
-      30_000,
+    const banner = /listening on .* \(3 worker processes; process (\d+) sweeps the trade timers\)/.exec(
+      service.output(),
     );
-    expect(banner, output).not.toBeNull();
+    expect(banner, service.output()).not.toBeNull();
     const sweeper = Number(banner![1]);
 
-    const site = `http://127.0.0.1:${port}/appapi/appapi/`;
+    const site = service.baseUrl;
     const call = async (fields: Record<string, string | number>) => {
       const res = await fetch(site, {
         method: 'POST',
@@ -132,10 +98,10 @@ describe('worker processes on one data folder', () => {
     process.kill(sweeper, 'SIGKILL');
     expect(
       await until(
-        () => output.includes(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`),
+        () => service.output().includes(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`),
         5000,
       ),
-      output,
+      service.output(),
     ).toBe(true);
     // (a call that lands on a worker still coming up is answered by another one)
     const second = await until(() => openSaleTrade().catch(() => ''), 10_000);

@@ -2,55 +2,25 @@
 // trade timers killed in the middle of it: every take that was answered with success is in the
 // database, the other workers go on answering, no listing is oversold, the timers are swept by
 // the replacement, and the tokens are all where they belong once every trade has run out.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runService, until } from '../../scripts/service-process.mjs';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-async function until<T>(what: () => T | Promise<T>, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const LISTED = 300;
 const LOOPS = 8;
 
 describe('a storm of takes while the sweeping worker is killed', () => {
   it('loses no answered take, oversells nothing, and the timers move to the replacement', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'korvane-storm-'));
-    const port = await freePort();
-    let output = '';
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      cwd: ROOT,
+    const service = await runService({
+      prefix: 'korvane-storm-',
+      noClient: true,
       env: {
-        ...process.env,
-        KORVANE_PORT: String(port),
-        KORVANE_DATA: data,
-        KORVANE_DIST: join(data, 'no-client'),
         KORVANE_WORKERS: '3',
         KORVANE_SMS_CODE: '123456',
         KORVANE_SMS_INTERVAL: '0',
@@ -62,26 +32,18 @@ describe('a storm of takes while the sweeping worker is killed', () => {
         // every call comes from this one address
         KORVANE_GUESS_ADDRESS: '1000',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      ready: /listening on/,
     });
-    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    cleanup.push(() => rmSync(data, { recursive: true, force: true }));
-    cleanup.push(async () => {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    });
+    cleanup.push(service.stop);
+    const data = service.dataDir;
 
-    const banner = await until(
-      () => /listening on .* \(3 worker processes; process (\d+) sweeps the trade timers\)/.exec(output),
-      30_000,
+    const banner = /listening on .* \(3 worker processes; process (\d+) sweeps the trade timers\)/.exec(
+      service.output(),
     );
-    expect(banner, output).not.toBeNull();
+    expect(banner, service.output()).not.toBeNull();
     const sweeper = Number(banner![1]);
 
-    const site = `http://127.0.0.1:${port}/appapi/appapi/`;
+    const site = service.baseUrl;
     const call = async (fields: Record<string, string | number>) => {
       const res = await fetch(site, {
         method: 'POST',
@@ -154,12 +116,12 @@ describe('a storm of takes while the sweeping worker is killed', () => {
     stop = true;
     await storm;
 
-    expect(killedAt, output).toBeGreaterThan(0);
+    expect(killedAt, service.output()).toBeGreaterThan(0);
     // the other workers went on answering after the kill
     expect(acked.length - killedAt).toBeGreaterThanOrEqual(60);
     expect(refused).toEqual([]);
     expect(cut).toBeLessThanOrEqual(LOOPS);
-    expect(output).toContain(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`);
+    expect(service.output()).toContain(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`);
 
     // every answered take is a trade of one token of the listing
     const tradeOf = file.prepare(

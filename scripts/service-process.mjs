@@ -1,0 +1,123 @@
+// The reference service as a process of its own, for the scripts, the benchmark and the tests:
+// `node --import tsx service/src/main.ts` from the repository's root, on a free port and a fresh
+// data folder, awaited until it answers and stopped with its folder removed.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** A TCP port nothing listens on at the moment, on loopback. */
+export function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+/** Asks `what` every 100 ms until it answers something truthy or `ms` have gone; its last answer. */
+export async function until(what, ms) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (v || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Builds the client into dist/ (quietly but for warnings); the build's exit status. */
+export function buildClient() {
+  const r = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  return r.status;
+}
+
+/** The service's process, started from the repository's root with the spawn options given. */
+export function spawnService(options) {
+  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
+    cwd: ROOT,
+    ...options,
+  });
+}
+
+/**
+ * The service on a free port (or `env.KORVANE_PORT`) with a fresh data folder, once it answers:
+ * once its output matches `ready`, or without it once /settings.json answers. Throws with what
+ * the service printed when it ends first or does not answer in time (after stopping it).
+ */
+export async function runService({
+  env = {},
+  prefix = 'korvane-',
+  noClient = false,
+  ready,
+  seconds = 30,
+} = {}) {
+  const port = env.KORVANE_PORT ? Number(env.KORVANE_PORT) : await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  let log = '';
+  const child = spawnService({
+    env: {
+      ...process.env,
+      KORVANE_PORT: String(port),
+      KORVANE_DATA: dataDir,
+      // an empty client folder: nothing to serve but the service's own addresses
+      ...(noClient ? { KORVANE_DIST: join(dataDir, 'no-client') } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d) => (log += d.toString()));
+  child.stderr.on('data', (d) => (log += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const answers = async () => {
+    if (ready) return ready.test(log);
+    try {
+      return (await fetch(`${origin}/settings.json`)).ok;
+    } catch {
+      return false; // not listening yet
+    }
+  };
+  const up = await until(
+    async () => child.exitCode !== null || child.signalCode !== null || (await answers()),
+    seconds * 1000,
+  );
+  if (!up || child.exitCode !== null || child.signalCode !== null) {
+    const ended = child.exitCode !== null || child.signalCode !== null;
+    await stop();
+    throw new Error(`${ended ? 'the service ended early' : 'the service did not start'}:\n${log}`);
+  }
+  return {
+    child,
+    port,
+    origin,
+    baseUrl: `${origin}/appapi/appapi/`,
+    dataDir,
+    output: () => log,
+    stop,
+  };
+}
