@@ -212,12 +212,19 @@ describe('the trade watcher, two browsers', () => {
     expect(note!.at - opened).toBeLessThanOrEqual(WATCH_SECONDS * 1000 + 2000);
     expect(note).toMatchObject({ title: '新订单', tag: `korvane-trade-${sn}` });
     expect(note!.body).toBe(`买家已下单，等待买家付款并上传付款凭证（订单尾号：${sn.slice(-6)}）`);
-    figures.runningTradeCheckCalls = watcherCalls(publisher, note!.at - 3000, note!.at);
+    const running = watcherCalls(publisher, note!.at - 3000, note!.at);
+    figures.runningTradeCheckCalls = running;
+    // a check every WATCH_SECONDS: the calls a minute while nothing changes
+    figures.callsPerMinute = {
+      noRunningTrade: (idleCalls.length * 60) / WATCH_SECONDS,
+      oneRunningTrade: (running.length * 60) / WATCH_SECONDS,
+    };
 
     // the count before the window's title and on the order-centre tab
     expect(await pub.title()).toBe('(1) 个人中心');
     const badge = pub.locator('.tabbar__item', { hasText: '订单中心' }).locator('.tabbar__badge');
     expect(await badge.textContent()).toBe('1');
+    await pub.locator('.tabbar').getByRole('button', { name: '订单中心，1 个订单有新动态' }).waitFor();
     await setHidden(pub, false);
     await pub.screenshot({ path: `${SHOTS}/watcher-1-badge.png` });
 
