@@ -456,6 +456,44 @@ describe('a trade an open screen polls', () => {
   });
 });
 
+describe('a trade screen in front', () => {
+  it('holds the checks while the page shows it; they go on in the background and after leaving it', async () => {
+    const s = session();
+    await flush();
+    host.at = { path: Screen.chus, query: { order_sn: 'T1' } };
+    host.open = ['T1'];
+    s.moved();
+    await vi.advanceTimersByTimeAsync(PERIOD * 3);
+    expect(sent()).toEqual(['Order.OrderNum']);
+    // in the background the other trades matter again
+    p.setHidden(true);
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    expect(sent()).toEqual(['Order.OrderNum', 'Order.OrderNum']);
+    p.setHidden(false);
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    expect(sent()).toHaveLength(2);
+    // back from the trade: the check that waited goes out at once
+    host.at = { path: Screen.my, query: {} };
+    host.open = [];
+    s.moved();
+    await flush();
+    expect(sent()).toHaveLength(3);
+  });
+
+  it('a start at a trade screen (a shared link) waits with its first check', async () => {
+    host.at = { path: Screen.main_detail, query: { order_sn: 'T1' } };
+    host.open = ['T1'];
+    const s = session();
+    await vi.advanceTimersByTimeAsync(PERIOD * 2);
+    expect(sent()).toEqual([]);
+    host.at = { path: Screen.main, query: {} };
+    host.open = [];
+    s.moved();
+    await flush();
+    expect(sent()).toEqual(['Order.OrderNum']);
+  });
+});
+
 describe('asking for notifications', () => {
   it('never at the start, even with trades running', async () => {
     m.trades = [item('T1', 'buyer-taker'), item('T2', 'seller-publisher')];

@@ -92,6 +92,13 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
   /** the user is looking at this trade's screen right now */
   const inView = (sn: string) => !a.pageHidden() && topTrade() === sn;
 
+  /**
+   * A trade screen in front of a shown page: the user is at one trade, which that screen polls
+   * every few seconds; the watcher waits until the user leaves it or the page goes to the background.
+   */
+  const tradeInFront = () => !a.pageHidden() && topTrade() !== null;
+  let waited = false;
+
   function showCount(): void {
     const n = unseen.size;
     if (n === shownCount) return;
@@ -228,17 +235,28 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     );
   }
 
+  /** the timer's turn: a check, unless a trade screen is in front */
+  function tick(): void {
+    if (tradeInFront()) {
+      waited = true;
+      return;
+    }
+    waited = false;
+    check();
+  }
+
   function start(): void {
     if (scope.disposed || timer !== undefined) return;
-    timer = scope.setInterval(check, periodMs);
-    check();
+    timer = scope.setInterval(tick, periodMs);
+    tick();
   }
 
   /** the next check a whole period from now */
   function putOff(): void {
     if (timer === undefined || scope.disposed) return;
+    waited = false;
     scope.clearInterval(timer);
-    timer = scope.setInterval(check, periodMs);
+    timer = scope.setInterval(tick, periodMs);
   }
 
   function stop(): void {
@@ -257,6 +275,9 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     } else if (TRADE_PATHS.has(top.path)) {
       unseen.delete(top.query.order_sn ?? '');
       askPermission();
+    } else if (waited) {
+      // back from a trade screen in front of which a check waited: that check now
+      tick();
     }
     showCount();
   }
