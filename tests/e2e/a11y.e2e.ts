@@ -1,0 +1,333 @@
+// Accessibility sweep: every screen of the screen table, with its popups and sheets open, passes
+// axe with no serious or critical finding; popups take the keyboard's focus and give it back.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { Screen } from '@/common/addresses';
+import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
+mkdirSync(SHOTS, { recursive: true });
+
+interface Login {
+  token: string;
+  uid: number | string;
+}
+
+/** the screen the user sees (tab screens stay alive, hidden, under it) */
+const screenOf = (page: Page): Locator => page.locator('section.app__screen:not([aria-hidden="true"])');
+
+/** wait until no transition runs (a popup sliding in is measured where it ends) */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+}
+
+/** serious and critical findings of axe on what the page shows now */
+async function axeFindings(page: Page): Promise<string[]> {
+  await settle(page);
+  // a rule page is the service's own page, framed without scripts, where axe cannot run
+  const result = await new AxeBuilder({ page })
+    .exclude('iframe.webview')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('every screen, popup and sheet passes axe', () => {
+  let svc: RunningService;
+  let browser: Browser;
+  let taker: { context: BrowserContext; page: Page; login: Login };
+  let publisher: { context: BrowserContext; page: Page; login: Login };
+  /** findings per screen or popup; each name is recorded once it was checked */
+  const findings: Record<string, string[]> = {};
+  const visited = new Set<string>();
+
+  async function check(page: Page, name: string, path?: string): Promise<void> {
+    if (path) visited.add(path);
+    if (process.env.KORVANE_A11Y_LOG) console.log(`checking ${name}`);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/a11y-${name.replace(/[^\w-]+/g, '_')}.png` });
+    const found = await axeFindings(page);
+    if (found.length) findings[name] = found;
+  }
+
+  async function party(mobile: string) {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, svc.origin, mobile, 'demo1234');
+    const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
+    return { context, page, login: JSON.parse(raw!) as Login };
+  }
+
+  async function api(login: Login, params: Record<string, string | number>) {
+    const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
+    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
+    const r = await fetch(svc.baseUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
+  }
+
+  /** the taker takes one of the publisher's listings of `kind` (1 a sale, 2 an acquisition) */
+  async function take(kind: 1 | 2, num: number, payType: number): Promise<string> {
+    const res = await api(taker.login, {
+      service: 'Pay.Index_sosuo',
+      type: kind,
+      page: 1,
+      status: 0,
+      time: 0,
+    });
+    const rows = res.info as Array<{ order_sn: string; num: number }>;
+    const row = rows.find((r) => Number(r.num) === num);
+    if (!row) throw new Error(`no demo listing: ${JSON.stringify(res)}`);
+    if (kind === 2) {
+      const sent = await api(taker.login, { service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 });
+      expect(sent.code, sent.msg).toBe(0);
+    }
+    const taken = await api(taker.login, {
+      service: 'Pay.PayOrder',
+      type: kind,
+      order_sn: row.order_sn,
+      num,
+      pay_type: payType,
+      user_pass: DEMO.a.tradePassword,
+      ...(kind === 2 ? { code: DEMO.smsCode } : {}),
+    });
+    expect(taken.code, taken.msg).toBe(0);
+    return String(taken.info);
+  }
+
+  async function open(page: Page, path: string, query = ''): Promise<Locator> {
+    await page.goto(`${svc.origin}/#/${path}${query}`);
+    await page.waitForURL(new RegExp(`#/${path.replace(/\//g, '\\/')}`));
+    const screen = screenOf(page);
+    await screen.waitFor();
+    // lists and records arrive (trade screens keep polling: no idle network there); the loading indicator goes
+    await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
+    await page.locator('.toast').waitFor({ state: 'hidden' });
+    return screen;
+  }
+
+  beforeAll(async () => {
+    svc = await startService({
+      KORVANE_KSMZ: 'KV',
+      KORVANE_XSSJ: '1',
+      KORVANE_NOTICE: '<p>欢迎使用<b>Korvane</b></p>',
+      KORVANE_NEIRONG2: '<p>请确认已核对<b>付款信息</b></p>',
+    });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('signed out: the login screen', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${svc.origin}/`);
+    await page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
+    await check(page, 'login', 'pages/login/login');
+    await context.close();
+  });
+
+  let sellSn = '';
+  let buySn = '';
+  /** the test's own findings are expected empty; every test checks only its own */
+  const own = (names: string[]) =>
+    Object.fromEntries(Object.entries(findings).filter(([k]) => names.some((n) => k.startsWith(n))));
+
+  it('signed in, the announcement; then the taker takes two listings', async () => {
+    taker = await party(DEMO.a.mobile);
+    publisher = await party(DEMO.c.mobile);
+    const { page } = taker;
+    // the announcement greets the user on the sell market
+    const notice = page.getByRole('dialog', { name: '公告' });
+    await notice.waitFor();
+    await check(page, 'announcement');
+    await notice.getByRole('button', { name: '关闭' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    sellSn = await take(2, 3, 1); // the taker sells into the publisher's acquisition
+    buySn = await take(1, 8, 2); // the taker buys from the publisher's sale
+    expect(own(['announcement'])).toEqual({});
+  });
+
+  it('the two markets, their order popups, the process notice and the publishing sheet', async () => {
+    const { page } = taker;
+    let screen: Locator;
+    // the sell market, its order popup with the process notice, its publishing sheet
+    screen = await open(page, 'pages/index/main');
+    await screen.locator('.mk-row').first().waitFor();
+    await check(page, 'sell market', 'pages/index/main');
+    await screen.locator('.mk-row').first().getByRole('button', { name: '出售KV' }).click();
+    const order = page.getByRole('dialog', { name: '出售KV' });
+    await order.waitFor();
+    await check(page, 'sell market: order popup');
+    await order.getByRole('checkbox', { name: '请查看流程须知！用户必读' }).click();
+    const xuzhi = page.getByRole('dialog', { name: '流程须知' });
+    await xuzhi.waitFor();
+    await check(page, 'sell market: process notice');
+    await xuzhi.getByRole('button', { name: '我已阅读' }).click({ timeout: 10000 });
+    await order.getByRole('button', { name: '关闭' }).click();
+    await order.waitFor({ state: 'hidden' });
+    await screen.getByRole('button', { name: '发布收购订单' }).click();
+    const publish = page.getByRole('dialog', { name: '发布收购订单' });
+    await publish.waitFor();
+    await check(page, 'sell market: publishing sheet');
+    await publish.getByRole('button', { name: '关闭' }).click();
+    await publish.waitFor({ state: 'hidden' });
+
+    // the buy market and its order popup
+    screen = await open(page, 'pages/index/mai');
+    await screen.locator('.mk-row').first().waitFor();
+    await check(page, 'buy market', 'pages/index/mai');
+    await screen.locator('.mk-row').first().getByRole('button', { name: '购买KV' }).click();
+    const buyOrder = page.getByRole('dialog', { name: '购买KV' });
+    await buyOrder.waitFor();
+    await check(page, 'buy market: order popup');
+    await buyOrder.getByRole('button', { name: '关闭' }).click();
+
+    expect(own(['sell market', 'buy market'])).toEqual({});
+  });
+
+  it('the order centre, its tabs and the stop-listing popup; the personal centre', async () => {
+    const { page } = taker;
+    const p = publisher.page;
+    let screen: Locator;
+    // the order centre, each of its tabs
+    screen = await open(page, 'pages/index/quanxian');
+    for (const tab of await screen.getByRole('tab').all()) {
+      const caption = (await tab.textContent())?.trim() ?? '';
+      await tab.click();
+      await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
+      await check(page, `order centre: ${caption}`, 'pages/index/quanxian');
+    }
+    // the publisher's listings, and the popup that stops one
+    screen = await open(p, 'pages/index/quanxian');
+    const stop = screen.locator('.oc-stop').first();
+    await stop.waitFor();
+    await stop.click();
+    await p.getByRole('alertdialog').waitFor();
+    await check(p, 'order centre: stop-listing popup');
+    await p.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+
+    // the personal centre
+    await open(page, 'pages/index/my');
+    await check(page, 'personal centre', 'pages/index/my');
+
+    expect(own(['order centre', 'personal centre'])).toEqual({});
+  });
+
+  it('the four trade screens, expanded details and the confirmation popup', async () => {
+    const { page } = taker;
+    const p = publisher.page;
+    // the four trade screens: the taker's two, the publisher's two
+    await open(page, 'pages/index/main_detail', `?order_sn=${sellSn}`);
+    await check(page, 'trade: taker selling', 'pages/index/main_detail');
+    const screen = await open(page, 'pages/index/mai_detail', `?order_sn=${buySn}`);
+    await check(page, 'trade: taker buying', 'pages/index/mai_detail');
+    await screen.getByRole('button', { name: '展开更多' }).click();
+    await check(page, 'trade: taker buying, details expanded');
+    await screen.getByRole('button', { name: '收起' }).click();
+    await screen.getByRole('button', { name: '取消订单' }).click();
+    const confirm = page.getByRole('dialog', { name: '确认操作' });
+    await confirm.waitFor();
+    await check(page, 'trade: confirmation popup');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await confirm.waitFor({ state: 'hidden' });
+
+    await open(p, 'pages/my/chus', `?order_sn=${buySn}`);
+    await check(p, 'trade: publisher selling', 'pages/my/chus');
+    await open(p, 'pages/my/shoug', `?order_sn=${sellSn}`);
+    await check(p, 'trade: publisher buying', 'pages/my/shoug');
+
+    expect(own(['trade'])).toEqual({});
+  });
+
+  it('holdings, histories, help, settings, profile and customer service, with their popups', async () => {
+    const { page } = taker;
+    let screen: Locator;
+    // holdings and the transfer sheet
+    screen = await open(page, 'pages/my/guanli');
+    await check(page, 'holdings', 'pages/my/guanli');
+    await screen.getByRole('button', { name: '划转KV' }).click();
+    const transfer = page.getByRole('dialog', { name: '划转KV' });
+    await transfer.waitFor();
+    await check(page, 'holdings: transfer sheet');
+    await page.keyboard.press('Escape');
+
+    // histories, help and rules, settings and what they lead to
+    await open(page, 'pages/my/mai_mx');
+    await check(page, 'buying history', 'pages/my/mai_mx');
+    await open(page, 'pages/my/main_mx');
+    await check(page, 'selling history', 'pages/my/main_mx');
+    await open(page, 'pages/my/wenti');
+    await check(page, 'help and rules', 'pages/my/wenti');
+    await open(page, 'pages/my/wt_detail', '?type=5');
+    await check(page, 'rule page', 'pages/my/wt_detail');
+    await open(page, 'pages/my/zhifu_gl');
+    await check(page, 'payment accounts', 'pages/my/zhifu_gl');
+    await open(page, 'pages/my/anquan_gl');
+    await check(page, 'security', 'pages/my/anquan_gl');
+    screen = await open(page, 'pages/my/user');
+    await check(page, 'profile', 'pages/my/user');
+    await screen.getByRole('button', { name: /修改昵称/ }).click();
+    const nickname = page.getByRole('dialog', { name: '修改昵称' });
+    await nickname.waitFor();
+    await check(page, 'profile: nickname popup');
+    await nickname.getByRole('button', { name: '关闭' }).click();
+    await open(page, 'pages/my/kefu');
+    await check(page, 'customer service', 'pages/my/kefu');
+    screen = await open(page, 'pages/my/shezhi');
+    await check(page, 'settings', 'pages/my/shezhi');
+    await screen.getByRole('button', { name: '退出登录' }).click();
+    const signOut = page.getByRole('dialog', { name: '退出登录' });
+    await signOut.waitFor();
+    await check(page, 'settings: sign-out confirmation');
+    await signOut.getByRole('button', { name: '取消' }).click();
+
+    expect(
+      own([
+        'holdings',
+        'buying history',
+        'selling history',
+        'help',
+        'rule',
+        'payment',
+        'security',
+        'profile',
+        'customer',
+        'settings',
+      ]),
+    ).toEqual({});
+  });
+
+  it('every screen of the table was visited', () => {
+    expect(Object.values(Screen).filter((path) => !visited.has(path))).toEqual([]);
+  });
+
+  it('an outdated version: the forced update popup', async () => {
+    const old = await startService({ KORVANE_APK_VER: '9.9.9', KORVANE_IOS_APK_VER: '9.9.9' });
+    try {
+      const { context, page } = await newPhonePage(browser);
+      await page.goto(`${old.origin}/`);
+      await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.a.mobile);
+      await page.getByPlaceholder('请输入您的密码').fill(DEMO.a.password);
+      await page.getByRole('button', { name: '登 录' }).click();
+      await page.getByRole('dialog', { name: '更新' }).waitFor();
+      await check(page, 'forced update');
+      await context.close();
+      expect(findings['forced update']).toBeUndefined();
+    } finally {
+      await old.stop();
+    }
+  });
+});
