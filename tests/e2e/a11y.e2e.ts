@@ -194,6 +194,7 @@ describe('every screen, popup and sheet passes axe', () => {
     await buyOrder.waitFor();
     await check(page, 'buy market: order popup');
     await buyOrder.getByRole('button', { name: '关闭' }).click();
+    await buyOrder.waitFor({ state: 'hidden' });
 
     expect(own(['sell market', 'buy market'])).toEqual({});
   });
@@ -218,6 +219,7 @@ describe('every screen, popup and sheet passes axe', () => {
     await p.getByRole('alertdialog').waitFor();
     await check(p, 'order centre: stop-listing popup');
     await p.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+    await p.getByRole('alertdialog').waitFor({ state: 'hidden' });
 
     // the personal centre
     await open(page, 'pages/index/my');
@@ -263,6 +265,7 @@ describe('every screen, popup and sheet passes axe', () => {
     await transfer.waitFor();
     await check(page, 'holdings: transfer sheet');
     await page.keyboard.press('Escape');
+    await transfer.waitFor({ state: 'hidden' });
 
     // histories, help and rules, settings and what they lead to
     await open(page, 'pages/my/mai_mx');
@@ -284,6 +287,7 @@ describe('every screen, popup and sheet passes axe', () => {
     await nickname.waitFor();
     await check(page, 'profile: nickname popup');
     await nickname.getByRole('button', { name: '关闭' }).click();
+    await nickname.waitFor({ state: 'hidden' });
     await open(page, 'pages/my/kefu');
     await check(page, 'customer service', 'pages/my/kefu');
     screen = await open(page, 'pages/my/shezhi');
@@ -293,6 +297,7 @@ describe('every screen, popup and sheet passes axe', () => {
     await signOut.waitFor();
     await check(page, 'settings: sign-out confirmation');
     await signOut.getByRole('button', { name: '取消' }).click();
+    await signOut.waitFor({ state: 'hidden' });
 
     expect(
       own([
@@ -308,6 +313,84 @@ describe('every screen, popup and sheet passes axe', () => {
         'settings',
       ]),
     ).toEqual({});
+  });
+
+  /** the accessible name (its label or text) of what has the keyboard's focus */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
+    });
+  const focusInside = (dialog: Locator) => dialog.evaluate((d) => d.contains(document.activeElement));
+
+  /** Tab and Shift+Tab go round the dialog's own controls only */
+  async function tabsStayIn(page: Page, dialog: Locator, presses = 12): Promise<void> {
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInside(dialog)).toBe(true);
+    }
+  }
+
+  it('keyboard: a sheet takes the focus, keeps Tab in it, closes on Escape and gives the focus back', async () => {
+    const { page } = taker;
+    const screen = await open(page, 'pages/index/main');
+    const publishButton = screen.getByRole('button', { name: '发布收购订单' });
+    await publishButton.focus();
+    await page.keyboard.press('Enter');
+    const publish = page.getByRole('dialog', { name: '发布收购订单' });
+    await publish.waitFor();
+    await expect.poll(() => focusInside(publish)).toBe(true);
+    await tabsStayIn(page, publish);
+    await page.keyboard.press('Escape');
+    await publish.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toContain('发布收购订单');
+
+    // the order popup from a row's button, and its six-box password typed through its one input
+    const take = screen.locator('.mk-row').first().getByRole('button', { name: '出售KV' });
+    await take.focus();
+    await page.keyboard.press('Space');
+    const order = page.getByRole('dialog', { name: '出售KV' });
+    await order.waitFor();
+    await tabsStayIn(page, order, 6);
+    for (let i = 0; i < 20 && (await focused(page)) !== '交易密码'; i++) await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('交易密码');
+    await page.keyboard.type('123456');
+    const field = order.getByLabel('交易密码');
+    expect(await field.inputValue()).toBe('123456');
+    expect(await order.locator('.kv-pwd__dot').count()).toBe(6);
+    // one field for assistive technology: the boxes are hidden from it
+    expect(await order.locator('.kv-pwd__boxes').getAttribute('aria-hidden')).toBe('true');
+    await page.keyboard.press('Escape');
+    await order.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('出售KV');
+  });
+
+  it('keyboard: the stop-listing and trade confirmation popups close on Escape, focus back on their buttons', async () => {
+    const p = publisher.page;
+    const centre = await open(p, 'pages/index/quanxian');
+    const stop = centre.locator('.oc-stop').first();
+    await stop.focus();
+    const stopText = (await stop.textContent())?.trim() ?? '';
+    await p.keyboard.press('Enter');
+    const ask = p.getByRole('alertdialog');
+    await ask.waitFor();
+    await tabsStayIn(p, ask, 5);
+    await p.keyboard.press('Escape');
+    await ask.waitFor({ state: 'hidden' });
+    expect(await focused(p)).toBe(stopText);
+
+    const { page } = taker;
+    const trade = await open(page, 'pages/index/mai_detail', `?order_sn=${buySn}`);
+    await trade.getByRole('button', { name: '取消订单' }).focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: '确认操作' });
+    await confirm.waitFor();
+    await tabsStayIn(page, confirm, 5);
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('取消订单');
+    // nothing was cancelled: the trade still waits for the voucher
+    expect(await trade.locator('.trade__banner').textContent()).toContain('请上传付款凭证');
   });
 
   it('every screen of the table was visited', () => {
