@@ -28,15 +28,18 @@ const INDEX = new URL('index.html', HOME).href;
 /** fingerprinted files: a name holds its content, so a copy kept for an earlier build serves */
 const FINGERPRINTED = new URL('assets/', HOME).href;
 const SHELL = new Map(PRECACHE.files.map(([path, integrity]) => [new URL(path, HOME).href, integrity]));
-/** Refreshes asked of pages to let a waiting build take over, per waiting worker. */
-const takeOverAsked = new WeakMap<ServiceWorker, number>();
+/** Starts that asked a waiting build to take over; after a few that did not take, this build goes on. */
+let takeOverTries = 0;
 const TAKE_OVER_TRIES = 3;
 /**
- * A page that loads its address again at once, once the running build has let go: the newer one
- * answers it. (A refresh to the same address with a fragment would only move to the fragment.)
+ * A page that loads its address again as soon as the newer build is active (or after 5 s), which
+ * then answers it. (A refresh to the same address with a fragment would only move to the fragment.)
  */
 const RELOAD_PAGE =
-  '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script>location.reload()</script>';
+  '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script>' +
+  '(function w(n){navigator.serviceWorker.getRegistration().then(function(r){' +
+  'if(!r||!r.waiting||n>100)location.reload();else setTimeout(w,50,n+1)})})(0)</script>';
+
 async function fetchShellFile(cache: Cache, url: string, integrity: string): Promise<void> {
   if (await cache.match(url)) return;
   if (url.startsWith(FINGERPRINTED)) {
@@ -94,10 +97,9 @@ async function fromShell(request: Request, url: string): Promise<Response> {
 async function start(request: Request): Promise<Response> {
   const waiting = sw.registration.waiting;
   if (waiting) {
-    const asked = takeOverAsked.get(waiting) ?? 0;
     const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    if (pages.length <= 1 && asked < TAKE_OVER_TRIES) {
-      takeOverAsked.set(waiting, asked + 1);
+    if (pages.length <= 1 && takeOverTries < TAKE_OVER_TRIES) {
+      takeOverTries++;
       waiting.postMessage('take-over');
       return new Response(RELOAD_PAGE, {
         headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
