@@ -4,6 +4,9 @@ import type { Attention, NotificationPermissionState, SystemNotification } from 
 /** What a tap on a notification shown by the service worker tells the page. */
 export const NOTIFICATION_CLICK = 'korvane:notificationclick';
 
+/** The app's icon on its notifications, beside index.html. */
+const ICON = 'icons/icon-192.png';
+
 /**
  * The browser's attention calls: the page's visibility, system notifications
  * (the Notification API, or the service worker's where a page may not make one,
@@ -44,7 +47,12 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
     workerClicks.set(n.tag, n.onClick);
     void w()
       .navigator.serviceWorker.ready.then((reg) =>
-        reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { tag: n.tag, link: n.link } }),
+        reg.showNotification(n.title, {
+          body: n.body,
+          tag: n.tag,
+          icon: ICON,
+          data: { tag: n.tag, link: n.link },
+        }),
       )
       .catch(() => workerClicks.delete(n.tag));
     return true;
@@ -75,7 +83,7 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
       const N = api();
       if (!N || N.permission !== 'granted') return false;
       try {
-        const shown = new N(n.title, { body: n.body, tag: n.tag });
+        const shown = new N(n.title, { body: n.body, tag: n.tag, icon: ICON });
         shown.onclick = () => {
           w().focus();
           shown.close();

@@ -72,6 +72,7 @@ describe('system notifications in the browser', () => {
         options: {
           body: '买家已下单',
           tag: 'korvane-trade-T1',
+          icon: 'icons/icon-192.png',
           data: { tag: 'korvane-trade-T1', link: '#/pages/my/chus?order_sn=T1' },
         },
       },
