@@ -1,41 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { axeViolations, notice, screenOf, stillness } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 mkdirSync(SHOTS, { recursive: true });
 
-/** the screen the user sees (tab screens stay alive, hidden, under it) */
-function screenOf(page: Page): Locator {
-  return page.locator('section.app__screen:not([aria-hidden="true"])');
-}
-
-function notice(page: Page): Promise<string | null> {
-  return page
-    .getByRole('status')
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
-}
-
 async function shot(page: Page, name: string, width = 390): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
-  );
+  await stillness(page);
   const size = page.viewportSize();
   if (size && size.width !== width) await page.setViewportSize({ width, height: size.height });
   await page.screenshot({ path: `${SHOTS}/account-${name}${width === 390 ? '' : `-${width}`}.png` });
   if (size && size.width !== width) await page.setViewportSize(size);
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function openTab(page: Page, caption: string): Promise<Locator> {

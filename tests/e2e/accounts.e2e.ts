@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { screenOf } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -16,8 +17,6 @@ const LONG = {
   bank: '中国工商银行股份有限公司北京市海淀区中关村科技园区西区支行营业部',
   usdt: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE0x7a2b9c4d5e6f',
 };
-
-const screenOf = (page: Page): Locator => page.locator('section.app__screen:not([aria-hidden="true"])');
 
 /**
  * Whether a row shows its value whole: some visible element of the row holds

@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { axeViolations } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-/** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('client core in Chromium', () => {
   let svc: RunningService;

@@ -160,8 +160,8 @@ export async function newPhonePage(
   return { context, page };
 }
 
-/** Open the app and sign in through the login screen; resolves once the sell tab shows. */
-export async function signIn(
+/** Open the app signed out and fill in the login screen's account and password. */
+export async function fillLogin(
   page: Page,
   origin: string,
   mobile: string,
@@ -170,6 +170,16 @@ export async function signIn(
   await page.goto(`${origin}/`);
   await page.getByPlaceholder('请输入您的珂梵平台账户').fill(mobile);
   await page.getByPlaceholder('请输入您的密码').fill(password);
+}
+
+/** Open the app and sign in through the login screen; resolves once the sell tab shows. */
+export async function signIn(
+  page: Page,
+  origin: string,
+  mobile: string,
+  password = 'demo1234',
+): Promise<void> {
+  await fillLogin(page, origin, mobile, password);
   await page.getByRole('button', { name: '登 录' }).click();
   await page.waitForFunction(() => !!window.localStorage.getItem('jiaoyi_login'));
   await page.locator('.tabbar').waitFor();

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { axeViolations } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const EXTERNAL_PASSWORD = '888888';
@@ -10,14 +10,6 @@ const EXTERNAL_PASSWORD = '888888';
 interface Call {
   service: string;
   fields: URLSearchParams;
-}
-
-/** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('holdings in Chromium', () => {

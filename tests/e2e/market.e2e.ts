@@ -3,49 +3,26 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import {
   allowRefusedScripts,
   DEMO,
+  fillLogin,
   launchChromium,
   newPhonePage,
   signIn,
   startService,
   type RunningService,
 } from './harness';
+import { axeViolations, notice, screenOf, stillness } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
 mkdirSync(SHOTS, { recursive: true });
 
-/** the screen the user sees (tab screens stay alive, hidden, under it) */
-function screenOf(page: Page): Locator {
-  return page.locator('section.app__screen:not([aria-hidden="true"])');
-}
-
-function notice(page: Page): Promise<string | null> {
-  return page
-    .getByRole('status')
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   // let popups finish sliding and fading in
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
-  );
+  await stillness(page);
   await page.screenshot({ path: `${SHOTS}/market-${name}.png` });
-}
-
-/** serious accessibility faults on the screen shown */
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** the order popup: choose a method, type the trade password and, where asked, the SMS code, read the notice */
@@ -271,9 +248,7 @@ describe('forced update in Chromium', () => {
 
   it('an outdated version shows the update popup and hides the tab bar', async () => {
     const { context, page } = await newPhonePage(browser);
-    await page.goto(`${svc.origin}/`);
-    await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.a.mobile);
-    await page.getByPlaceholder('请输入您的密码').fill(DEMO.a.password);
+    await fillLogin(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
     await page.getByRole('button', { name: '登 录' }).click();
     const popup = page.getByRole('dialog', { name: '更新' });
     await expect.poll(() => popup.innerText().catch(() => '')).toContain('检测到APP有更新，请更新！');

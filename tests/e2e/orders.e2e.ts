@@ -1,27 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { axeViolations, callService, type Login, signedIn } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-interface Login {
-  token: string;
-  uid: number | string;
-}
 
 interface Party {
   context: BrowserContext;
   page: Page;
   login: Login;
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** A small PNG standing in for a payment screenshot, made in the browser. */
@@ -48,20 +36,11 @@ describe('order centre and histories, two browsers', () => {
   let taker: Party; // 13800000001 sells into an acquisition of the third user
   let publisher: Party; // 13800000003 published the demo listings
 
-  async function party(mobile: string): Promise<Party> {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, svc.origin, mobile, 'demo1234');
-    const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
-    return { context, page, login: JSON.parse(raw!) as Login };
-  }
+  const party = (mobile: string): Promise<Party> => signedIn(browser, svc.origin, mobile);
 
   /** a service call with a browser's own login (a second sign-in would end the browser's) */
-  async function api(login: Login, params: Record<string, string | number>) {
-    const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
-    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-    const r = await fetch(svc.baseUrl, { method: 'POST', body });
-    return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
-  }
+  const api = (login: Login, params: Record<string, string | number>) =>
+    callService(svc.baseUrl, params, login);
 
   const shot = (p: Page, name: string) => p.screenshot({ path: `${SHOTS}/orders-${name}.png` });
   const rows = (p: Page) => p.locator('.or-row:visible');

@@ -1,14 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import {
+  DEMO,
+  fillLogin,
+  launchChromium,
+  newPhonePage,
+  signIn,
+  startService,
+  type RunningService,
+} from './harness';
+import { type Login, sellIntoAcquisition, signedIn, storedLogin } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-interface Login {
-  token: string;
-  uid: number | string;
-}
 
 interface Party {
   context: BrowserContext;
@@ -94,40 +98,15 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
   let browser: Browser;
 
   async function party(mobile: string): Promise<Party> {
-    const { context, page } = await newPhonePage(browser);
-    const calls = recordCalls(page);
-    await signIn(page, svc.origin, mobile, 'demo1234');
-    const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
-    return { context, page, login: JSON.parse(raw!) as Login, calls };
-  }
-
-  /** a service call with a browser's own login (a second sign-in would end the browser's) */
-  async function api(login: Login, params: Record<string, string | number>) {
-    const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
-    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-    const r = await fetch(svc.baseUrl, { method: 'POST', body });
-    return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
+    let calls: string[] = [];
+    const signed = await signedIn(browser, svc.origin, mobile, (page) => {
+      calls = recordCalls(page);
+    });
+    return { ...signed, calls };
   }
 
   /** the first user sells `num` into the third user's acquisition; returns the trade's number */
-  async function sellInto(seller: Login, num: number): Promise<string> {
-    const list = await api(seller, { service: 'Pay.Index_sosuo', type: 2, page: 1, status: 0, time: 0 });
-    const row = (list.info as Array<{ order_sn: string; num: number }>).find((r) => Number(r.num) === num);
-    if (!row) throw new Error(`no demo listing of ${num}`);
-    const sent = await api(seller, { service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 });
-    expect(sent.code, sent.msg).toBe(0);
-    const res = await api(seller, {
-      service: 'Pay.PayOrder',
-      type: 2,
-      order_sn: row.order_sn,
-      num,
-      pay_type: 1,
-      user_pass: DEMO.a.tradePassword,
-      code: DEMO.smsCode,
-    });
-    expect(res.code, res.msg).toBe(0);
-    return String(res.info);
-  }
+  const sellInto = (seller: Login, num: number) => sellIntoAcquisition(svc.baseUrl, seller, num);
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -148,9 +127,7 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
 
   it('the sign-in notice stays readable over the sell market first load', async () => {
     const { context, page } = await newPhonePage(browser);
-    await page.goto(`${svc.origin}/`);
-    await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.b.mobile);
-    await page.getByPlaceholder('请输入您的密码').fill(DEMO.b.password);
+    await fillLogin(page, svc.origin, DEMO.b.mobile, DEMO.b.password);
     await sampleToasts(page);
     await page.getByRole('button', { name: '登 录' }).click();
     await page.locator('.mk-row').first().waitFor();
@@ -172,10 +149,7 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
       }
       await route.continue();
     });
-    await page.goto(`${svc.origin}/`);
-    await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.a.mobile);
-    const pass = page.getByPlaceholder('请输入您的密码');
-    await pass.fill(DEMO.a.password);
+    await fillLogin(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Enter');
       await page.waitForTimeout(90);
@@ -188,8 +162,8 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).not.toBeNull();
     await page.unrouteAll();
 
-    const login = JSON.parse((await page.evaluate(() => window.localStorage.getItem('jiaoyi_login')))!);
-    const sn = await sellInto(login as Login, 3);
+    const login = await storedLogin(page);
+    const sn = await sellInto(login, 3);
     await page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
     const field = page.locator('.trade:visible').getByLabel('留言内容');
     await field.fill('已付款请查收');
@@ -359,9 +333,7 @@ describe('the forced update and back in Chromium', () => {
   it('back leaves the update popup in place and the app open, again and again', async () => {
     const { context, page } = await newPhonePage(browser);
     // the update popup hides the tab bar: signed in once the popup shows
-    await page.goto(`${svc.origin}/`);
-    await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.a.mobile);
-    await page.getByPlaceholder('请输入您的密码').fill(DEMO.a.password);
+    await fillLogin(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
     await page.getByRole('button', { name: '登 录' }).click();
     const popup = page.getByRole('dialog', { name: '更新' });
     await popup.waitFor();

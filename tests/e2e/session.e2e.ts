@@ -1,29 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { callService, type Login, sellIntoAcquisition } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-interface Login {
-  token: string;
-  uid: number | string;
-}
 
 describe('the login and what outlives it', () => {
   let svc: RunningService;
   let browser: Browser;
   let seller: Login;
 
-  async function api(params: Record<string, string | number>, login?: Login) {
-    const body = new URLSearchParams(login ? { token: login.token, uid: String(login.uid) } : {});
-    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-    const r = await fetch(svc.baseUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
-  }
+  const api = (params: Record<string, string | number>, login?: Login) =>
+    callService(svc.baseUrl, params, login);
 
   /** a login outside the browsers (a second sign-in of the same user ends the first) */
   async function loginOf(mobile: string): Promise<Login> {
@@ -33,27 +21,7 @@ describe('the login and what outlives it', () => {
   }
 
   /** the first user sells `num` into the third user's acquisition; the third follows it on shoug */
-  async function acquisitionTrade(num: number): Promise<string> {
-    const list = await api({ service: 'Pay.Index_sosuo', type: 2, page: 1, status: 0, time: 0 }, seller);
-    const row = (list.info as Array<{ order_sn: string; num: number }>).find((r) => Number(r.num) === num);
-    if (!row) throw new Error(`no demo listing of ${num}`);
-    const sent = await api({ service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 }, seller);
-    expect(sent.code, sent.msg).toBe(0);
-    const res = await api(
-      {
-        service: 'Pay.PayOrder',
-        type: 2,
-        order_sn: row.order_sn,
-        num,
-        pay_type: 1,
-        user_pass: DEMO.a.tradePassword,
-        code: DEMO.smsCode,
-      },
-      seller,
-    );
-    expect(res.code, res.msg).toBe(0);
-    return String(res.info);
-  }
+  const acquisitionTrade = (num: number) => sellIntoAcquisition(svc.baseUrl, seller, num);
 
   const banner = (p: Page) => p.locator('.trade__banner:visible');
 

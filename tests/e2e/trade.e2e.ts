@@ -1,22 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  allowRefusedScripts,
-  DEMO,
-  launchChromium,
-  newPhonePage,
-  signIn,
-  startService,
-  type RunningService,
-} from './harness';
+import { allowRefusedScripts, DEMO, launchChromium, startService, type RunningService } from './harness';
+import { callService, type Login, signedIn, timedCalls } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-interface Login {
-  token: string;
-  uid: number | string;
-}
 
 interface Party {
   context: BrowserContext;
@@ -104,31 +92,16 @@ describe('the road of one trade, two browsers', () => {
   const figures: Record<string, unknown> = {};
 
   async function party(mobile: string): Promise<Party> {
-    const { context, page } = await newPhonePage(browser);
-    const calls: Party['calls'] = [];
-    page.on('request', (r) => {
-      if (!r.url().includes('/appapi/appapi/')) return;
-      const q = new URL(r.url()).searchParams.get('service');
-      const body = new URLSearchParams(r.postData() ?? '').get('service');
-      calls.push({ at: Date.now(), service: body ?? q ?? '' });
+    let calls: Party['calls'] = [];
+    const signed = await signedIn(browser, svc.origin, mobile, (page) => {
+      calls = timedCalls(page);
     });
-    await signIn(page, svc.origin, mobile, 'demo1234');
-    const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
-    return { context, page, login: JSON.parse(raw!) as Login, calls };
+    return { ...signed, calls };
   }
 
   /** a service call with a browser's own login (a second sign-in would end the browser's) */
-  async function api(login: Login, params: Record<string, string | number>) {
-    const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
-    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-    const r = await fetch(svc.baseUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    const json = (await r.json()) as { data: { code: number; msg: string; info: unknown } };
-    return json.data;
-  }
+  const api = (login: Login, params: Record<string, string | number>) =>
+    callService(svc.baseUrl, params, login);
 
   async function listing(kind: 1 | 2, num: number): Promise<string> {
     const res = await api(seller.login, {

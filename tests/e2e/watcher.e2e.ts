@@ -1,16 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { DEMO, launchChromium, startService, type RunningService } from './harness';
+import { callService, type Login, signedIn, timedCalls } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 /** the service's watcher interval (settings.json `watchSeconds`, its default and least value) */
 const WATCH_SECONDS = 15;
-
-interface Login {
-  token: string;
-  uid: number | string;
-}
 
 interface Party {
   context: BrowserContext;
@@ -85,29 +81,17 @@ describe('the trade watcher, two browsers', () => {
   const figures: Record<string, unknown> = {};
 
   async function party(mobile: string, permission: 'granted' | 'default'): Promise<Party> {
-    const { context, page } = await newPhonePage(browser);
-    if (permission === 'granted') await context.grantPermissions(['notifications'], { origin: svc.origin });
-    await context.addInitScript(captureNotifications, permission);
-    const calls: Party['calls'] = [];
-    page.on('request', (r) => {
-      if (!r.url().includes('/appapi/appapi/')) return;
-      calls.push({ at: Date.now(), service: new URLSearchParams(r.postData() ?? '').get('service') ?? '' });
+    let calls: Party['calls'] = [];
+    const signed = await signedIn(browser, svc.origin, mobile, async (page, context) => {
+      if (permission === 'granted') await context.grantPermissions(['notifications'], { origin: svc.origin });
+      await context.addInitScript(captureNotifications, permission);
+      calls = timedCalls(page);
     });
-    await signIn(page, svc.origin, mobile, 'demo1234');
-    const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
-    return { context, page, login: JSON.parse(raw!) as Login, calls };
+    return { ...signed, calls };
   }
 
-  async function api(login: Login, params: Record<string, string | number>) {
-    const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
-    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-    const r = await fetch(svc.baseUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
-  }
+  const api = (login: Login, params: Record<string, string | number>) =>
+    callService(svc.baseUrl, params, login);
 
   /** the taker buys the whole of one of the publisher's sales; the new trade's number */
   async function buyASale(): Promise<string> {

@@ -1,0 +1,129 @@
+// Steps the browser tests share: a demo user's own signed-in browser, calls of the service with its
+// login, a trade opened between two demo users, and what a test reads off the screen shown.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { DEMO, newPhonePage, signIn } from './harness';
+
+export interface Login {
+  token: string;
+  uid: number | string;
+}
+
+export interface Data {
+  code: number;
+  msg: string;
+  info: unknown;
+}
+
+/** One call of the service (form-encoded), as the signed-in user when a login is given; its data. */
+export async function callService(
+  baseUrl: string,
+  params: Record<string, string | number>,
+  login?: Login,
+): Promise<Data> {
+  const body = new URLSearchParams(login ? { token: login.token, uid: String(login.uid) } : {});
+  for (const [k, v] of Object.entries(params)) body.set(k, String(v));
+  const r = await fetch(baseUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return ((await r.json()) as { data: Data }).data;
+}
+
+/** The login the app keeps for its signed-in user. */
+export async function storedLogin(page: Page): Promise<Login> {
+  const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
+  return JSON.parse(raw!) as Login;
+}
+
+/**
+ * A phone page of its own, signed in as `mobile` through the login screen, and the login it holds
+ * (calls beside the browser use it: a second sign-in would end the browser's). `before` sets up
+ * the page before the app opens.
+ */
+export async function signedIn(
+  browser: Browser,
+  origin: string,
+  mobile: string,
+  before?: (page: Page, context: BrowserContext) => void | Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; login: Login }> {
+  const { context, page } = await newPhonePage(browser);
+  await before?.(page, context);
+  await signIn(page, origin, mobile, 'demo1234');
+  return { context, page, login: await storedLogin(page) };
+}
+
+/** The service calls a page makes from now on, by name, with the moment each went out. */
+export function timedCalls(page: Page): Array<{ at: number; service: string }> {
+  const calls: Array<{ at: number; service: string }> = [];
+  page.on('request', (r) => {
+    if (!r.url().includes('/appapi/appapi/')) return;
+    const body = new URLSearchParams(r.postData() ?? '').get('service');
+    calls.push({ at: Date.now(), service: body ?? new URL(r.url()).searchParams.get('service') ?? '' });
+  });
+  return calls;
+}
+
+/** The first demo user sells `num` into the third user's acquisition of that size; the trade's number. */
+export async function sellIntoAcquisition(baseUrl: string, seller: Login, num: number): Promise<string> {
+  const list = await callService(
+    baseUrl,
+    { service: 'Pay.Index_sosuo', type: 2, page: 1, status: 0, time: 0 },
+    seller,
+  );
+  const row = (list.info as Array<{ order_sn: string; num: number }>).find((r) => Number(r.num) === num);
+  if (!row) throw new Error(`no demo listing of ${num}`);
+  const sent = await callService(
+    baseUrl,
+    { service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 },
+    seller,
+  );
+  expect(sent.code, sent.msg).toBe(0);
+  const res = await callService(
+    baseUrl,
+    {
+      service: 'Pay.PayOrder',
+      type: 2,
+      order_sn: row.order_sn,
+      num,
+      pay_type: 1,
+      user_pass: DEMO.a.tradePassword,
+      code: DEMO.smsCode,
+    },
+    seller,
+  );
+  expect(res.code, res.msg).toBe(0);
+  return String(res.info);
+}
+
+/** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** the screen the user sees (tab screens stay alive, hidden, under it) */
+export function screenOf(page: Page): Locator {
+  return page.locator('section.app__screen:not([aria-hidden="true"])');
+}
+
+/** the notice shown now, if any */
+export function notice(page: Page): Promise<string | null> {
+  return page
+    .getByRole('status')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+}
+
+/** resolves once nothing slides or fades any more (popups in place), as before a screenshot */
+export async function stillness(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+}
