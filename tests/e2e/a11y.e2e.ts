@@ -53,7 +53,7 @@ describe('every screen, popup and sheet passes axe', () => {
     if (path) visited.add(path);
     if (process.env.KORVANE_A11Y_LOG) console.log(`checking ${name}`);
     await settle(page);
-    await page.screenshot({ path: `${SHOTS}/a11y-${name.replace(/[^\w-]+/g, '_')}.png` });
+    await page.screenshot({ path: `${SHOTS}/a11y-${name.replace(/[\s/:,]+/g, '_')}.png` });
     const found = await axeFindings(page);
     if (found.length) findings[name] = found;
   }
