@@ -6,6 +6,8 @@ import { createAnnouncer } from '@/widgets/announce';
 import LiveAnnouncement from '@/widgets/LiveAnnouncement.vue';
 import Countdown from '@/widgets/Countdown.vue';
 import { trapFocus } from '@/platform/focus';
+import OverlayLayer from '@/platform/OverlayLayer.vue';
+import { overlay } from '@/platform/overlay';
 
 describe('what a screen reader is told of a changing stage', () => {
   // the stages the screen shows one after another → the live region's text after each
@@ -147,5 +149,32 @@ describe('the focus held by an open popup', () => {
     expect(key('Escape').defaultPrevented).toBe(false);
     expect(closed).not.toHaveBeenCalled();
     release();
+  });
+
+  it('a platform dialog takes the focus, Escape answers it as its cancel button, the focus goes back', async () => {
+    const { opener } = page();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const w = mount(OverlayLayer, { attachTo: host });
+    const answers: boolean[] = [];
+    overlay.dialogs.push({
+      id: 9001,
+      title: '上传失败',
+      content: '图片过大',
+      showCancel: true,
+      confirmText: '确定',
+      cancelText: '取消',
+      resolve: (confirm) => answers.push(confirm),
+    });
+    await nextTick();
+    await nextTick();
+    const dialog = document.querySelector('[role="dialog"][aria-label="上传失败"]')!;
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    key('Escape');
+    expect(answers).toEqual([false]);
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement).toBe(opener);
+    w.unmount();
   });
 });
