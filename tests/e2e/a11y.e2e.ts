@@ -391,6 +391,45 @@ describe('every screen, popup and sheet passes axe', () => {
     expect(await focused(page)).toBe('取消订单');
     // nothing was cancelled: the trade still waits for the voucher
     expect(await trade.locator('.trade__banner').textContent()).toContain('请上传付款凭证');
+    // nothing was told yet: the stage the screen opened with is read with the screen
+    const live = trade.locator('.kv-live');
+    expect(await live.textContent()).toBe('');
+  });
+
+  it('a voucher: the new stage is told politely once, the picture has a text and opens a preview that Escape closes', async () => {
+    const { page } = taker;
+    const trade = screenOf(page);
+    const png = Buffer.from(
+      await page.evaluate(async () => {
+        const c = new OffscreenCanvas(240, 320);
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#1677ff';
+        g.fillRect(0, 0, 240, 320);
+        const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        return Array.from(bytes);
+      }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await trade.getByRole('button', { name: '上传凭证' }).click();
+    await (await chooser).setFiles({ name: 'voucher.png', mimeType: 'image/png', buffer: png });
+    const live = trade.locator('.kv-live');
+    await expect.poll(() => live.textContent(), { timeout: 15000 }).toContain('等待卖家确认凭证并放行KV');
+    expect(await live.getAttribute('aria-live')).toBe('polite');
+
+    const picture = trade.getByRole('button', { name: '查看大图：付款凭证图片' }).last();
+    await picture.waitFor({ timeout: 15000 });
+    expect(await picture.locator('img').getAttribute('alt')).toBe('付款凭证图片');
+    expect(await trade.locator('.talk__avatar').first().getAttribute('alt')).toMatch(/^(我的|对方)头像$/);
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    const preview = page.getByRole('dialog', { name: '图片预览' });
+    await preview.waitFor();
+    await check(page, 'trade: picture preview');
+    expect(await focusInside(preview)).toBe(true);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('查看大图：付款凭证图片');
+    expect(own(['trade: picture preview'])).toEqual({});
   });
 
   it('every screen of the table was visited', () => {
