@@ -160,6 +160,15 @@ export async function newPhonePage(
   return { context, page };
 }
 
+/**
+ * Resolves once the history keeps no entry for a popup. A popup closed through its own control
+ * (not by back) leaves its entry with a back of the app's own, issued as it closes; a reload or a
+ * back given before that back has landed would be cancelled by it (`net::ERR_ABORTED`) or doubled.
+ */
+export async function historySettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(history.state as { layer?: boolean } | null)?.layer);
+}
+
 /** Open the app signed out and fill in the login screen's account and password. */
 export async function fillLogin(
   page: Page,

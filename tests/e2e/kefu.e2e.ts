@@ -4,7 +4,15 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import {
+  DEMO,
+  historySettled,
+  launchChromium,
+  newPhonePage,
+  signIn,
+  startService,
+  type RunningService,
+} from './harness';
 import { axeViolations } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
@@ -116,7 +124,9 @@ describe('customer service in Chromium', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'detached' });
 
-    // a reload shows the same conversation again, from the service
+    // a reload shows the same conversation again, from the service (once the preview's entry has left
+    // the history, as a person's reload comes well after the close)
+    await historySettled(page);
     await page.reload();
     await log.locator('.talk__row--other').getByText('您好，一般几分钟内到账。').waitFor();
     expect(await log.locator('.talk__row').count()).toBe(3);

@@ -147,6 +147,8 @@ describe('the trade watcher, two browsers', () => {
     await pub.locator('.tabbar__item--on', { hasText: '个人中心' }).waitFor();
     await setHidden(pub, true);
     expect(await pub.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+    // signing in asked neither
+    expect(await taker.page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
 
     // an unchanged check changes nothing on screen
     await nextCheck(publisher);
@@ -232,6 +234,15 @@ describe('the trade watcher, two browsers', () => {
 
   it('the taker is asked for notifications when opening the trade, not at the start', async () => {
     const p = taker.page;
+    // The taker's page would be asked at its watcher's first sight of the trade bought above, at a
+    // moment of the watcher's interval: the app starts afresh instead, with that trade running,
+    // and is not asked once its first check has seen it.
+    const firstCheck = p.waitForResponse(
+      (r) => new URLSearchParams(r.request().postData() ?? '').get('service') === 'Order.HaveOrder',
+    );
+    await p.reload();
+    await (await firstCheck).finished();
+    await p.locator('.tabbar').waitFor();
     expect(await p.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
     await p.locator('.tabbar').getByRole('button', { name: '订单中心' }).click();
     await p.getByRole('heading', { name: '订单中心' }).waitFor();
