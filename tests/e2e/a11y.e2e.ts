@@ -5,31 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { Screen } from '@/common/addresses';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
+import { DEMO, launchChromium, newPhonePage, startService, type RunningService } from './harness';
+import { callService, screenOf, sellIntoAcquisition, signedIn, stillness, type Login } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 mkdirSync(SHOTS, { recursive: true });
 
-interface Login {
-  token: string;
-  uid: number | string;
-}
-
-/** the screen the user sees (tab screens stay alive, hidden, under it) */
-const screenOf = (page: Page): Locator => page.locator('section.app__screen:not([aria-hidden="true"])');
-
-/** wait until no transition runs (a popup sliding in is measured where it ends) */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
-  );
-}
-
-/** serious and critical findings of axe on what the page shows now */
+/** serious and critical findings of axe (WCAG 2.1 A and AA) on what the page shows now, popups in place */
 async function axeFindings(page: Page): Promise<string[]> {
-  await settle(page);
+  await stillness(page);
   // a rule page is the service's own page, framed without scripts, where axe cannot run
   const result = await new AxeBuilder({ page })
     .exclude('iframe.webview')
@@ -52,57 +36,35 @@ describe('every screen, popup and sheet passes axe', () => {
   async function check(page: Page, name: string, path?: string): Promise<void> {
     if (path) visited.add(path);
     if (process.env.KORVANE_A11Y_LOG) console.log(`checking ${name}`);
-    await settle(page);
+    await stillness(page);
     await page.screenshot({ path: `${SHOTS}/a11y-${name.replace(/[\s/:,]+/g, '_')}.png` });
     const found = await axeFindings(page);
     if (found.length) findings[name] = found;
   }
 
-  async function party(mobile: string) {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, svc.origin, mobile, 'demo1234');
-    const raw = await page.evaluate(() => window.localStorage.getItem('jiaoyi_login'));
-    return { context, page, login: JSON.parse(raw!) as Login };
-  }
-
-  async function api(login: Login, params: Record<string, string | number>) {
-    const body = new URLSearchParams({ token: login.token, uid: String(login.uid) });
-    for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-    const r = await fetch(svc.baseUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    return ((await r.json()) as { data: { code: number; msg: string; info: unknown } }).data;
-  }
-
-  /** the taker takes one of the publisher's listings of `kind` (1 a sale, 2 an acquisition) */
-  async function take(kind: 1 | 2, num: number, payType: number): Promise<string> {
-    const res = await api(taker.login, {
-      service: 'Pay.Index_sosuo',
-      type: kind,
-      page: 1,
-      status: 0,
-      time: 0,
-    });
-    const rows = res.info as Array<{ order_sn: string; num: number }>;
-    const row = rows.find((r) => Number(r.num) === num);
-    if (!row) throw new Error(`no demo listing: ${JSON.stringify(res)}`);
-    if (kind === 2) {
-      const sent = await api(taker.login, { service: 'Login.GetCode', mobile: DEMO.a.mobile, type: 7 });
-      expect(sent.code, sent.msg).toBe(0);
-    }
-    const taken = await api(taker.login, {
-      service: 'Pay.PayOrder',
-      type: kind,
-      order_sn: row.order_sn,
-      num,
-      pay_type: payType,
-      user_pass: DEMO.a.tradePassword,
-      ...(kind === 2 ? { code: DEMO.smsCode } : {}),
-    });
-    expect(taken.code, taken.msg).toBe(0);
-    return String(taken.info);
+  /** the taker buys `num` from one of the publisher's sales, paying by `payType` */
+  async function buyFromSale(num: number, payType: number): Promise<string> {
+    const list = await callService(
+      svc.baseUrl,
+      { service: 'Pay.Index_sosuo', type: 1, page: 1, status: 0, time: 0 },
+      taker.login,
+    );
+    const row = (list.info as Array<{ order_sn: string; num: number }>).find((r) => Number(r.num) === num);
+    if (!row) throw new Error(`no demo sale of ${num}`);
+    const res = await callService(
+      svc.baseUrl,
+      {
+        service: 'Pay.PayOrder',
+        type: 1,
+        order_sn: row.order_sn,
+        num,
+        pay_type: payType,
+        user_pass: DEMO.a.tradePassword,
+      },
+      taker.login,
+    );
+    expect(res.code, res.msg).toBe(0);
+    return String(res.info);
   }
 
   async function open(page: Page, path: string, query = ''): Promise<Locator> {
@@ -146,8 +108,8 @@ describe('every screen, popup and sheet passes axe', () => {
     Object.fromEntries(Object.entries(findings).filter(([k]) => names.some((n) => k.startsWith(n))));
 
   it('signed in, the announcement; then the taker takes two listings', async () => {
-    taker = await party(DEMO.a.mobile);
-    publisher = await party(DEMO.c.mobile);
+    taker = await signedIn(browser, svc.origin, DEMO.a.mobile);
+    publisher = await signedIn(browser, svc.origin, DEMO.c.mobile);
     const { page } = taker;
     // the announcement greets the user on the sell market
     const notice = page.getByRole('dialog', { name: '公告' });
@@ -155,8 +117,8 @@ describe('every screen, popup and sheet passes axe', () => {
     await check(page, 'announcement');
     await notice.getByRole('button', { name: '关闭' }).click();
     await notice.waitFor({ state: 'hidden' });
-    sellSn = await take(2, 3, 1); // the taker sells into the publisher's acquisition
-    buySn = await take(1, 8, 2); // the taker buys from the publisher's sale
+    sellSn = await sellIntoAcquisition(svc.baseUrl, taker.login, 3); // the taker sells into the publisher's acquisition
+    buySn = await buyFromSale(8, 2); // the taker buys from the publisher's sale
     expect(own(['announcement'])).toEqual({});
   });
 
