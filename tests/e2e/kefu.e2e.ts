@@ -13,31 +13,20 @@ import {
   startService,
   type RunningService,
 } from './harness';
-import { axeViolations } from './steps';
+import { axeViolations, drawnPng } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 /** A small PNG (a screenshot to show customer service) made in the browser. */
-async function makePng(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(600, 800);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#eef3f7';
-    g.fillRect(0, 0, 600, 800);
-    g.fillStyle = '#13a9bb';
-    g.fillRect(0, 0, 600, 120);
-    g.fillStyle = '#222';
-    g.font = 'bold 48px sans-serif';
-    g.fillText('转出记录 50 KV', 60, 400);
-    const blob = await c.convertToBlob({ type: 'image/png' });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
+const makePng = (page: Page): Promise<Buffer> =>
+  drawnPng(page, {
+    width: 600,
+    height: 800,
+    background: '#eef3f7',
+    band: { color: '#13a9bb', height: 120 },
+    text: { value: '转出记录 50 KV', color: '#222', font: 'bold 48px sans-serif', x: 60, y: 400 },
   });
-  return Buffer.from(b64, 'base64');
-}
 
 describe('customer service in Chromium', () => {
   let svc: RunningService;

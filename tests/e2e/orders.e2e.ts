@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
-import { axeViolations, callService, type Login, signedIn } from './steps';
+import { axeViolations, callService, drawnPng, type Login, signedIn } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
@@ -13,22 +13,13 @@ interface Party {
 }
 
 /** A small PNG standing in for a payment screenshot, made in the browser. */
-async function voucherPng(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(360, 640);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#f5f5f5';
-    g.fillRect(0, 0, 360, 640);
-    g.fillStyle = '#111';
-    g.font = 'bold 32px sans-serif';
-    g.fillText('转账 ¥21.30', 60, 300);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
+const voucherPng = (page: Page): Promise<Buffer> =>
+  drawnPng(page, {
+    width: 360,
+    height: 640,
+    background: '#f5f5f5',
+    text: { value: '转账 ¥21.30', color: '#111', font: 'bold 32px sans-serif', x: 60, y: 300 },
   });
-  return Buffer.from(b64, 'base64');
-}
 
 describe('order centre and histories, two browsers', () => {
   let svc: RunningService;

@@ -10,7 +10,7 @@ import {
   startService,
   type RunningService,
 } from './harness';
-import { type Login, sellIntoAcquisition, signedIn, storedLogin } from './steps';
+import { drawnPng, type Login, sellIntoAcquisition, signedIn, storedLogin } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
@@ -23,19 +23,8 @@ interface Party {
 }
 
 /** A small PNG standing in for a payment screenshot, made in the browser. */
-async function voucherPng(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(200, 300);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#eee';
-    g.fillRect(0, 0, 200, 300);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
+const voucherPng = (page: Page): Promise<Buffer> =>
+  drawnPng(page, { width: 200, height: 300, background: '#eee' });
 
 /** two taps at the middle of an element, `gap` ms apart, as a quick finger makes them */
 async function doubleTap(page: Page, box: { x: number; y: number; width: number; height: number }, gap = 90) {

@@ -98,6 +98,39 @@ export async function sellIntoAcquisition(baseUrl: string, seller: Login, num: n
   return String(res.info);
 }
 
+/** What `drawnPng` draws: a background, perhaps a band across the top and a line of text. */
+export interface Drawing {
+  width: number;
+  height: number;
+  background: string;
+  band?: { color: string; height: number };
+  text?: { value: string; color: string; font: string; x: number; y: number };
+}
+
+/** A PNG (a screenshot or a payment voucher to upload) drawn in the browser. */
+export async function drawnPng(page: Page, drawing: Drawing): Promise<Buffer> {
+  const b64 = await page.evaluate(async (d) => {
+    const c = new OffscreenCanvas(d.width, d.height);
+    const g = c.getContext('2d')!;
+    g.fillStyle = d.background;
+    g.fillRect(0, 0, d.width, d.height);
+    if (d.band) {
+      g.fillStyle = d.band.color;
+      g.fillRect(0, 0, d.width, d.band.height);
+    }
+    if (d.text) {
+      g.fillStyle = d.text.color;
+      g.font = d.text.font;
+      g.fillText(d.text.value, d.text.x, d.text.y);
+    }
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, drawing);
+  return Buffer.from(b64, 'base64');
+}
+
 /** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
 export async function axeViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { allowRefusedScripts, DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, type Login, signedIn, timedCalls } from './steps';
+import { callService, drawnPng, type Login, signedIn, timedCalls } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
@@ -64,25 +64,14 @@ async function makePhoto(page: Page): Promise<Buffer> {
 }
 
 /** A small PNG (a payment screenshot stand-in) made in the browser. */
-async function makeScreenshotPng(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(720, 1280);
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#f5f5f5';
-    g.fillRect(0, 0, 720, 1280);
-    g.fillStyle = '#1677ff';
-    g.fillRect(0, 0, 720, 160);
-    g.fillStyle = '#111';
-    g.font = 'bold 56px sans-serif';
-    g.fillText('银行转账 ¥57.20', 120, 500);
-    const blob = await c.convertToBlob({ type: 'image/png' });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
+const makeScreenshotPng = (page: Page): Promise<Buffer> =>
+  drawnPng(page, {
+    width: 720,
+    height: 1280,
+    background: '#f5f5f5',
+    band: { color: '#1677ff', height: 160 },
+    text: { value: '银行转账 ¥57.20', color: '#111', font: 'bold 56px sans-serif', x: 120, y: 500 },
   });
-  return Buffer.from(b64, 'base64');
-}
 
 describe('the road of one trade, two browsers', () => {
   let svc: RunningService;
