@@ -3,6 +3,16 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 export const ROOT: string;
 export function freePort(): Promise<number>;
 export function until<T>(what: () => T | Promise<T>, ms: number): Promise<T>;
+export interface Data<I = unknown> {
+  code: number;
+  msg: string;
+  info: I;
+}
+export function callService<I = unknown>(
+  baseUrl: string,
+  fields: Record<string, string | number>,
+  login?: { token: string; uid: number | string },
+): Promise<Data<I>>;
 export function buildClient(): number | null;
 export function spawnService(options: SpawnOptions): ChildProcess;
 

@@ -32,6 +32,21 @@ export async function until(what, ms) {
   }
 }
 
+/**
+ * One call of the service (form-encoded), as the user of `login` when it is given; the `data` of
+ * its reply.
+ */
+export async function callService(baseUrl, fields, login) {
+  const body = new URLSearchParams(login ? { token: login.token, uid: String(login.uid) } : {});
+  for (const [k, v] of Object.entries(fields)) body.set(k, String(v));
+  const r = await fetch(baseUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return (await r.json()).data;
+}
+
 /** Builds the client into dist/ (quietly but for warnings); the build's exit status. */
 export function buildClient() {
   const r = spawnSync(

@@ -11,7 +11,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { runService } from '../../scripts/service-process.mjs';
+import { callService, runService, type Data } from '../../scripts/service-process.mjs';
 
 const P99_LIMIT_MS = 100;
 const POLL_MS = 5000;
@@ -37,11 +37,6 @@ interface Screen {
   side: number;
 }
 type Fields = Record<string, string | number>;
-interface Data {
-  code: number;
-  msg: string;
-  info: unknown;
-}
 
 async function startService(workers: number) {
   const service = await runService({
@@ -64,17 +59,8 @@ async function startService(workers: number) {
   return { url: service.baseUrl, stop: service.stop };
 }
 
-async function call(url: string, fields: Fields): Promise<Data> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
-  });
-  return ((await res.json()) as { data: Data }).data;
-}
-
 async function must(url: string, fields: Fields): Promise<Data> {
-  const d = await call(url, fields);
+  const d = await callService(url, fields);
   if (d.code !== 0) throw new Error(`${fields.service}: ${d.code} ${d.msg}`);
   return d;
 }
@@ -152,7 +138,7 @@ async function idle(url: string, probe: Screen): Promise<void> {
   while (quick < 3 && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
-    await call(url, {
+    await callService(url, {
       token: probe.token,
       uid: probe.uid,
       service: 'Pay.OrderInfo',

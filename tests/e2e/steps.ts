@@ -3,6 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { callService } from '../../scripts/service-process.mjs';
 import { DEMO, newPhonePage, signIn } from './harness';
 
 export interface Login {
@@ -10,27 +11,7 @@ export interface Login {
   uid: number | string;
 }
 
-export interface Data {
-  code: number;
-  msg: string;
-  info: unknown;
-}
-
-/** One call of the service (form-encoded), as the signed-in user when a login is given; its data. */
-export async function callService(
-  baseUrl: string,
-  params: Record<string, string | number>,
-  login?: Login,
-): Promise<Data> {
-  const body = new URLSearchParams(login ? { token: login.token, uid: String(login.uid) } : {});
-  for (const [k, v] of Object.entries(params)) body.set(k, String(v));
-  const r = await fetch(baseUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  return ((await r.json()) as { data: Data }).data;
-}
+export { callService, type Data } from '../../scripts/service-process.mjs';
 
 /** The login the app keeps for its signed-in user. */
 export async function storedLogin(page: Page): Promise<Login> {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runService, until } from '../../scripts/service-process.mjs';
+import { callService, runService, until } from '../../scripts/service-process.mjs';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { db, openMarket, openTrade, PAY_S, type Market } from './trade-fixture';
 
@@ -41,14 +41,7 @@ describe('worker processes on one data folder', () => {
     const sweeper = Number(banner![1]);
 
     const site = service.baseUrl;
-    const call = async (fields: Record<string, string | number>) => {
-      const res = await fetch(site, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-      });
-      return ((await res.json()) as { data: { code: number; msg: string; info: never } }).data;
-    };
+    const call = (fields: Record<string, string | number>) => callService<never>(site, fields);
     const login = async (mobile: string) => {
       const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
       expect(d.code, d.msg).toBe(0);

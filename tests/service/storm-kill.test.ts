@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runService, until } from '../../scripts/service-process.mjs';
+import { callService, runService, until } from '../../scripts/service-process.mjs';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -44,14 +44,7 @@ describe('a storm of takes while the sweeping worker is killed', () => {
     const sweeper = Number(banner![1]);
 
     const site = service.baseUrl;
-    const call = async (fields: Record<string, string | number>) => {
-      const res = await fetch(site, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-      });
-      return ((await res.json()) as { data: { code: number; msg: string; info: never } }).data;
-    };
+    const call = (fields: Record<string, string | number>) => callService<never>(site, fields);
     const login = async (mobile: string) => {
       const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
       expect(d.code, d.msg).toBe(0);
