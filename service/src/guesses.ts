@@ -5,7 +5,7 @@
 import type { Service } from './context';
 import type { DB } from './db';
 import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
-import { refuse } from './registry';
+import { refuse, type AuthContext } from './registry';
 
 /** What is being guessed: the login password, the trade password or the external platform's password. */
 export type GuessKind = 'login' | 'trade' | 'external';
@@ -117,4 +117,15 @@ export function clearGuesses(db: DB, o: { mobile: string; userId: number }): num
     )
     .run(`a:${o.mobile}`, `a:${o.userId}`);
   return r.changes;
+}
+
+/** The signed-in user's trade password of a call, checked within the guessing limits. */
+export async function checkTradePassword(ctx: AuthContext, pass: string): Promise<void> {
+  const ok = await checkGuessed(ctx.svc, 'trade', {
+    account: String(ctx.uid),
+    address: ctx.req.ip,
+    password: pass,
+    stored: { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt },
+  });
+  if (!ok) refuse('交易密码错误');
 }

@@ -1,7 +1,7 @@
 // The holdings screen's calls: the ledger, the fee lookup and the two transfers.
 import { unitsToNumber } from '../../balances';
 import { parseQuantity } from '../../model';
-import { checkGuessed } from '../../guesses';
+import { checkGuessed, checkTradePassword } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { formatTime } from '../../time';
 import { externalPasswordOf } from './external';
@@ -83,13 +83,7 @@ const delKs = defineOp('Config.DelKs', { auth: true }, async (ctx) => {
   if (!pass) refuse('请输入交易密码');
   // the balance is checked before the password is tried, and again in the transfer
   if (ctx.user.kyks_units < tokensToUnits(tokens)) refuse(`活跃${ctx.svc.opts.ksmz}不足`);
-  const ok = await checkGuessed(ctx.svc, 'trade', {
-    account: String(ctx.uid),
-    address: ctx.req.ip,
-    password: pass,
-    stored: { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt },
-  });
-  if (!ok) refuse('交易密码错误');
+  await checkTradePassword(ctx, pass);
   transferOut(ctx.svc.db, { userId: ctx.uid, tokens, ksmz: ctx.svc.opts.ksmz, at: ctx.svc.now() });
   return { msg: '转出成功' };
 });

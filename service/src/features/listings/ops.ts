@@ -15,7 +15,7 @@ import {
   unfinishedTradesAsTaker,
 } from '../../model';
 import { yuanToCents, type PriceRange } from '../../options';
-import { checkGuessed } from '../../guesses';
+import { checkTradePassword } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
 import { formatTime } from '../../time';
@@ -161,17 +161,6 @@ function parseMethods(raw: string): number[] | null {
     if (!out.includes(n)) out.push(n);
   }
   return out;
-}
-
-/** The trade password of the call, checked within the guessing limits. */
-async function checkTradePassword(ctx: AuthContext, pass: string): Promise<void> {
-  const ok = await checkGuessed(ctx.svc, 'trade', {
-    account: String(ctx.uid),
-    address: ctx.req.ip,
-    password: pass,
-    stored: { hash: ctx.user.trade_pass_hash, salt: ctx.user.trade_pass_salt },
-  });
-  if (!ok) refuse('交易密码错误');
 }
 
 /**
