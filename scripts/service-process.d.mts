@@ -13,6 +13,11 @@ export function callService<I = unknown>(
   fields: Record<string, string | number>,
   login?: { token: string; uid: number | string },
 ): Promise<Data<I>>;
+export function signInAs(
+  baseUrl: string,
+  mobile: string,
+  password?: string,
+): Promise<{ token: string; uid: number }>;
 export function buildClient(): number | null;
 export function spawnService(options: SpawnOptions): ChildProcess;
 

@@ -47,6 +47,17 @@ export async function callService(baseUrl, fields, login) {
   return (await r.json()).data;
 }
 
+/** A sign-in of `mobile` by the service's login call; its token and user id. Throws when it is refused. */
+export async function signInAs(baseUrl, mobile, password = 'demo1234') {
+  const d = await callService(baseUrl, {
+    service: 'Login.UserLogin',
+    user_login: mobile,
+    user_pass: password,
+  });
+  if (d.code !== 0) throw new Error(`Login.UserLogin ${mobile}: ${d.code} ${d.msg}`);
+  return { token: d.info.token, uid: d.info.uid };
+}
+
 /** Builds the client into dist/ (quietly but for warnings); the build's exit status. */
 export function buildClient() {
   const r = spawnSync(

@@ -11,7 +11,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { callService, runService, type Data } from '../../scripts/service-process.mjs';
+import { callService, runService, signInAs, type Data } from '../../scripts/service-process.mjs';
 
 const P99_LIMIT_MS = 100;
 const POLL_MS = 5000;
@@ -67,11 +67,7 @@ async function must(url: string, fields: Fields): Promise<Data> {
 
 /** Real trades: the demo merchant's sales of 9 tokens, taken a token at a time by the two demo users. */
 async function openTrades(url: string, count: number): Promise<Screen[]> {
-  const login = async (mobile: string) => {
-    const d = await must(url, { service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
-    const info = d.info as { token: string; uid: number };
-    return { token: info.token, uid: info.uid, mobile };
-  };
+  const login = async (mobile: string) => ({ ...(await signInAs(url, mobile)), mobile });
   const seller = await login('13800000003');
   const takers = [await login('13800000001'), await login('13800000002')];
   const code = async (mobile: string) => {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callService, runService, until } from '../../scripts/service-process.mjs';
+import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { db, openMarket, openTrade, PAY_S, type Market } from './trade-fixture';
 
@@ -42,12 +42,7 @@ describe('worker processes on one data folder', () => {
 
     const site = service.baseUrl;
     const call = (fields: Record<string, string | number>) => callService<never>(site, fields);
-    const login = async (mobile: string) => {
-      const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
-      expect(d.code, d.msg).toBe(0);
-      const info = d.info as { token: string; uid: number };
-      return { token: info.token, uid: info.uid };
-    };
+    const login = (mobile: string) => signInAs(site, mobile);
     const [publisher, taker] = [await login('13800000003'), await login('13800000002')];
     /** A sale of C's taken by B; nobody calls anything about it afterwards. */
     const openSaleTrade = async () => {

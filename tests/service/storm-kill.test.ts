@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callService, runService, until } from '../../scripts/service-process.mjs';
+import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -45,12 +45,7 @@ describe('a storm of takes while the sweeping worker is killed', () => {
 
     const site = service.baseUrl;
     const call = (fields: Record<string, string | number>) => callService<never>(site, fields);
-    const login = async (mobile: string) => {
-      const d = await call({ service: 'Login.UserLogin', user_login: mobile, user_pass: 'demo1234' });
-      expect(d.code, d.msg).toBe(0);
-      const info = d.info as { token: string; uid: number };
-      return { token: info.token, uid: info.uid };
-    };
+    const login = (mobile: string) => signInAs(site, mobile);
     const publisher = await login('13800000003');
     const takers = [await login('13800000001'), await login('13800000002')];
     expect((await call({ service: 'Login.GetCode', mobile: '13800000003', type: 7 })).code).toBe(0);
