@@ -50,11 +50,6 @@ export function useScreenContext(): ScreenContext {
   return inject(screenKey, null) ?? newScreenContext('');
 }
 
-/** The table row of the screen this component belongs to (none outside the shell). */
-export function useScreenDef(): ScreenDef | undefined {
-  return inject(screenDefKey, undefined);
-}
-
 /**
  * Register a screen's event handlers with the shell. The load event runs once
  * the view is mounted; the shell then sends show, pull-down, reach-bottom and
