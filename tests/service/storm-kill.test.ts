@@ -109,7 +109,10 @@ describe('a storm of takes while the sweeping worker is killed', () => {
     expect(acked.length - killedAt).toBeGreaterThanOrEqual(60);
     expect(refused).toEqual([]);
     expect(cut).toBeLessThanOrEqual(LOOPS);
-    expect(service.output()).toContain(`Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`);
+    // the primary logs the death when it notices it, which may be after the storm has stopped
+    const deathLine = `Worker ${sweeper} ended (SIGKILL); starting another, which sweeps`;
+    await until(() => service.output().includes(deathLine), 10_000);
+    expect(service.output()).toContain(deathLine);
 
     // every answered take is a trade of one token of the listing
     const tradeOf = file.prepare(
