@@ -33,8 +33,8 @@ const zones = [
   },
   {
     target: 'src/widgets',
-    from: ['src/pages', ...SHELL],
-    message: `widgets/ never import pages/ (${ORDER})`,
+    from: ['src/API', 'src/pages', ...SHELL],
+    message: `widgets/ never import API/ or pages/: a widget is given its calls (${ORDER})`,
   },
   {
     target: 'src/pages',

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { ScreenScope } from '@/platform/scope';
-import type { ReplyData } from '@/common/util';
 import { requestTime } from '@/common/format';
+import type { FetchPage } from '@/common/paging';
 
 export type LoadingType = 'more' | 'loading' | 'end';
 
@@ -17,16 +17,10 @@ export const FOOTER_TEXTS = {
   contentnomore: '你成功触碰了我的底线',
 } as const;
 
-/**
- * Fetch one page: the page number and the time stamp of page 1 go out, and
- * `reply` runs with the reply's data only when the call succeeded (codes 0 and
- * 999 through the gateway). A failed call never calls back: the caller's
- * gateway has already told the user.
- */
-export type FetchPage = (page: number, time: number, reply: (data: ReplyData) => void) => void;
+export type { FetchPage };
 
 export interface PagedListOptions {
-  /** how a page is fetched, e.g. `servicePages('Order.HaveOrder')` */
+  /** how a page is fetched, e.g. `servicePages('Order.HaveOrder')` of API/ */
   fetchPage: FetchPage;
   /** empty the shown rows as soon as page 1 is requested (otherwise they stay until it arrives) */
   emptyOnFirst?: boolean;

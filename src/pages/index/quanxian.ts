@@ -5,7 +5,7 @@ import { setTokenCaptions } from '@/common/session';
 import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
-import { servicePages } from '@/widgets/servicePages';
+import { servicePages } from '@/API/servicePages';
 import { CENTRE_LINE_TEXTS, CENTRE_TABS, RUNNING_TAB, type CountField } from '@/pages/orders/centre';
 import { directionOf, roleOf, tradeScreenFor, type Party } from '@/pages/orders/parties';
 import { statusLines, type StatusLine, type TradeStage } from '@/pages/orders/statusLines';

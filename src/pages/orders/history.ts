@@ -3,7 +3,7 @@ import { platform, type ScreenScope } from '@/platform';
 import { shown } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
-import { servicePages } from '@/widgets/servicePages';
+import { servicePages } from '@/API/servicePages';
 import { tradeScreenFor } from './parties';
 import { statusLines, type StatusLine, type TradeStage } from './statusLines';
 import type { HistoryConfig } from './histories';

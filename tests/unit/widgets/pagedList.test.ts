@@ -3,7 +3,7 @@ import { ScreenScope } from '@/platform/scope';
 import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
 import type { HttpReply } from '@/platform';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
-import { servicePages } from '@/widgets/servicePages';
+import { servicePages } from '@/API/servicePages';
 import { flush, setupPlatform } from '../harness';
 
 const rows = (page: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${page}-${i}` }));

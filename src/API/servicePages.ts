@@ -1,6 +1,6 @@
-import postAjax from '@/API/postAjax';
+import postAjax from './postAjax';
 import type { Params } from '@/common/util';
-import type { FetchPage } from './pagedList';
+import type { FetchPage } from '@/common/paging';
 
 /**
  * Pages of a list operation through the authenticated call: `service`, the
