@@ -83,6 +83,7 @@ export function spawnService(options) {
  * The service on a free port (or `env.KORVANE_PORT`) with a fresh data folder, once it answers:
  * once its output matches `ready`, or without it once /settings.json answers. Throws with what
  * the service printed when it ends first or does not answer in time (after stopping it).
+ * @param {import('./service-process.d.mts').RunServiceOptions} [options]
  */
 export async function runService({
   env = {},

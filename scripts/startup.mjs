@@ -60,8 +60,10 @@ async function measure(page, origin, conditions) {
     if (requests.get(requestId)) bytes += encodedDataLength;
   });
   await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.__loginShown !== undefined, null, { timeout: 60000 });
-  const ms = await page.evaluate(() => window.__loginShown);
+  await page.waitForFunction(() => /** @type {any} */ (window).__loginShown !== undefined, null, {
+    timeout: 60000,
+  });
+  const ms = await page.evaluate(() => /** @type {any} */ (window).__loginShown);
   await page.waitForLoadState('networkidle');
   await cdp.detach();
   return { ms, bytes };
@@ -71,7 +73,7 @@ async function measure(page, origin, conditions) {
 function watchLogin(selector) {
   new MutationObserver((_changes, observer) => {
     if (document.querySelector(selector) && !document.getElementById('splash')) {
-      window.__loginShown = performance.now();
+      /** @type {any} */ (window).__loginShown = performance.now();
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
@@ -97,7 +99,7 @@ try {
   for (const { name, conditions } of NETWORKS) {
     const runs = { cold: [], httpCache: [], worker: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const serviceWorkers of ['block', 'allow']) {
+      for (const serviceWorkers of /** @type {const} */ (['block', 'allow'])) {
         const context = await browser.newContext({
           serviceWorkers,
           viewport: { width: 390, height: 844 },
