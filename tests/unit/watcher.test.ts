@@ -480,6 +480,25 @@ describe('a trade screen in front', () => {
     expect(sent()).toHaveLength(3);
   });
 
+  it('the check that waited on leaving is followed by the next a whole period later, not sooner', async () => {
+    const s = session();
+    await flush();
+    host.at = { path: Screen.chus, query: { order_sn: 'T1' } };
+    host.open = ['T1'];
+    s.moved();
+    // the interval's turn comes and waits; the user leaves a moment before the next turn
+    await vi.advanceTimersByTimeAsync(PERIOD * 2 - 1000);
+    host.at = { path: Screen.my, query: {} };
+    host.open = [];
+    s.moved();
+    await flush();
+    expect(sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(PERIOD - 1);
+    expect(sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toHaveLength(3);
+  });
+
   it('a start at a trade screen (a shared link) waits with its first check', async () => {
     host.at = { path: Screen.main_detail, query: { order_sn: 'T1' } };
     host.open = ['T1'];

@@ -276,8 +276,10 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
       unseen.delete(top.query.order_sn ?? '');
       askPermission();
     } else if (waited) {
-      // back from a trade screen in front of which a check waited: that check now
-      tick();
+      // back from a trade screen in front of which a check waited: that check now, and the next
+      // a whole period after it, so two checks never come closer than the period
+      putOff();
+      check();
     }
     showCount();
   }
