@@ -15,7 +15,7 @@ import {
 } from '@/settings';
 import { screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
-import { getToken } from '@/common/util';
+import { getToken, NETWORK_ERROR_TEXT } from '@/common/util';
 import { createWatchSession, isTradeScreen } from '@/pages/orders/watcher';
 
 function showStartError(message: string): void {
@@ -34,12 +34,40 @@ function showStartError(message: string): void {
   document.getElementById('splash')?.remove();
 }
 
+/**
+ * No network at the start (a start from the installed worker's cache, or a site out of reach): the
+ * gateway's network notice, with a retry, and a new start by itself once the network is back.
+ */
+function showOffline(): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'start-error start-error--offline';
+  box.setAttribute('role', 'alert');
+  const p = document.createElement('p');
+  p.textContent = NETWORK_ERROR_TEXT;
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.className = 'start-error__retry';
+  again.textContent = '重试';
+  const restart = () => window.location.reload();
+  again.addEventListener('click', restart);
+  window.addEventListener('online', restart, { once: true });
+  box.append(p, again);
+  root.append(box);
+  document.getElementById('splash')?.remove();
+}
+
+/** settings.json did not answer at all */
+class SettingsUnreachable extends Error {}
+
 async function loadSettings(): Promise<void> {
   let res: Response;
   try {
     res = await fetch('settings.json', { cache: 'no-store' });
   } catch {
-    throw new SettingsError('settings.json could not be loaded (network error).');
+    throw new SettingsUnreachable();
   }
   if (!res.ok) throw new SettingsError(`settings.json could not be loaded (HTTP ${res.status}).`);
   let raw: unknown;
@@ -55,6 +83,10 @@ async function start(): Promise<void> {
   try {
     await loadSettings();
   } catch (e) {
+    if (e instanceof SettingsUnreachable) {
+      showOffline();
+      return;
+    }
     showStartError(
       `${e instanceof Error ? e.message : String(e)} 请检查部署目录中与 index.html 同级的 settings.json（需要 "baseUrl"）。`,
     );

@@ -77,11 +77,14 @@ function logCall(params: Params, body: unknown): void {
   platform.log(describeCall(params, data));
 }
 
+/** what the user is told when the service cannot be reached */
+export const NETWORK_ERROR_TEXT = '网络连接出错，请重试';
+
 /** Network failure: drop the indicator, then tell the user 100 ms later. */
 function transportFailed(): void {
   platform.hideLoading();
   setTimeout(() => {
-    platform.showToast({ title: '网络连接出错，请重试', icon: 'none', duration: 3000 });
+    platform.showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 3000 });
   }, 100);
 }
 

@@ -22,6 +22,7 @@ import {
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DIST = join(ROOT, 'dist');
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
 /** The shell a build's worker keeps: its cache name and the files, as paths. */
 function shellOf(dist: string): { cache: string; files: string[] } {
@@ -216,7 +217,14 @@ describe('installing and starting from the cache', () => {
     await context.setOffline(true);
     await tab(page, '订单中心').click();
     await page.getByText('网络连接出错，请重试').waitFor();
+    // a start with no network at all: the shell comes from the cache, settings.json cannot come,
+    // and the app says so in the gateway's words; it starts by itself once the network is back
+    await page.reload();
+    await page.getByRole('alert').getByText('网络连接出错，请重试').waitFor();
+    await expect(page.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: `${SHOTS}/install-offline-start.png` });
     await context.setOffline(false);
+    await page.locator('.tabbar').waitFor();
     await context.close();
   });
 });
