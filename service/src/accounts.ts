@@ -10,33 +10,40 @@ export interface PayAccountRow {
   updated_at: number;
 }
 
-export function accountsOf(db: DB, userId: number): Map<number, PayAccountRow> {
-  const rows = db.prepare('SELECT * FROM pay_accounts WHERE user_id = ?').all(userId) as PayAccountRow[];
+export async function accountsOf(db: DB, userId: number): Promise<Map<number, PayAccountRow>> {
+  const rows = (await db.all('SELECT * FROM pay_accounts WHERE user_id = ?', userId)) as PayAccountRow[];
   return new Map(rows.map((r) => [r.method, r]));
 }
 
-export function accountOf(db: DB, userId: number, method: number): PayAccountRow | undefined {
-  return db.prepare('SELECT * FROM pay_accounts WHERE user_id = ? AND method = ?').get(userId, method) as
+export async function accountOf(db: DB, userId: number, method: number): Promise<PayAccountRow | undefined> {
+  return (await db.get('SELECT * FROM pay_accounts WHERE user_id = ? AND method = ?', userId, method)) as
     PayAccountRow | undefined;
 }
 
-export function saveAccount(
+export async function saveAccount(
   db: DB,
   userId: number,
   method: number,
   a: { name: string; account: string; kh: string; path: string },
   now: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO pay_accounts (user_id, method, name, account, kh, path, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(user_id, method) DO UPDATE SET name = excluded.name, account = excluded.account,
        kh = excluded.kh, path = excluded.path, updated_at = excluded.updated_at`,
-  ).run(userId, method, a.name, a.account, a.kh, a.path, now);
+    userId,
+    method,
+    a.name,
+    a.account,
+    a.kh,
+    a.path,
+    now,
+  );
 }
 
 /** The payment-account record of User.MyPayAccount. */
-export function payAccountRecord(db: DB, userId: number): Record<string, unknown> {
-  const m = accountsOf(db, userId);
+export async function payAccountRecord(db: DB, userId: number): Promise<Record<string, unknown>> {
+  const m = await accountsOf(db, userId);
   const zfb = m.get(1);
   const yl = m.get(2);
   const usdt = m.get(3);

@@ -80,12 +80,12 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   const now = opts.now ?? Date.now;
   const write = opts.logger ?? ((line: string) => void process.stdout.write(line + '\n'));
   // the database first: it refuses a folder that has lost its database before anything is written
-  const db = openDatabase(opts.dataDir, migrationsOf(features), now);
+  const db = await openDatabase(opts.dataDir, migrationsOf(features), now, opts.databaseUrl);
   let secrets;
   try {
     secrets = loadSecrets(opts.dataDir, opts);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
   const svc: Service = {
@@ -99,13 +99,13 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     print: write,
     objectUrl: (origin, key) => `${origin}/oss/${key.split('/').map(encodeURIComponent).join('/')}`,
   };
-  if (opts.demo) seedDemo(svc);
+  if (opts.demo) await seedDemo(svc);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
   app.decorate('korvane', svc);
   registerSecurityHeaders(app, opts);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
@@ -139,7 +139,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
       const ctx = { svc, req, params, origin: requestOrigin(opts, req), now: now() };
       let result: OpResult;
       if (op.auth) {
-        const user = checkSession(svc, raw.token, raw.uid);
+        const user = await checkSession(svc, raw.token, raw.uid);
         uid = String(user.id);
         result = await (op.handler as (c: AuthContext) => OpResult | Promise<OpResult>)({
           ...ctx,

@@ -18,37 +18,44 @@ export function unitsToNumber(units: number): number {
 }
 
 /** Move tokens from the active to the frozen balance; false (and nothing changed) when too few are active. */
-export function freeze(db: DB, userId: number, units: number): boolean {
-  const r = db
-    .prepare(
-      'UPDATE users SET kyks_units = kyks_units - ?, djks_units = djks_units + ? WHERE id = ? AND kyks_units >= ?',
-    )
-    .run(units, units, userId, units);
+export async function freeze(db: DB, userId: number, units: number): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE users SET kyks_units = kyks_units - ?, djks_units = djks_units + ? WHERE id = ? AND kyks_units >= ?',
+    units,
+    units,
+    userId,
+    units,
+  );
   return r.changes === 1;
 }
 
 /** Return frozen tokens to the active balance; throws when fewer are frozen (a broken invariant). */
-export function unfreeze(db: DB, userId: number, units: number): void {
-  const r = db
-    .prepare(
-      'UPDATE users SET kyks_units = kyks_units + ?, djks_units = djks_units - ? WHERE id = ? AND djks_units >= ?',
-    )
-    .run(units, units, userId, units);
+export async function unfreeze(db: DB, userId: number, units: number): Promise<void> {
+  const r = await db.run(
+    'UPDATE users SET kyks_units = kyks_units + ?, djks_units = djks_units - ? WHERE id = ? AND djks_units >= ?',
+    units,
+    units,
+    userId,
+    units,
+  );
   if (r.changes !== 1) throw new Error(`user ${userId} has fewer than ${units} frozen units`);
 }
 
 /** Hand frozen tokens of one user to the active balance of another (a completed trade). */
-export function releaseFrozenTo(db: DB, fromId: number, toId: number, units: number): void {
-  const r = db
-    .prepare('UPDATE users SET djks_units = djks_units - ? WHERE id = ? AND djks_units >= ?')
-    .run(units, fromId, units);
+export async function releaseFrozenTo(db: DB, fromId: number, toId: number, units: number): Promise<void> {
+  const r = await db.run(
+    'UPDATE users SET djks_units = djks_units - ? WHERE id = ? AND djks_units >= ?',
+    units,
+    fromId,
+    units,
+  );
   if (r.changes !== 1) throw new Error(`user ${fromId} has fewer than ${units} frozen units`);
-  db.prepare('UPDATE users SET kyks_units = kyks_units + ? WHERE id = ?').run(units, toId);
+  await db.run('UPDATE users SET kyks_units = kyks_units + ? WHERE id = ?', units, toId);
 }
 
 /** Sum of every market balance (active plus frozen) of all users. */
-export function totalMarketUnits(db: DB): number {
-  const row = db.prepare('SELECT COALESCE(SUM(kyks_units + djks_units), 0) AS t FROM users').get() as {
+export async function totalMarketUnits(db: DB): Promise<number> {
+  const row = (await db.get('SELECT COALESCE(SUM(kyks_units + djks_units), 0) AS t FROM users')) as {
     t: number;
   };
   return row.t;

@@ -1,12 +1,11 @@
-import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import type { DB } from './database/types';
 
-export type DB = Database.Database;
+export type { DB, Value } from './database/types';
+export { DataFolderError, DB_FILE, openDatabase } from './database/open';
 
 export interface Migration {
   id: string;
-  up: string | ((db: DB) => void);
+  up: string | ((db: DB) => Promise<void>);
 }
 
 /**
@@ -15,7 +14,7 @@ export interface Migration {
  * recorded in schema_migrations. A feature that adds tables or columns lists its own (ids such as
  * "trade-001") instead of editing the core ones.
  */
-export function defineMigration(id: string, up: string | ((db: DB) => void)): Migration {
+export function defineMigration(id: string, up: string | ((db: DB) => Promise<void>)): Migration {
   return { id, up };
 }
 
@@ -190,123 +189,44 @@ CREATE TABLE guess_counts (
 ];
 
 /**
- * Runs `run`, trying again for a few seconds while SQLite answers SQLITE_BUSY at once without
- * waiting, as it does to a switch of the journal mode while another process opens the same file.
+ * Brings the schema up to date: each migration not yet recorded in schema_migrations runs in a
+ * transaction of its own, which records it. Processes starting together on one database apply
+ * each migration once (see the `schema` transactions of DB).
  */
-function whenFree<T>(run: () => T, tries = 100): T {
-  for (let i = 1; ; i++) {
-    try {
-      return run();
-    } catch (e) {
-      if (i >= tries || (e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
-    }
-  }
-}
-
-/** The database file in a data folder. */
-export const DB_FILE = 'korvane.sqlite';
-/** Files SQLite keeps beside the database. */
-const DB_COMPANIONS = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]);
-
-/** A data folder the service will not work on; the message names the file and what to do. */
-export class DataFolderError extends Error {}
-
-const DB_MODE = 0o600;
-
-/**
- * Open (creating when needed) the database in the data folder and bring its schema up to date:
- * the core schema, then `migrations` (those of the features the service runs with).
- *
- * A new market is made only in an empty (or new) folder. A folder that holds other data (the
- * secrets, stored objects) but no database, or an empty one, has lost its database: it is
- * refused rather than started over with an empty market. A damaged database is refused too.
- * The file is readable by its owner only.
- */
-export function openDatabase(
-  dataDir: string,
+export async function migrate(
+  db: DB,
   migrations: readonly Migration[],
   now: () => number = Date.now,
-): DB {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, DB_FILE);
-  // Listed before the database is read: another process starting on the same new folder writes
-  // its other files only after its schema is in the database, so what is listed here and then
-  // found in the database never looks like a lost database.
-  // (hidden files and the lost+found folder at the root of a file system are nobody's data)
-  const others = readdirSync(dataDir).filter(
-    (name) => !DB_COMPANIONS.has(name) && !name.startsWith('.') && name !== 'lost+found',
+): Promise<void> {
+  await db.transaction(
+    () =>
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+      ),
+    'schema',
   );
-  const existed = existsSync(path);
-  if (!existed && others.length > 0) throw lostDatabase(path, 'missing', others);
-  let db: DB | undefined;
-  try {
-    db = new Database(path);
-    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-      if (existsSync(file) && (statSync(file).mode & 0o777) !== DB_MODE) chmodSync(file, DB_MODE);
-    }
-    db.pragma('busy_timeout = 5000');
-    // read before anything is written, so that a refused folder is left as it was
-    const tables = whenFree(
-      () => (db!.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get() as { n: number }).n,
-    );
-    if (tables === 0 && others.length > 0) throw lostDatabase(path, 'empty', others);
-    whenFree(() => db!.pragma('journal_mode = WAL'));
-    db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
-    const check = db.pragma('quick_check', { simple: false }) as Record<string, string>[];
-    const found = check.map((r) => Object.values(r)[0]);
-    if (found.length !== 1 || found[0] !== 'ok') {
-      throw new DataFolderError(
-        `the database ${path} is damaged (${found.slice(0, 3).join('; ')}): restore it from a backup`,
-      );
-    }
-    migrate(db, [...CORE_MIGRATIONS, ...migrations], now);
-    return db;
-  } catch (e) {
-    db?.close();
-    if (e instanceof DataFolderError) throw e;
-    const code = (e as { code?: unknown }).code;
-    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
-      throw new DataFolderError(
-        `the database ${path} is damaged (${(e as Error).message}): restore it from a backup`,
-      );
-    }
-    throw e;
-  }
-}
-
-function lostDatabase(path: string, what: 'missing' | 'empty', others: string[]): DataFolderError {
-  return new DataFolderError(
-    `the database ${path} is ${what}, but its folder holds the data of a market (${others.slice(0, 4).join(', ')}): ` +
-      'restore the database from a backup, or set KORVANE_DATA to an empty folder for a new market',
-  );
-}
-
-export function migrate(db: DB, migrations: readonly Migration[], now: () => number = Date.now): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(
-    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
-  );
+  const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
-      // another process on the same data folder may have applied it since `done` was read
-      if (db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').get(m.id)) return;
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now());
-    }).immediate();
+    await db.transaction(async () => {
+      // another process on the same database may have applied it since `done` was read
+      if (await db.get('SELECT 1 AS x FROM schema_migrations WHERE id = ?', m.id)) return;
+      if (typeof m.up === 'string') await db.exec(m.up);
+      else await m.up(db);
+      await db.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, now());
+    }, 'schema');
   }
 }
 
-export function getMeta(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+export async function getMeta(db: DB, key: string): Promise<string | undefined> {
+  const row = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key);
   return row?.value;
 }
 
-export function setMeta(db: DB, key: string, value: string): void {
-  db.prepare(
+export async function setMeta(db: DB, key: string, value: string): Promise<void> {
+  await db.run(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+    key,
+    value,
+  );
 }

@@ -45,16 +45,22 @@ function minutesLeft(until: number, now: number): number {
  * Counts one attempt against a subject; refuses when the subject is locked. The attempt counts as
  * a failure until `settle` says otherwise, so that guesses sent together are limited as well.
  */
-function reserve(svc: Service, kind: GuessKind, subject: string, max: number, lockedText: string): void {
+async function reserve(
+  svc: Service,
+  kind: GuessKind,
+  subject: string,
+  max: number,
+  lockedText: string,
+): Promise<void> {
   const { db } = svc;
   const now = svc.now();
   const lockMs = svc.opts.guess.lockSeconds * 1000;
-  db.transaction(() => {
-    const row = db
-      .prepare(
-        'SELECT failures, last_at, locks, locked_until FROM guess_counts WHERE kind = ? AND subject = ?',
-      )
-      .get(kind, subject) as CountRow | undefined;
+  await db.transaction(async () => {
+    const row = (await db.get(
+      'SELECT failures, last_at, locks, locked_until FROM guess_counts WHERE kind = ? AND subject = ?',
+      kind,
+      subject,
+    )) as CountRow | undefined;
     if (row && row.locked_until > now)
       refuse(lockedText.replace('{m}', String(minutesLeft(row.locked_until, now))));
     const stale = !row || now - row.last_at > lockMs;
@@ -66,12 +72,18 @@ function reserve(svc: Service, kind: GuessKind, subject: string, max: number, lo
       locks += 1;
       failures = 0;
     }
-    db.prepare(
+    await db.run(
       `INSERT INTO guess_counts (kind, subject, failures, last_at, locks, locked_until) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(kind, subject) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at,
          locks = excluded.locks, locked_until = excluded.locked_until`,
-    ).run(kind, subject, failures, now, locks, lockedUntil);
-  }).immediate();
+      kind,
+      subject,
+      failures,
+      now,
+      locks,
+      lockedUntil,
+    );
+  });
 }
 
 /**
@@ -87,8 +99,8 @@ export async function checkGuessed(
   const limits = svc.opts.guess;
   const account = `a:${o.account}`;
   const address = `ip:${o.address}`;
-  reserve(svc, kind, address, limits.perAddress, ADDRESS_LOCKED_TEXT);
-  reserve(svc, kind, account, limits.perAccount, LOCKED_TEXT[kind]);
+  await reserve(svc, kind, address, limits.perAddress, ADDRESS_LOCKED_TEXT);
+  await reserve(svc, kind, account, limits.perAccount, LOCKED_TEXT[kind]);
   let ok: boolean;
   try {
     ok = await verifyPassword(o.password, o.stored);
@@ -97,25 +109,26 @@ export async function checkGuessed(
     throw e;
   }
   if (ok && svc.db.open) {
-    svc.db.transaction(() => {
-      svc.db.prepare('DELETE FROM guess_counts WHERE kind = ? AND subject = ?').run(kind, account);
-      svc.db
-        .prepare(
-          'UPDATE guess_counts SET failures = MAX(0, failures - 1) WHERE kind = ? AND subject = ? AND locked_until <= ?',
-        )
-        .run(kind, address, svc.now());
-    })();
+    await svc.db.transaction(async () => {
+      await svc.db.run('DELETE FROM guess_counts WHERE kind = ? AND subject = ?', kind, account);
+      await svc.db.run(
+        'UPDATE guess_counts SET failures = failures - 1 WHERE kind = ? AND subject = ? AND locked_until <= ? AND failures > 0',
+        kind,
+        address,
+        svc.now(),
+      );
+    });
   }
   return ok;
 }
 
 /** Lifts every lock and forgets every failure of one account (the operator's `unlock`). */
-export function clearGuesses(db: DB, o: { mobile: string; userId: number }): number {
-  const r = db
-    .prepare(
-      "DELETE FROM guess_counts WHERE (kind = 'login' AND subject = ?) OR (kind != 'login' AND subject = ?)",
-    )
-    .run(`a:${o.mobile}`, `a:${o.userId}`);
+export async function clearGuesses(db: DB, o: { mobile: string; userId: number }): Promise<number> {
+  const r = await db.run(
+    "DELETE FROM guess_counts WHERE (kind = 'login' AND subject = ?) OR (kind != 'login' AND subject = ?)",
+    `a:${o.mobile}`,
+    `a:${o.userId}`,
+  );
   return r.changes;
 }
 

@@ -25,28 +25,34 @@ export const TRADE_STATUS = {
 /** SQL condition (on table alias t) for a trade that is not finished yet. */
 export const UNFINISHED_TRADE_SQL = '(t.status NOT IN (0, 5) OR t.zs_status IN (1, 2))';
 
-export function unfinishedTradesAsTaker(db: DB, userId: number): number {
+export async function unfinishedTradesAsTaker(db: DB, userId: number): Promise<number> {
   return (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM trades t WHERE t.taker_id = ? AND ${UNFINISHED_TRADE_SQL}`)
-      .get(userId) as {
+    (await db.get(
+      `SELECT COUNT(*) AS n FROM trades t WHERE t.taker_id = ? AND ${UNFINISHED_TRADE_SQL}`,
+      userId,
+    )) as {
       n: number;
     }
   ).n;
 }
 
-export function unfinishedTradesAsParty(db: DB, userId: number): number {
+export async function unfinishedTradesAsParty(db: DB, userId: number): Promise<number> {
   return (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM trades t WHERE (t.seller_id = ? OR t.buyer_id = ?) AND ${UNFINISHED_TRADE_SQL}`,
-      )
-      .get(userId, userId) as { n: number }
+    (await db.get(
+      `SELECT COUNT(*) AS n FROM trades t WHERE (t.seller_id = ? OR t.buyer_id = ?) AND ${UNFINISHED_TRADE_SQL}`,
+      userId,
+      userId,
+    )) as { n: number }
   ).n;
 }
 
 /** A new order number for `table` (listings or trades): time digits and six random digits. */
-export function newOrderSn(db: DB, table: 'listings' | 'trades', now: number, tzOffset: number): string {
+export async function newOrderSn(
+  db: DB,
+  table: 'listings' | 'trades',
+  now: number,
+  tzOffset: number,
+): Promise<string> {
   const d = new Date(now + tzOffset * 60_000);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   const stamp =
@@ -54,13 +60,13 @@ export function newOrderSn(db: DB, table: 'listings' | 'trades', now: number, tz
     `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
   for (;;) {
     const sn = stamp + p(randomInt(0, 1_000_000), 6);
-    if (!db.prepare(`SELECT 1 FROM ${table} WHERE order_sn = ?`).get(sn)) return sn;
+    if (!(await db.get(`SELECT 1 FROM ${table} WHERE order_sn = ?`, sn))) return sn;
   }
 }
 
 /** A whole positive quantity as typed ("12" or "12.0"); null otherwise. */
 /** Write a new open listing; `methods` are the accepted payment method codes in the publisher's order. */
-export function insertListing(
+export async function insertListing(
   db: DB,
   l: {
     orderSn: string;
@@ -71,11 +77,10 @@ export function insertListing(
     methods: number[];
     at: number;
   },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO listings (order_sn, user_id, kind, all_num, num, price_cents, zhifu_type, is_zfb, is_yl, is_usdt,
        status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     l.orderSn,
     l.userId,
     l.kind,
@@ -109,8 +114,18 @@ export function formatYuan(cents: number): string {
 }
 
 /** Add a note of the service to a trade's conversation (type 3 taker, 4 publisher, 5 both). */
-export function addTradeNote(db: DB, tradeId: number, type: 3 | 4 | 5, content: string, now: number): void {
-  db.prepare(
+export async function addTradeNote(
+  db: DB,
+  tradeId: number,
+  type: 3 | 4 | 5,
+  content: string,
+  now: number,
+): Promise<void> {
+  await db.run(
     'INSERT INTO trade_messages (trade_id, type, status, content, created_at) VALUES (?, ?, 1, ?, ?)',
-  ).run(tradeId, type, content, now);
+    tradeId,
+    type,
+    content,
+    now,
+  );
 }

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     process.exit(name ? 2 : 0);
   }
   const opts = optionsFromEnv(process.env);
-  const db = openDatabase(opts.dataDir, migrationsOf(MARKET_FEATURES));
+  const db = await openDatabase(opts.dataDir, migrationsOf(MARKET_FEATURES), Date.now, opts.databaseUrl);
   try {
     await cmd.run({ db, opts, now: Date.now(), out: (l) => process.stdout.write(l + '\n') }, args);
   } catch (e) {
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       process.exitCode = 2;
     } else throw e;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -26,6 +26,8 @@ export interface ServiceOptions {
   port: number;
   /** data folder: SQLite file, stored objects, generated secrets */
   dataDir: string;
+  /** a PostgreSQL database (postgres://…) in place of the data folder's SQLite file; never logged */
+  databaseUrl?: string;
   /** built client, served at / */
   distDir: string;
   /** lifetime of a login, seconds */
@@ -246,10 +248,17 @@ export function optionsFromEnv(env: Env): ServiceOptions {
   if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new OptionsError('KORVANE_PUBLIC_URL must be a scheme and host such as "https://otc.example.com"');
   }
+  const databaseUrl = text(env, 'KORVANE_DATABASE_URL', '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new OptionsError(
+      'KORVANE_DATABASE_URL must be a PostgreSQL address such as "postgres://user@host:5432/korvane"',
+    );
+  }
   return {
     host,
     port: int(env, 'KORVANE_PORT', d.port, 0, 65535),
     dataDir: resolve(text(env, 'KORVANE_DATA', './data')),
+    databaseUrl: databaseUrl || undefined,
     distDir: resolve(text(env, 'KORVANE_DIST', './dist')),
     tokenTtl: int(env, 'KORVANE_TOKEN_TTL', d.tokenTtl, 1, 10 * 365 * 24 * 3600),
     smsCode: smsCode ? smsCode : undefined,

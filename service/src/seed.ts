@@ -21,15 +21,15 @@ function demoHash(password: string): PasswordHash {
 }
 
 /** Fill an empty database with the demo users (once: later starts leave the data alone). */
-export function seedDemo(svc: Service): void {
+export async function seedDemo(svc: Service): Promise<void> {
   const { db } = svc;
-  if (getMeta(db, 'demo_seeded')) return;
+  if (await getMeta(db, 'demo_seeded')) return;
   const now = svc.now();
-  db.transaction(() => {
-    if (getMeta(db, 'demo_seeded')) return;
+  await db.transaction(async () => {
+    if (await getMeta(db, 'demo_seeded')) return;
     for (const [i, u] of DEMO_USERS.entries()) {
-      if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(u.mobile)) continue;
-      createUser(
+      if (await db.get('SELECT 1 FROM users WHERE mobile = ?', u.mobile)) continue;
+      await createUser(
         db,
         {
           ...u,
@@ -41,24 +41,25 @@ export function seedDemo(svc: Service): void {
         demoHash,
       );
     }
-    setMeta(db, 'demo_seeded', String(now));
-  }).immediate();
-  seedDemoMarket(svc);
+    await setMeta(db, 'demo_seeded', String(now));
+  });
+  await seedDemoMarket(svc);
 }
 
 /** Receiving accounts of every demo user and listings of both kinds by the third, across every filter tab. */
-function seedDemoMarket(svc: Service): void {
+async function seedDemoMarket(svc: Service): Promise<void> {
   const { db } = svc;
-  if (getMeta(db, 'demo_market_seeded')) return;
+  if (await getMeta(db, 'demo_market_seeded')) return;
   const now = svc.now();
-  db.transaction(() => {
-    if (getMeta(db, 'demo_market_seeded')) return;
-    const ids = DEMO_USERS.map((u) => getUserByMobile(db, u.mobile)?.id);
+  await db.transaction(async () => {
+    if (await getMeta(db, 'demo_market_seeded')) return;
+    const ids: (number | undefined)[] = [];
+    for (const u of DEMO_USERS) ids.push((await getUserByMobile(db, u.mobile))?.id);
     for (const [i, id] of ids.entries()) {
       if (id === undefined) continue;
       const u = DEMO_USERS[i];
-      saveAccount(db, id, 1, { name: u.nickname, account: u.mobile, kh: '', path: '' }, now);
-      saveAccount(
+      await saveAccount(db, id, 1, { name: u.nickname, account: u.mobile, kh: '', path: '' }, now);
+      await saveAccount(
         db,
         id,
         2,
@@ -70,7 +71,7 @@ function seedDemoMarket(svc: Service): void {
         },
         now,
       );
-      saveAccount(
+      await saveAccount(
         db,
         id,
         3,
@@ -101,9 +102,9 @@ function seedDemoMarket(svc: Service): void {
       ];
       for (const [k, [kind, num, price, methods]] of demo.entries()) {
         const at = now - (demo.length - k) * 60_000;
-        if (kind === KIND.SALE && !freeze(db, publisher, tokensToUnits(num))) continue;
-        insertListing(db, {
-          orderSn: newOrderSn(db, 'listings', at, svc.opts.tzOffset),
+        if (kind === KIND.SALE && !(await freeze(db, publisher, tokensToUnits(num)))) continue;
+        await insertListing(db, {
+          orderSn: await newOrderSn(db, 'listings', at, svc.opts.tzOffset),
           userId: publisher,
           kind,
           num,
@@ -113,6 +114,6 @@ function seedDemoMarket(svc: Service): void {
         });
       }
     }
-    setMeta(db, 'demo_market_seeded', String(now));
-  }).immediate();
+    await setMeta(db, 'demo_market_seeded', String(now));
+  });
 }

@@ -25,12 +25,12 @@ export interface UserRow {
   created_at: number;
 }
 
-export function getUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined;
 }
 
-export function getUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export async function getUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
+  return (await db.get('SELECT * FROM users WHERE mobile = ?', mobile)) as UserRow | undefined;
 }
 
 /** Mask of a mobile number for logs: 138****0001. */
@@ -38,10 +38,10 @@ export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : '****';
 }
 
-function newSerialNo(db: DB): string {
+async function newSerialNo(db: DB): Promise<string> {
   for (;;) {
     const s = String(randomInt(10_000_000, 100_000_000));
-    if (!db.prepare('SELECT 1 FROM users WHERE serial_no = ?').get(s)) return s;
+    if (!(await db.get('SELECT 1 FROM users WHERE serial_no = ?', s))) return s;
   }
 }
 
@@ -55,34 +55,31 @@ export interface NewUser {
   xingdian?: number;
 }
 
-export function createUser(
+export async function createUser(
   db: DB,
   u: NewUser,
   now: number,
   hash: (password: string) => PasswordHash = hashPasswordSync,
-): number {
+): Promise<number> {
   const p = hash(u.password);
   const t = hash(u.tradePassword);
-  const r = db
-    .prepare(
-      `INSERT INTO users (mobile, pass_hash, pass_salt, trade_pass_hash, trade_pass_salt, nickname, serial_no,
+  const r = await db.get<{ id: number }>(
+    `INSERT INTO users (mobile, pass_hash, pass_salt, trade_pass_hash, trade_pass_salt, nickname, serial_no,
          kyks_units, ksye_units, xingdian, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.mobile,
-      p.hash,
-      p.salt,
-      t.hash,
-      t.salt,
-      u.nickname ?? null,
-      newSerialNo(db),
-      u.kyksUnits ?? 0,
-      u.ksyeUnits ?? 0,
-      u.xingdian ?? 0,
-      now,
-    );
-  return Number(r.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    u.mobile,
+    p.hash,
+    p.salt,
+    t.hash,
+    t.salt,
+    u.nickname ?? null,
+    await newSerialNo(db),
+    u.kyksUnits ?? 0,
+    u.ksyeUnits ?? 0,
+    u.xingdian ?? 0,
+    now,
+  );
+  return r!.id;
 }
 
 /** Address of a user's avatar: the stored object, or the built-in picture. */

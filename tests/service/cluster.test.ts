@@ -148,12 +148,12 @@ describe('a process told to leave the timers to another', () => {
       const sn = await openTrade(m, 'sale', 5);
       m.s.clock.advance((PAY_S + 1) * 1000);
       await new Promise((r) => setTimeout(r, 1300));
-      const row = () =>
-        db(m).prepare('SELECT status FROM trades WHERE order_sn = ?').get(sn) as { status: number };
-      expect(row().status === 0).toBe(settled);
+      const row = async () =>
+        (await db(m).get('SELECT status FROM trades WHERE order_sn = ?', sn)) as { status: number };
+      expect((await row()).status === 0).toBe(settled);
       // whatever runs the timers settles it
-      sweepNow(m.s.app.korvane);
-      expect(row().status).toBe(0);
+      await sweepNow(m.s.app.korvane);
+      expect((await row()).status).toBe(0);
     },
   );
 });

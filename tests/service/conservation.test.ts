@@ -73,7 +73,7 @@ describe('conservation of tokens', () => {
         pick([m.s, other]).as(who, fields);
 
       const moves: Record<string, () => Promise<Data | void>> = {
-        publish: () => {
+        publish: async () => {
           const who = pick(users);
           const type = pick([1, 2]);
           return call(who, {
@@ -82,19 +82,19 @@ describe('conservation of tokens', () => {
             num: 1 + Math.floor(r() * 30),
             price: '7.00',
             zhifu_type: '[1,2]',
-            ...(type === 2 ? { code: m.s.smsCode(who) } : {}),
+            ...(type === 2 ? { code: await m.s.smsCode(who) } : {}),
           });
         },
         take: async () => {
-          const ls = d
-            .prepare('SELECT order_sn, kind, num, user_id FROM listings WHERE status = 1 AND num > 0')
-            .all() as ListingRow[];
+          const ls = (await d.all(
+            'SELECT order_sn, kind, num, user_id FROM listings WHERE status = 1 AND num > 0',
+          )) as ListingRow[];
           if (ls.length === 0) return;
           const l = pick(ls);
           const who = pick(users.filter((u) => u.uid !== l.user_id));
           return call(who, {
             service: 'Pay.PayOrder',
-            ...(l.kind === 1 ? { code: m.s.smsCode(who) } : {}),
+            ...(l.kind === 1 ? { code: await m.s.smsCode(who) } : {}),
             type: l.kind === 1 ? 2 : 1,
             order_sn: l.order_sn,
             num: l.num >= 10 ? l.num : 1 + Math.floor(r() * l.num),
@@ -103,17 +103,15 @@ describe('conservation of tokens', () => {
           });
         },
         unpublish: async () => {
-          const ls = d
-            .prepare('SELECT order_sn, user_id FROM listings WHERE status = 1')
-            .all() as ListingRow[];
+          const ls = (await d.all('SELECT order_sn, user_id FROM listings WHERE status = 1')) as ListingRow[];
           if (ls.length === 0) return;
           const l = pick(ls);
           return call(byId(l.user_id), { service: 'Pay.Unpublish', order_sn: l.order_sn });
         },
         trade: async () => {
-          const ts = d
-            .prepare('SELECT * FROM trades WHERE status NOT IN (0, 5) OR zs_status IN (1, 2)')
-            .all() as TradeRow[];
+          const ts = (await d.all(
+            'SELECT * FROM trades WHERE status NOT IN (0, 5) OR zs_status IN (1, 2)',
+          )) as TradeRow[];
           if (ts.length === 0) return;
           const t = pick(ts);
           const buyer = byId(t.buyer_id);
@@ -139,7 +137,7 @@ describe('conservation of tokens', () => {
             case 'cancel':
               return call(buyer, { service: 'Pay.OrderCancel', order_sn: t.order_sn });
             default:
-              if (t.zs_status === 1) decideAsOperator(m, t.order_sn, pick(['buyer', 'seller']));
+              if (t.zs_status === 1) await decideAsOperator(m, t.order_sn, pick(['buyer', 'seller']));
           }
         },
         // in from the external platform and out to it, now and then with a wrong password
@@ -156,7 +154,7 @@ describe('conservation of tokens', () => {
             ks: 1 + Math.floor(r() * 300),
           }),
         wait: async () => m.s.clock.advance(Math.floor(r() * 40_000)),
-        sweep: async () => void sweepNow(pick([m.s, other]).app.korvane),
+        sweep: async () => void (await sweepNow(pick([m.s, other]).app.korvane)),
       };
       const weighted = [
         ...Array(3).fill('publish'),
@@ -173,13 +171,13 @@ describe('conservation of tokens', () => {
         // now and then several calls at the same moment
         const n = r() < 0.3 ? 3 : 1;
         await Promise.all(Array.from({ length: n }, () => moves[pick(weighted)]()));
-        expectConserved(m);
+        await expectConserved(m);
       }
       // the sequence did reach trades that ended both ways
-      const ends = d.prepare('SELECT DISTINCT end_reason FROM trades WHERE end_reason IS NOT NULL').all();
+      const ends = await d.all('SELECT DISTINCT end_reason FROM trades WHERE end_reason IS NOT NULL');
       expect(ends.length).toBeGreaterThanOrEqual(3);
       // and tokens did go in and out of the market
-      const ways = d.prepare('SELECT DISTINCT direction FROM holdings_ledger').all();
+      const ways = await d.all('SELECT DISTINCT direction FROM holdings_ledger');
       expect(ways).toHaveLength(2);
     },
     60_000,

@@ -49,7 +49,7 @@ async function take(who: Login, type: 1 | 2, orderSn: string): Promise<string> {
       user_pass: TRADE_PASSWORD,
       num: 1,
       pay_type: 1,
-      ...(type === 2 ? { code: s.smsCode(who), serial_no: '' } : {}),
+      ...(type === 2 ? { code: await s.smsCode(who), serial_no: '' } : {}),
     }),
   );
   return d.info as string;
@@ -79,7 +79,7 @@ async function marketWithTrades(): Promise<void> {
       num: 5,
       price: '7.00',
       zhifu_type: '[1,2]',
-      code: s.smsCode(b),
+      code: await s.smsCode(b),
     }),
   );
   await take(a, 1, await newestOwnListing(b));
@@ -101,7 +101,7 @@ async function marketWithTrades(): Promise<void> {
 }
 
 /** What a read-only run leaves as it was: balances, accounts, listings, trades, messages, ledger, guesses. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const db = s.app.korvane.db;
   const tables = [
     'pay_accounts',
@@ -112,8 +112,11 @@ function snapshot(): string {
     'support_messages',
     'guess_counts',
   ];
-  const users = db.prepare('SELECT id, kyks_units, djks_units, ksye_units, xingdian, score FROM users').all();
-  return JSON.stringify([users, ...tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all())]);
+  const users = await db.all('SELECT id, kyks_units, djks_units, ksye_units, xingdian, score FROM users');
+  return JSON.stringify([
+    users,
+    ...tables.map(async (t) => await db.all(`SELECT * FROM ${t} ORDER BY rowid`)),
+  ]);
 }
 
 const misses = (rs: readonly CheckResult[]) => rs.filter((r) => r.status === 'miss');
@@ -226,7 +229,7 @@ describe('whether a rules page may be framed by the client', () => {
 
 describe('against the reference service', () => {
   test('read-only: every check passes, the trade screens are all covered, and nothing in the market changes', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const report = await runContract({ url: `${site}/appapi/appapi/`, mobile: USER_B, password: PASSWORD });
     expect(misses(report.results).map(formatResult)).toEqual([]);
     const rs = report.results;
@@ -246,7 +249,7 @@ describe('against the reference service', () => {
     expect(found(rs, /^Config\.GetOSSToken \(type 2/, 'info.signature')).toBe(true);
     expect(found(rs, /^GET \/appapi\/page\/detail\?id=8$/, 'rules page')).toBe(true);
     expect(rs.some((r) => /--write/.test(r.op))).toBe(false);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test('a site root is accepted as well, and without an account only the anonymous checks run', async () => {
@@ -285,7 +288,7 @@ describe('against the reference service', () => {
         report.results.some((r) => r.op === op && r.check === check && r.status === 'pass'),
         `${op} ${check}`,
       ).toBe(true);
-    const stored = s.app.korvane.db.prepare('SELECT key FROM uploads').all() as { key: string }[];
+    const stored = (await s.app.korvane.db.all('SELECT key FROM uploads')) as { key: string }[];
     expect(stored.some((u) => /^u\/\d+\/3\/\d+[a-z0-9]*\.png$/.test(u.key))).toBe(true);
     const again = await s.login(USER_B);
     b.token = again.token;
@@ -294,9 +297,9 @@ describe('against the reference service', () => {
 
   test('--write with a taker: a sale bought, read from both ends, cancelled and stopped; every balance as before', async () => {
     const db = s.app.korvane.db;
-    const balances = () => JSON.stringify(db.prepare('SELECT id, kyks_units, djks_units FROM users').all());
-    const before = balances();
-    const { id } = db.prepare('SELECT id FROM users WHERE mobile = ?').get(USER_B) as { id: number };
+    const balances = async () => JSON.stringify(await db.all('SELECT id, kyks_units, djks_units FROM users'));
+    const before = await balances();
+    const { id } = (await db.get('SELECT id FROM users WHERE mobile = ?', USER_B)) as { id: number };
     const report = await runContract({
       url: site,
       mobile: USER_B,
@@ -304,7 +307,7 @@ describe('against the reference service', () => {
       write: true,
       taker: { mobile: USER_A, password: PASSWORD, tradePassword: TRADE_PASSWORD },
       // the code the service just sent, as if typed: a fresh one replaces it
-      smsCode: async () => s.smsCode({ uid: id, token: '' }),
+      smsCode: async () => await s.smsCode({ uid: id, token: '' }),
     });
     expect(misses(report.results).map(formatResult)).toEqual([]);
     const T = (op: string) => report.results.filter((r) => r.op.startsWith(`${op} (--write, trade)`));
@@ -315,7 +318,7 @@ describe('against the reference service', () => {
       );
     expect(T('Pay.OrderCancel').map((r) => [r.check, r.status])).toEqual([['state', 'pass']]);
     expect(T('Pay.Unpublish').map((r) => r.status)).toEqual(['pass']);
-    expect(balances()).toBe(before);
+    expect(await balances()).toBe(before);
   });
 
   test('served from another origin: every reply and the store let that origin read them', async () => {
@@ -377,7 +380,7 @@ type Rows = Json[];
  * framed, a made-up login accepted;
  * and one change the client copes with (a conversation answered 999).
  */
-function brokenProxy(upstream: string): Promise<Server> {
+async function brokenProxy(upstream: string): Promise<Server> {
   const server = createServer((req, res) => {
     void (async () => {
       const { body, fields } = await requestFields(req);

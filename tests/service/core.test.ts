@@ -92,7 +92,7 @@ describe('login', () => {
       await one.close();
       const two = await startService({}, { dir, clock });
       expect((await two.as(a, { service: 'User.GetBaseInfo' })).code).toBe(0);
-      const n = two.app.korvane.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+      const n = (await two.app.korvane.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number };
       expect(n.n).toBe(3);
       await two.close();
     } finally {

@@ -126,19 +126,19 @@ describe('the trade sweep', () => {
     try {
       await s.app.ready();
       const db = s.app.korvane.db;
-      db.exec('ALTER TABLE trades RENAME TO trades_away');
+      await db.exec('ALTER TABLE trades RENAME TO trades_away');
       const failures = () => s.lines.filter((l) => l.startsWith('trade sweep failed'));
       await vi.advanceTimersByTimeAsync(10 * 60_000);
       expect(failures()).toHaveLength(1);
       expect(failures()[0]).toContain('no such table: trades');
       // one minute apart at most by now
-      db.exec('ALTER TABLE trades_away RENAME TO trades');
+      await db.exec('ALTER TABLE trades_away RENAME TO trades');
       await vi.advanceTimersByTimeAsync(60_000);
       expect(s.lines.filter((l) => l === 'trade sweep works again')).toHaveLength(1);
-      db.exec('ALTER TABLE trades RENAME TO trades_away');
+      await db.exec('ALTER TABLE trades RENAME TO trades_away');
       await vi.advanceTimersByTimeAsync(3_000);
       expect(failures()).toHaveLength(2);
-      db.exec('ALTER TABLE trades_away RENAME TO trades');
+      await db.exec('ALTER TABLE trades_away RENAME TO trades');
     } finally {
       await s.close();
     }

@@ -128,11 +128,11 @@ describe('trade passwords', () => {
   });
 
   /** Buys one token of the demo sale of three (no SMS code on the buy market). */
-  const buy = (who: Login, pass: string, sn?: string) => {
+  const buy = async (who: Login, pass: string, sn?: string) => {
     const listing =
       sn ??
       (
-        m.s.app.korvane.db.prepare('SELECT order_sn FROM listings WHERE kind = 2 AND all_num = 3').get() as {
+        (await m.s.app.korvane.db.get('SELECT order_sn FROM listings WHERE kind = 2 AND all_num = 3')) as {
           order_sn: string;
         }
       ).order_sn;
@@ -178,9 +178,9 @@ describe('the other password checks', () => {
       for (let i = 0; i < 5; i++) expect((await out('000000')).msg).toBe('交易密码错误');
       const locked = '交易密码错误次数过多，已临时锁定，请15分钟后再试';
       expect((await out('123456')).msg).toBe(locked);
-      const sale = m.s.app.korvane.db
-        .prepare('SELECT order_sn FROM listings WHERE kind = 2 AND all_num = 3')
-        .get() as { order_sn: string };
+      const sale = (await m.s.app.korvane.db.get(
+        'SELECT order_sn FROM listings WHERE kind = 2 AND all_num = 3',
+      )) as { order_sn: string };
       const buy = { service: 'Pay.PayOrder', type: 1, order_sn: sale.order_sn, num: 1, pay_type: 1 };
       expect((await m.s.as(m.taker, { ...buy, user_pass: '123456' })).msg).toBe(locked);
       m.s.clock.advance(15 * MINUTE);

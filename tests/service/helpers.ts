@@ -42,7 +42,7 @@ export interface TestService {
    * A fresh market SMS code for the signed-in user, as if it had been delivered (the calls that
    * publish a sale or sell into an acquisition need one each).
    */
-  smsCode(login: Login): string;
+  smsCode(login: Login): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -116,11 +116,11 @@ export async function startService(
       if (d.code !== 0) throw new Error(`login ${mobile}: ${d.code} ${d.msg}`);
       return { token: d.info.token, uid: d.info.uid };
     },
-    smsCode: (login) => {
-      const { mobile } = app.korvane.db.prepare('SELECT mobile FROM users WHERE id = ?').get(login.uid) as {
+    smsCode: async (login) => {
+      const { mobile } = (await app.korvane.db.get('SELECT mobile FROM users WHERE id = ?', login.uid)) as {
         mobile: string;
       };
-      storeSmsCode(app.korvane, mobile, 7, TEST_SMS_CODE);
+      await storeSmsCode(app.korvane, mobile, 7, TEST_SMS_CODE);
       return TEST_SMS_CODE;
     },
     close: async () => {

@@ -24,12 +24,13 @@ interface Balances {
   ledger: number;
 }
 
-function balances(who: Login): Balances {
+async function balances(who: Login): Promise<Balances> {
   const db = s.app.korvane.db;
-  const u = db
-    .prepare('SELECT kyks_units, djks_units, ksye_units, xingdian FROM users WHERE id = ?')
-    .get(who.uid) as Omit<Balances, 'ledger'>;
-  const n = db.prepare('SELECT COUNT(*) AS n FROM holdings_ledger WHERE user_id = ?').get(who.uid) as {
+  const u = (await db.get(
+    'SELECT kyks_units, djks_units, ksye_units, xingdian FROM users WHERE id = ?',
+    who.uid,
+  )) as Omit<Balances, 'ledger'>;
+  const n = (await db.get('SELECT COUNT(*) AS n FROM holdings_ledger WHERE user_id = ?', who.uid)) as {
     n: number;
   };
   return { ...u, ledger: n.n };
@@ -82,10 +83,10 @@ describe('fee lookup', () => {
 
 describe('transfer in', () => {
   it('moves the quantity from the external balance, keeps the fee and spends star points, in one ledger row', async () => {
-    const before = balances(a);
+    const before = await balances(a);
     const d = await transferIn(a, '100');
     expect(d).toMatchObject({ code: 0, msg: '转入成功' });
-    expect(balances(a)).toEqual({
+    expect(await balances(a)).toEqual({
       kyks_units: before.kyks_units + 10000,
       djks_units: before.djks_units,
       ksye_units: before.ksye_units - 10100,
@@ -117,10 +118,10 @@ describe('transfer in', () => {
     ["this market's trade password", { pass: TRADE_PASSWORD }, '第三方平台密码错误'],
     ['more than the external balance and its fee', { ks: '500' }, '第三方KV余额不足'],
   ])('refuses %s and changes nothing', async (_name, over, msg) => {
-    const before = balances(a);
+    const before = await balances(a);
     const d = await s.as(a, { service: 'Config.AddKs', pass: EXTERNAL_PASSWORD, ks: 10, ...over });
     expect(d).toMatchObject({ code: 1002, msg });
-    expect(balances(a)).toEqual(before);
+    expect(await balances(a)).toEqual(before);
   });
 
   it('checks the quantity before the password, and the password before the balances', async () => {
@@ -130,10 +131,10 @@ describe('transfer in', () => {
 
   it('refuses without the star points, and for a user without an external account', async () => {
     const db = s.app.korvane.db;
-    db.prepare('UPDATE users SET xingdian = 19 WHERE id = ?').run(a.uid);
+    await db.run('UPDATE users SET xingdian = 19 WHERE id = ?', a.uid);
     expect(await transferIn(a, 20)).toMatchObject({ code: 1002, msg: '星点余额不足' });
     expect((await transferIn(a, 19)).code).toBe(0);
-    expect(balances(a).xingdian).toBe(0);
+    expect((await balances(a)).xingdian).toBe(0);
 
     await operator(s, 'add-user', ['13900000009', 'secret99', '654321']);
     const c = await s.login('13900000009', 'secret99');
@@ -146,27 +147,27 @@ describe('transfer in', () => {
     // 500 external tokens: 495 plus 4.95 fee fits, 496 plus 4.96 does not
     expect((await transferIn(a, 496)).msg).toBe('第三方KV余额不足');
     expect((await transferIn(a, 495)).code).toBe(0);
-    expect(balances(a).ksye_units).toBe(50000 - 49500 - 495);
+    expect((await balances(a)).ksye_units).toBe(50000 - 49500 - 495);
   });
 
   it('two transfers at once never spend the external balance twice', async () => {
-    const before = balances(a);
+    const before = await balances(a);
     const replies = await Promise.all([transferIn(a, 300), transferIn(a, 300), transferIn(a, 300)]);
     expect(replies.filter((d) => d.code === 0)).toHaveLength(1);
     expect(replies.filter((d) => d.code !== 0).map((d) => d.msg)).toEqual([
       '第三方KV余额不足',
       '第三方KV余额不足',
     ]);
-    expect(balances(a).ledger).toBe(before.ledger + 1);
-    expect(balances(a).ksye_units).toBe(before.ksye_units - 30300);
+    expect((await balances(a)).ledger).toBe(before.ledger + 1);
+    expect((await balances(a)).ksye_units).toBe(before.ksye_units - 30300);
   });
 });
 
 describe('transfer out', () => {
   it('moves active tokens to the external balance, without fee or star points, in one ledger row', async () => {
-    const before = balances(b);
+    const before = await balances(b);
     expect(await transferOut(b, '50')).toMatchObject({ code: 0, msg: '转出成功' });
-    expect(balances(b)).toEqual({
+    expect(await balances(b)).toEqual({
       ...before,
       kyks_units: before.kyks_units - 5000,
       ksye_units: before.ksye_units + 5000,
@@ -184,10 +185,10 @@ describe('transfer out', () => {
     ['the external platform password', { pass: EXTERNAL_PASSWORD }, '交易密码错误'],
     ['more than the active balance', { ks: '1001' }, '活跃KV不足'],
   ])('refuses %s and changes nothing', async (_name, over, msg) => {
-    const before = balances(b);
+    const before = await balances(b);
     const d = await s.as(b, { service: 'Config.DelKs', pass: TRADE_PASSWORD, ks: 10, ...over });
     expect(d).toMatchObject({ code: 1002, msg });
-    expect(balances(b)).toEqual(before);
+    expect(await balances(b)).toEqual(before);
   });
 
   it('frozen tokens stay in the market', async () => {
@@ -197,12 +198,12 @@ describe('transfer out', () => {
       num: 400,
       price: '7.00',
       zhifu_type: '[1]',
-      code: s.smsCode(b),
+      code: await s.smsCode(b),
     });
     expect(sale.code).toBe(0);
     expect((await transferOut(b, 601)).msg).toBe('活跃KV不足');
     expect((await transferOut(b, 600)).code).toBe(0);
-    expect(balances(b)).toMatchObject({ kyks_units: 0, djks_units: 40000 });
+    expect(await balances(b)).toMatchObject({ kyks_units: 0, djks_units: 40000 });
   });
 });
 

@@ -19,8 +19,8 @@ afterEach(async () => {
 
 const db = () => s.app.korvane.db;
 
-function balance(uid: number): { kyks: number; djks: number } {
-  const r = db().prepare('SELECT kyks_units, djks_units FROM users WHERE id = ?').get(uid) as {
+async function balance(uid: number): Promise<{ kyks: number; djks: number }> {
+  const r = (await db().get('SELECT kyks_units, djks_units FROM users WHERE id = ?', uid)) as {
     kyks_units: number;
     djks_units: number;
   };
@@ -28,41 +28,41 @@ function balance(uid: number): { kyks: number; djks: number } {
 }
 
 /** A demo listing of the third user by kind (1 acquisition, 2 sale) and quantity. */
-function demoListing(kind: number, num: number): string {
-  const r = db().prepare('SELECT order_sn FROM listings WHERE kind = ? AND all_num = ?').get(kind, num) as
+async function demoListing(kind: number, num: number): Promise<string> {
+  const r = (await db().get('SELECT order_sn FROM listings WHERE kind = ? AND all_num = ?', kind, num)) as
     { order_sn: string } | undefined;
   if (!r) throw new Error(`no demo listing ${kind}/${num}`);
   return r.order_sn;
 }
 
-function listingNum(sn: string): { num: number; status: number } {
-  return db().prepare('SELECT num, status FROM listings WHERE order_sn = ?').get(sn) as {
+async function listingNum(sn: string): Promise<{ num: number; status: number }> {
+  return (await db().get('SELECT num, status FROM listings WHERE order_sn = ?', sn)) as {
     num: number;
     status: number;
   };
 }
 
-const count = (table: string) =>
-  (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await db().get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 /** Everything a refused call must leave as it was. */
-function snapshot() {
+async function snapshot() {
   return {
-    balances: db().prepare('SELECT id, kyks_units, djks_units FROM users ORDER BY id').all(),
-    listings: db().prepare('SELECT order_sn, num, status FROM listings ORDER BY id').all(),
-    trades: count('trades'),
+    balances: await db().all('SELECT id, kyks_units, djks_units FROM users ORDER BY id'),
+    listings: await db().all('SELECT order_sn, num, status FROM listings ORDER BY id'),
+    trades: await count('trades'),
   };
 }
 
 async function addUser(mobile: string, tokens: number, methods: number[]): Promise<Login> {
   const now = s.clock.now();
-  const id = createUser(
+  const id = await createUser(
     db(),
     { mobile, password: 'pw-12345', tradePassword: '654321', kyksUnits: tokensToUnits(tokens) },
     now,
   );
   for (const m of methods) {
-    saveAccount(
+    await saveAccount(
       db(),
       id,
       m,
@@ -78,7 +78,7 @@ async function addUser(mobile: string, tokens: number, methods: number[]): Promi
   return s.login(mobile, 'pw-12345');
 }
 
-const publish = (
+const publish = async (
   who: Login,
   kind: number,
   num: number | string,
@@ -92,10 +92,10 @@ const publish = (
     price,
     zhifu_type: JSON.stringify(methods),
     // a sale carries the publisher's SMS code
-    ...(kind === 2 ? { code: s.smsCode(who) } : {}),
+    ...(kind === 2 ? { code: await s.smsCode(who) } : {}),
   });
 
-const take = (
+const take = async (
   who: Login,
   sn: string,
   type: number,
@@ -111,7 +111,7 @@ const take = (
     pay_type: payType,
     user_pass: '123456',
     // selling into an acquisition carries the taker's SMS code
-    ...(type === 2 && extra.code === undefined ? { code: s.smsCode(who) } : {}),
+    ...(type === 2 && extra.code === undefined ? { code: await s.smsCode(who) } : {}),
     ...extra,
   });
 
@@ -126,15 +126,11 @@ const market = (who: Login, type: number, status = 0, keyword = '', page = 1) =>
   });
 
 /** Frozen tokens of every user must equal their open sales plus their unfinished trades as seller. */
-function expectFrozenAccountedFor(): void {
-  const rows = db()
-    .prepare(
-      `SELECT u.id, u.djks_units AS frozen,
+async function expectFrozenAccountedFor(): Promise<void> {
+  const rows = (await db().all(`SELECT u.id, u.djks_units AS frozen,
          (SELECT COALESCE(SUM(num), 0) * 100 FROM listings WHERE user_id = u.id AND kind = 2 AND status = 1) +
          (SELECT COALESCE(SUM(frozen_units), 0) FROM trades WHERE seller_id = u.id AND status NOT IN (0, 5)) AS held
-       FROM users u`,
-    )
-    .all() as { id: number; frozen: number; held: number }[];
+       FROM users u`)) as { id: number; frozen: number; held: number }[];
   for (const r of rows) expect({ user: r.id, frozen: r.frozen }).toEqual({ user: r.id, frozen: r.held });
 }
 
@@ -159,10 +155,10 @@ describe('publishing a listing', () => {
     { name: 'small range below de_num', num: '9', price: '6.49', msg: '小额单价须在6.50-7.50之间' },
     { name: 'small price at de_num', num: '10', price: '6.50', msg: '单价须在6.80-7.20之间' },
   ])('an acquisition with $name is refused', async ({ num, price, msg }) => {
-    const before = snapshot();
+    const before = await snapshot();
     const d = await publish(a, 1, num, price);
     expect(d).toMatchObject({ code: 1002, msg });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -174,9 +170,10 @@ describe('publishing a listing', () => {
   ])('$name is accepted', async ({ kind, num, price, all }) => {
     const d = await publish(a, kind, num, price);
     expect(d).toMatchObject({ code: 0, msg: '发布成功' });
-    const row = db()
-      .prepare('SELECT kind, all_num, num, price_cents, status FROM listings WHERE order_sn = ?')
-      .get(d.info);
+    const row = await db().get(
+      'SELECT kind, all_num, num, price_cents, status FROM listings WHERE order_sn = ?',
+      d.info,
+    );
     expect(row).toEqual({
       kind,
       all_num: all,
@@ -193,7 +190,7 @@ describe('publishing a listing', () => {
     { name: 'a method not bound', methods: [1, 2], code: 1002, msg: '请先在支付管理中绑定银行卡收款方式' },
   ])('a listing with $name is refused', async ({ methods, code, msg }) => {
     const onlyAlipay = await addUser('13900000009', 100, [1]);
-    const before = snapshot();
+    const before = await snapshot();
     const d = await s.as(onlyAlipay, {
       service: 'Pay.AddOrder',
       type: 2,
@@ -202,30 +199,30 @@ describe('publishing a listing', () => {
       zhifu_type: typeof methods === 'string' ? methods : JSON.stringify(methods),
     });
     expect(d).toMatchObject({ code, msg });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('publishing a sale freezes its quantity; an acquisition freezes nothing', async () => {
     await publish(a, 2, 30, '7.00', [3, 1]);
-    expect(balance(a.uid)).toEqual({ kyks: 970, djks: 30 });
+    expect(await balance(a.uid)).toEqual({ kyks: 970, djks: 30 });
     await publish(a, 1, 30, '7.00');
-    expect(balance(a.uid)).toEqual({ kyks: 970, djks: 30 });
+    expect(await balance(a.uid)).toEqual({ kyks: 970, djks: 30 });
     const row = (await market(b, 1)).info[0];
     expect(row).toMatchObject({ num: 30, price: 7, pay: { is_zfb: 1, is_yl: 0, is_usdt: 1 }, my_order: 0 });
-    expect(db().prepare('SELECT zhifu_type FROM listings WHERE kind = 2 AND user_id = ?').get(a.uid)).toEqual(
-      { zhifu_type: '[3,1]' },
-    );
+    expect(await db().get('SELECT zhifu_type FROM listings WHERE kind = 2 AND user_id = ?', a.uid)).toEqual({
+      zhifu_type: '[3,1]',
+    });
   });
 
   it('a sale beyond the active balance is refused and changes nothing', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     expect(await publish(a, 2, 1001, '7.00')).toMatchObject({
       code: 1002,
       msg: '可用余额不足，无法发布出售订单',
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect((await publish(a, 2, 1000, '7.00')).code).toBe(0);
-    expect(balance(a.uid)).toEqual({ kyks: 0, djks: 1000 });
+    expect(await balance(a.uid)).toEqual({ kyks: 0, djks: 1000 });
   });
 
   it('stopping a sale returns its remaining quantity; only the publisher can stop it', async () => {
@@ -240,10 +237,10 @@ describe('publishing a listing', () => {
       msg: '已停止',
     });
     // the 3 taken stay frozen for the running trade
-    expect(balance(a.uid)).toEqual({ kyks: 997, djks: 3 });
+    expect(await balance(a.uid)).toEqual({ kyks: 997, djks: 3 });
     expect(await s.as(a, { service: 'Pay.Unpublish', order_sn: sn })).toMatchObject({ code: 1002 });
     expect((await market(c, 1)).info.map((r: { order_sn: string }) => r.order_sn)).not.toContain(sn);
-    expectFrozenAccountedFor();
+    await expectFrozenAccountedFor();
   });
 });
 
@@ -301,7 +298,7 @@ describe('market list', () => {
     { name: 'a LIKE wildcard', kw: () => '%', n: 0 },
     { name: 'an underscore', kw: () => '________', n: 0 },
   ])('the keyword matches the publisher public ID: $name', async ({ kw, n }) => {
-    const serial = getUserByMobile(db(), USER_C)!.serial_no;
+    const serial = (await getUserByMobile(db(), USER_C))!.serial_no;
     const d = await market(a, 1, 0, kw(serial));
     expect(d.code).toBe(0);
     expect(d.info.length).toBe(n);
@@ -309,9 +306,9 @@ describe('market list', () => {
 
   it('a page beyond the end answers 999; taken and stopped listings leave the list', async () => {
     expect((await market(a, 2, 0, '', 2)).code).toBe(999);
-    const whole = demoListing(1, 20);
+    const whole = await demoListing(1, 20);
     await take(a, whole, 2, 20);
-    const stopped = demoListing(1, 50);
+    const stopped = await demoListing(1, 50);
     await s.as(c, { service: 'Pay.Unpublish', order_sn: stopped });
     const sns = (await market(b, 2)).info.map((r: { order_sn: string }) => r.order_sn);
     expect(sns).not.toContain(whole);
@@ -344,13 +341,13 @@ describe('may the user trade now (Pay.GetOrderPrice)', () => {
   });
 
   it('a user with the limit of unfinished trades as taker may not, and cannot take another', async () => {
-    await take(a, demoListing(2, 3), 1, 1);
-    await take(a, demoListing(2, 8), 1, 1, 2);
+    await take(a, await demoListing(2, 3), 1, 1);
+    await take(a, await demoListing(2, 8), 1, 1, 2);
     expect((await s.as(a, { service: 'Pay.GetOrderPrice' })).code).toBe(0);
-    await take(a, demoListing(2, 20), 1, 20);
+    await take(a, await demoListing(2, 20), 1, 20);
     const refusal = { code: 1002, msg: '您有3笔未完成的订单，请先完成后再下单' };
     expect(await s.as(a, { service: 'Pay.GetOrderPrice' })).toMatchObject(refusal);
-    expect(await take(a, demoListing(2, 50), 1, 50)).toMatchObject(refusal);
+    expect(await take(a, await demoListing(2, 50), 1, 50)).toMatchObject(refusal);
     // trades as publisher do not count
     expect((await s.as(c, { service: 'Pay.GetOrderPrice' })).code).toBe(0);
   });
@@ -366,10 +363,17 @@ describe('taking a listing (Pay.PayOrder)', () => {
       pay: 1,
       msg: '订单不存在',
     },
-    { name: 'the wrong kind', sn: () => demoListing(1, 20), type: 1, num: 20, pay: 1, msg: '订单类型不符' },
+    {
+      name: 'the wrong kind',
+      sn: async () => await demoListing(1, 20),
+      type: 1,
+      num: 20,
+      pay: 1,
+      msg: '订单类型不符',
+    },
     {
       name: 'part of a whole listing',
-      sn: () => demoListing(1, 20),
+      sn: async () => await demoListing(1, 20),
       type: 2,
       num: 10,
       pay: 1,
@@ -377,7 +381,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'more than remains',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: 9,
       pay: 1,
@@ -385,7 +389,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'a fractional quantity',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: '1.5',
       pay: 1,
@@ -393,7 +397,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'a negative quantity',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: '-1',
       pay: 1,
@@ -401,7 +405,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'a huge quantity',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: '9'.repeat(16),
       pay: 1,
@@ -409,7 +413,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'a method the listing does not accept',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: 1,
       pay: 2,
@@ -417,7 +421,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'a wrong trade password',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: 1,
       pay: 1,
@@ -426,7 +430,7 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'an empty trade password',
-      sn: () => demoListing(1, 8),
+      sn: async () => await demoListing(1, 8),
       type: 2,
       num: 1,
       pay: 1,
@@ -435,22 +439,22 @@ describe('taking a listing (Pay.PayOrder)', () => {
     },
     {
       name: 'more tokens than active (sale into an acquisition)',
-      sn: () => demoListing(1, 3000),
+      sn: async () => await demoListing(1, 3000),
       type: 2,
       num: 3000,
       pay: 2,
       msg: '可用余额不足',
     },
   ])('$name is refused and changes nothing', async ({ sn, type, num, pay, pass, msg }) => {
-    const id = sn();
-    const before = snapshot();
+    const id = await sn();
+    const before = await snapshot();
     const d = await take(a, id, type, num, pay, pass === undefined ? {} : { user_pass: pass });
     expect(d).toMatchObject({ code: 1002, msg });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('nobody takes their own listing', async () => {
-    expect(await take(c, demoListing(2, 20), 1, 20)).toMatchObject({
+    expect(await take(c, await demoListing(2, 20), 1, 20)).toMatchObject({
       code: 1002,
       msg: '不能交易自己发布的订单',
     });
@@ -458,18 +462,18 @@ describe('taking a listing (Pay.PayOrder)', () => {
 
   it('selling into an acquisition needs a receiving account of the chosen method', async () => {
     const onlyCard = await addUser('13900000002', 100, [2]);
-    const d = await take(onlyCard, demoListing(1, 3), 2, 1, 1, { user_pass: '654321' });
+    const d = await take(onlyCard, await demoListing(1, 3), 2, 1, 1, { user_pass: '654321' });
     expect(d).toMatchObject({ code: 1002, msg: '请先在支付管理中绑定支付宝收款方式' });
-    expect((await take(onlyCard, demoListing(1, 3), 2, 1, 2, { user_pass: '654321' })).code).toBe(0);
+    expect((await take(onlyCard, await demoListing(1, 3), 2, 1, 2, { user_pass: '654321' })).code).toBe(0);
   });
 
   it('an acquisition trade: the taker sells, is the payee, and has the quantity frozen', async () => {
-    const listing = demoListing(1, 20);
+    const listing = await demoListing(1, 20);
     const d = await take(a, listing, 2, '20', 2);
     expect(d).toMatchObject({ code: 0, msg: '下单成功' });
     expect(typeof d.info).toBe('string');
-    const t = db().prepare('SELECT * FROM trades WHERE order_sn = ?').get(d.info) as Record<string, unknown>;
-    const bUser = getUserByMobile(db(), USER_C)!;
+    const t = (await db().get('SELECT * FROM trades WHERE order_sn = ?', d.info)) as Record<string, unknown>;
+    const bUser = (await getUserByMobile(db(), USER_C))!;
     expect(t).toMatchObject({
       kind: 1,
       taker_id: a.uid,
@@ -490,17 +494,20 @@ describe('taking a listing (Pay.PayOrder)', () => {
       stage_deadline: s.clock.now() + 900_000,
       reject_deadline: null,
     });
-    expect(balance(a.uid)).toEqual({ kyks: 980, djks: 20 });
-    expect(listingNum(listing)).toEqual({ num: 0, status: 3 });
-    const notes = db().prepare('SELECT type, content FROM trade_messages WHERE trade_id = ?').all(t.id);
+    expect(await balance(a.uid)).toEqual({ kyks: 980, djks: 20 });
+    expect(await listingNum(listing)).toEqual({ num: 0, status: 3 });
+    const notes = await db().all(
+      'SELECT type, content FROM trade_messages WHERE trade_id = ?',
+      t.id as number,
+    );
     expect(notes).toEqual([{ type: 5, content: '订单已创建，请买家在15分钟内按订单金额付款并上传凭证' }]);
   });
 
   it('a sale trade: the taker buys, the publisher is the payee, its frozen tokens stay frozen', async () => {
-    const before = { a: balance(a.uid), c: balance(c.uid) };
-    const d = await take(a, demoListing(2, 3), 1, 2, 1);
+    const before = { a: await balance(a.uid), c: await balance(c.uid) };
+    const d = await take(a, await demoListing(2, 3), 1, 2, 1);
     expect(d.code).toBe(0);
-    const t = db().prepare('SELECT * FROM trades WHERE order_sn = ?').get(d.info) as Record<string, unknown>;
+    const t = (await db().get('SELECT * FROM trades WHERE order_sn = ?', d.info)) as Record<string, unknown>;
     expect(t).toMatchObject({
       kind: 2,
       seller_id: c.uid,
@@ -510,21 +517,21 @@ describe('taking a listing (Pay.PayOrder)', () => {
       payee_account: USER_C,
       frozen_units: 200,
     });
-    expect(t.transfer_id).toBe(getUserByMobile(db(), USER_A)!.serial_no);
-    expect(balance(a.uid)).toEqual(before.a);
-    expect(balance(c.uid)).toEqual(before.c);
-    expect(listingNum(demoListing(2, 3))).toEqual({ num: 1, status: 1 });
+    expect(t.transfer_id).toBe((await getUserByMobile(db(), USER_A))!.serial_no);
+    expect(await balance(a.uid)).toEqual(before.a);
+    expect(await balance(c.uid)).toEqual(before.c);
+    expect(await listingNum(await demoListing(2, 3))).toEqual({ num: 1, status: 1 });
   });
 
   it('a listing below de_num is taken in parts until nothing remains', async () => {
-    const sn = demoListing(1, 8);
+    const sn = await demoListing(1, 8);
     expect((await take(a, sn, 2, 5)).code).toBe(0);
     expect((await market(b, 2, 1)).info.find((r: { order_sn: string }) => r.order_sn === sn)).toMatchObject({
       num: 3,
     });
     expect(await take(b, sn, 2, 4)).toMatchObject({ code: 1002, msg: '剩余数量不足，最多3' });
     expect((await take(b, sn, 2, 3)).code).toBe(0);
-    expect(listingNum(sn)).toEqual({ num: 0, status: 3 });
+    expect(await listingNum(sn)).toEqual({ num: 0, status: 3 });
     expect(await take(b, sn, 2, 1)).toMatchObject({ code: 1002, msg: '该订单已下架或已被抢完' });
   });
 });
@@ -536,17 +543,17 @@ describe('two takers at once', () => {
   };
 
   it('a whole listing is taken once', async () => {
-    const sn = demoListing(2, 50);
+    const sn = await demoListing(2, 50);
     expect(await race([take(a, sn, 1, 50), take(b, sn, 1, 50)])).toEqual({ ok: 1, refused: 1 });
-    expect(count('trades')).toBe(1);
-    expect(listingNum(sn)).toEqual({ num: 0, status: 3 });
+    expect(await count('trades')).toBe(1);
+    expect(await listingNum(sn)).toEqual({ num: 0, status: 3 });
   });
 
   it('a split listing is never oversold', async () => {
-    const sn = demoListing(1, 8);
+    const sn = await demoListing(1, 8);
     expect(await race([take(a, sn, 2, 5), take(b, sn, 2, 5)])).toEqual({ ok: 1, refused: 1 });
-    expect(listingNum(sn).num).toBe(3);
-    const sold = db().prepare('SELECT SUM(num) AS n FROM trades').get() as { n: number };
+    expect((await listingNum(sn)).num).toBe(3);
+    const sold = (await db().get('SELECT SUM(num) AS n FROM trades')) as { n: number };
     expect(sold.n).toBe(5);
   });
 
@@ -554,7 +561,7 @@ describe('two takers at once', () => {
     const other = await startService({}, { dir: s.dir, clock: s.clock });
     try {
       const b2 = await other.login(USER_B);
-      const sn = demoListing(2, 8);
+      const sn = await demoListing(2, 8);
       const out = await Promise.all([
         take(a, sn, 1, 6),
         other.as(b2, {
@@ -567,7 +574,7 @@ describe('two takers at once', () => {
         }),
       ]);
       expect(out.map((d) => d.code).sort()).toEqual([0, 1002]);
-      expect(listingNum(sn).num).toBe(2);
+      expect((await listingNum(sn)).num).toBe(2);
     } finally {
       await other.close();
     }
@@ -576,22 +583,22 @@ describe('two takers at once', () => {
 
 describe('conservation of tokens', () => {
   it('publishing, taking, stopping and refusals keep the total and account for every frozen token', async () => {
-    const total = totalMarketUnits(db());
+    const total = await totalMarketUnits(db());
     const steps: (() => Promise<Data>)[] = [
       () => publish(a, 2, 40, '7.00'),
       () => publish(b, 1, 5, '7.00'),
-      () => take(b, demoListing(2, 200), 1, 200, 3),
-      () => take(a, demoListing(1, 500), 2, 500, 1),
-      () => take(b, demoListing(1, 3), 2, 2, 2),
-      () => take(a, demoListing(1, 1000), 2, 1000, 1), // refused: only 460 active
+      async () => take(b, await demoListing(2, 200), 1, 200, 3),
+      async () => take(a, await demoListing(1, 500), 2, 500, 1),
+      async () => take(b, await demoListing(1, 3), 2, 2, 2),
+      async () => take(a, await demoListing(1, 1000), 2, 1000, 1), // refused: only 460 active
       () => publish(b, 2, 2000, '7.00'), // refused
-      () => s.as(c, { service: 'Pay.Unpublish', order_sn: demoListing(2, 1000) }),
+      async () => s.as(c, { service: 'Pay.Unpublish', order_sn: await demoListing(2, 1000) }),
     ];
     const codes: number[] = [];
     for (const step of steps) {
       codes.push((await step()).code);
-      expect(totalMarketUnits(db())).toBe(total);
-      expectFrozenAccountedFor();
+      expect(await totalMarketUnits(db())).toBe(total);
+      await expectFrozenAccountedFor();
     }
     expect(codes).toEqual([0, 0, 0, 0, 0, 1002, 1002, 0]);
   });
@@ -658,7 +665,7 @@ describe('payment accounts', () => {
   });
 
   it('is refused for both parties while a trade is unfinished', async () => {
-    expect((await take(a, demoListing(1, 20), 2, 20, 1)).code).toBe(0);
+    expect((await take(a, await demoListing(1, 20), 2, 20, 1)).code).toBe(0);
     const refusal = { code: 1002, msg: '有未完成的订单时无法修改收款信息' };
     expect(await save(a, { type: 1, name: 'A', account: 'new' })).toMatchObject(refusal);
     expect(await save(c, { type: 3, path: 'TNEW' })).toMatchObject(refusal);
@@ -674,9 +681,10 @@ describe('SMS codes', () => {
     if (!m) throw new Error('no SMS line');
     return { masked: m[1], code: m[2] };
   };
-  const getCode = (mobile: string, type: number | string = 7) =>
+  const getCode = async (mobile: string, type: number | string = 7) =>
     s.call({ service: 'Login.GetCode', mobile, type });
-  const takeWith = (code: string, who = a, sn = demoListing(1, 8)) => take(who, sn, 2, 1, 1, { code });
+  const takeWith = async (code: string, who = a, sn?: string) =>
+    take(who, sn ?? (await demoListing(1, 8)), 2, 1, 1, { code });
 
   it('a code is sent to the log with the number masked, never in the reply', async () => {
     const d = await getCode(USER_A);
@@ -710,7 +718,7 @@ describe('SMS codes', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     expect(await takeWith(wrong)).toMatchObject({ code: 1002, msg: '验证码错误' });
     expect(await takeWith('')).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
-    expect(count('trades')).toBe(0);
+    expect(await count('trades')).toBe(0);
     expect((await takeWith(code)).code).toBe(0);
     expect(await takeWith(code)).toMatchObject({ code: 1002, msg: '请先获取短信验证码' });
   });
@@ -748,7 +756,9 @@ describe('SMS codes', () => {
   it('a refused take does not use the code up', async () => {
     await getCode(USER_A);
     const { code } = codeFromLog();
-    expect(await take(a, demoListing(1, 8), 2, 9, 1, { code })).toMatchObject({ msg: '剩余数量不足，最多8' });
+    expect(await take(a, await demoListing(1, 8), 2, 9, 1, { code })).toMatchObject({
+      msg: '剩余数量不足，最多8',
+    });
     expect((await takeWith(code)).code).toBe(0);
   });
 
@@ -763,27 +773,27 @@ describe('SMS codes', () => {
         ...(code === undefined ? {} : { code }),
       });
     expect(await sale('')).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
-    expect(balance(a.uid)).toEqual({ kyks: 1000, djks: 0 });
+    expect(await balance(a.uid)).toEqual({ kyks: 1000, djks: 0 });
     expect(await sale()).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
-    expect(balance(a.uid)).toEqual({ kyks: 1000, djks: 0 });
+    expect(await balance(a.uid)).toEqual({ kyks: 1000, djks: 0 });
     await getCode(USER_A);
     expect((await sale(codeFromLog().code)).code).toBe(0);
     expect(await sale()).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
-    expect(balance(a.uid)).toEqual({ kyks: 995, djks: 5 });
+    expect(await balance(a.uid)).toEqual({ kyks: 995, djks: 5 });
   });
 
   it('selling into an acquisition without the code field opens no trade', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const d = await s.as(a, {
       service: 'Pay.PayOrder',
       type: 2,
-      order_sn: demoListing(1, 8),
+      order_sn: await demoListing(1, 8),
       num: 1,
       pay_type: 1,
       user_pass: '123456',
     });
     expect(d).toMatchObject({ code: 1002, msg: '请输入短信验证码' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('KORVANE_SMS_CODE fixes every code', async () => {
@@ -793,9 +803,9 @@ describe('SMS codes', () => {
       expect((await fixed.call({ service: 'Login.GetCode', mobile: USER_B, type: 7 })).code).toBe(0);
       expect(fixed.lines.some((l) => l.startsWith('SMS code for 138****0002: 246810'))).toBe(true);
       const sn = (
-        fixed.app.korvane.db
-          .prepare('SELECT order_sn FROM listings WHERE kind = 1 AND all_num = 3')
-          .get() as { order_sn: string }
+        (await fixed.app.korvane.db.get('SELECT order_sn FROM listings WHERE kind = 1 AND all_num = 3')) as {
+          order_sn: string;
+        }
       ).order_sn;
       const d = await fixed.as(who, {
         service: 'Pay.PayOrder',

@@ -12,10 +12,10 @@ writeFileSync(ready, '');
 const pause = new Int32Array(new SharedArrayBuffer(4));
 while (!existsSync(signal)) Atomics.wait(pause, 0, 0, 1);
 try {
-  const db = openDatabase(dir, migrationsOf(MARKET_FEATURES));
+  const db = await openDatabase(dir, migrationsOf(MARKET_FEATURES));
   const secrets = loadSecrets(dir, {});
-  const migrations = db.prepare('SELECT id FROM schema_migrations ORDER BY id').all();
-  db.close();
+  const migrations = await db.all('SELECT id FROM schema_migrations ORDER BY id');
+  await db.close();
   const digest = createHash('sha256').update(JSON.stringify(secrets)).digest('hex');
   process.stdout.write(JSON.stringify({ secrets: digest, migrations }));
 } catch (e) {

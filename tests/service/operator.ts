@@ -8,12 +8,12 @@ import type { TestService } from './helpers';
 export async function operator(s: TestService, name: string, args: string[]): Promise<string[]> {
   const cmd = commandsOf(MARKET_FEATURES).find((c) => c.name === name);
   if (!cmd) throw new Error(`no command ${name}`);
-  const db = openDatabase(s.dir, migrationsOf(MARKET_FEATURES));
+  const db = await openDatabase(s.dir, migrationsOf(MARKET_FEATURES), Date.now, s.opts.databaseUrl);
   const out: string[] = [];
   try {
     await cmd.run({ db, opts: s.opts, now: s.clock.now(), out: (l) => out.push(l) }, args);
   } finally {
-    db.close();
+    await db.close();
   }
   return out;
 }

@@ -25,7 +25,7 @@ describe('User.UpdataHeadPic', () => {
     const d = await m.s.as(a, { service: 'User.UpdataHeadPic', img_path: key });
     expect(d.code).toBe(0);
     expect(d.info.img_url).toBe(`http://svc.test/oss/${key}`);
-    expect(getUser(db(m), a.uid)?.avatar).toBe(key);
+    expect((await getUser(db(m), a.uid))?.avatar).toBe(key);
     expect((await info(a)).avatar_thumb).toBe(d.info.img_url);
     const res = await m.s.app.inject({ method: 'GET', url: `/oss/${key}`, headers: { host: 'svc.test' } });
     expect(res.statusCode).toBe(200);
@@ -73,7 +73,7 @@ describe('User.EditPayPassWord', () => {
   const edit = (who: Login, new_pass: string, code: string) =>
     m.s.as(who, { service: 'User.EditPayPassWord', new_pass, code });
   const tradePasswordIs = async (uid: number, pass: string) => {
-    const u = getUser(db(m), uid)!;
+    const u = (await getUser(db(m), uid))!;
     return verifyPassword(pass, { hash: u.trade_pass_hash, salt: u.trade_pass_salt });
   };
   const logs = () => m.s.lines.join('\n');
@@ -86,10 +86,10 @@ describe('User.EditPayPassWord', () => {
   });
 
   it('a code of purpose 4 changes the trade password to a new hash; the old one stops working', async () => {
-    const before = getUser(db(m), a.uid)!;
+    const before = (await getUser(db(m), a.uid))!;
     const code = await sendCode();
     expect(await edit(a, '654321', code)).toMatchObject({ code: 0, msg: '支付密码修改成功' });
-    const after = getUser(db(m), a.uid)!;
+    const after = (await getUser(db(m), a.uid))!;
     expect(after.trade_pass_salt).not.toBe(before.trade_pass_salt);
     expect(after.trade_pass_hash).not.toContain('654321');
     expect(await tradePasswordIs(a.uid, '654321')).toBe(true);
@@ -156,7 +156,7 @@ describe('User.EditPayPassWord', () => {
     const sn = (
       await m.s.as(a, { service: 'Pay.AddOrder', type: 1, num: 5, price: '7.00', zhifu_type: '[1]' })
     ).info as string;
-    const take = (user_pass: string) =>
+    const take = async (user_pass: string) =>
       m.s.as(b, {
         service: 'Pay.PayOrder',
         type: 2,
@@ -164,7 +164,7 @@ describe('User.EditPayPassWord', () => {
         num: 5,
         pay_type: 1,
         user_pass,
-        code: m.s.smsCode(b),
+        code: await m.s.smsCode(b),
       });
     expect(await take('123456')).toMatchObject({ code: 1002, msg: '交易密码错误' });
     expect((await take('246802')).code).toBe(0);

@@ -48,13 +48,13 @@ export async function openMarket(
     s.login(USER_B),
     s.login('13800000003'),
   ]);
-  const rows = s.app.korvane.db.prepare('SELECT id, ksye_units, xingdian FROM users').all() as {
+  const rows = (await s.app.korvane.db.all('SELECT id, ksye_units, xingdian FROM users')) as {
     id: number;
     ksye_units: number;
     xingdian: number;
   }[];
   const external0 = new Map(rows.map((r) => [r.id, { ksye: r.ksye_units, xingdian: r.xingdian }]));
-  return { s, publisher, taker, stranger, total0: totalMarketUnits(s.app.korvane.db), external0 };
+  return { s, publisher, taker, stranger, total0: await totalMarketUnits(s.app.korvane.db), external0 };
 }
 
 export const db = (m: Market) => m.s.app.korvane.db;
@@ -74,7 +74,7 @@ export async function openTrade(m: Market, kind: Kind, num = 20, take = num): Pr
       num,
       price: '7.00',
       zhifu_type: '[1,2]',
-      ...(kind === 'sale' ? { code: m.s.smsCode(m.publisher) } : {}),
+      ...(kind === 'sale' ? { code: await m.s.smsCode(m.publisher) } : {}),
     }),
   );
   const trade = await ok(
@@ -86,7 +86,7 @@ export async function openTrade(m: Market, kind: Kind, num = 20, take = num): Pr
       num: take,
       pay_type: 1,
       serial_no: '',
-      ...(kind === 'sale' ? {} : { code: m.s.smsCode(m.taker) }),
+      ...(kind === 'sale' ? {} : { code: await m.s.smsCode(m.taker) }),
     }),
   );
   return trade.info as string;
@@ -239,50 +239,50 @@ export function buyerCall(m: Market, kind: Kind, sn: string, service: string): P
  * ledger: the market's total moved by exactly what the ledger moved in and out, and each user's
  * external balance and star points by their own ledger rows (the fees kept are counted apart).
  */
-export function expectConserved(m: Market): void {
+export async function expectConserved(m: Market): Promise<void> {
   const d = db(m);
-  const moved = ledgerTotals(d);
-  expect(totalMarketUnits(d), 'market balances').toBe(m.total0 + moved.in - moved.out);
+  const moved = await ledgerTotals(d);
+  expect(await totalMarketUnits(d), 'market balances').toBe(m.total0 + moved.in - moved.out);
   const external0 = [...m.external0.values()].reduce((t, u) => t + u.ksye, 0);
-  expect(totalExternalUnits(d) + moved.fee, 'external balances and fees').toBe(
+  expect((await totalExternalUnits(d)) + moved.fee, 'external balances and fees').toBe(
     external0 - moved.in + moved.out,
   );
-  const ledgers = d
-    .prepare(
-      `SELECT u.id, u.ksye_units, u.xingdian,
+  const ledgers = (await d.all(`SELECT u.id, u.ksye_units, u.xingdian,
          COALESCE(SUM(CASE l.direction WHEN 1 THEN l.units + l.fee_units ELSE -l.units END), 0) AS taken,
          COALESCE(SUM(l.xingdian), 0) AS spent
-       FROM users u LEFT JOIN holdings_ledger l ON l.user_id = u.id GROUP BY u.id`,
-    )
-    .all() as { id: number; ksye_units: number; xingdian: number; taken: number; spent: number }[];
+       FROM users u LEFT JOIN holdings_ledger l ON l.user_id = u.id GROUP BY u.id`)) as {
+    id: number;
+    ksye_units: number;
+    xingdian: number;
+    taken: number;
+    spent: number;
+  }[];
   for (const u of ledgers) {
     const at0 = m.external0.get(u.id);
     if (!at0) continue;
     expect(u.ksye_units, `external balance of user ${u.id}`).toBe(at0.ksye - u.taken);
     expect(u.xingdian, `star points of user ${u.id}`).toBe(at0.xingdian - u.spent);
   }
-  const users = d.prepare('SELECT id, djks_units FROM users').all() as { id: number; djks_units: number }[];
+  const users = (await d.all('SELECT id, djks_units FROM users')) as { id: number; djks_units: number }[];
   for (const u of users) {
-    const listed = d
-      .prepare(
-        'SELECT COALESCE(SUM(num), 0) * 100 AS n FROM listings WHERE user_id = ? AND kind = 2 AND status = 1',
-      )
-      .get(u.id) as { n: number };
-    const held = d
-      .prepare('SELECT COALESCE(SUM(frozen_units), 0) AS n FROM trades WHERE seller_id = ?')
-      .get(u.id) as { n: number };
+    const listed = (await d.get(
+      'SELECT COALESCE(SUM(num), 0) * 100 AS n FROM listings WHERE user_id = ? AND kind = 2 AND status = 1',
+      u.id,
+    )) as { n: number };
+    const held = (await d.get(
+      'SELECT COALESCE(SUM(frozen_units), 0) AS n FROM trades WHERE seller_id = ?',
+      u.id,
+    )) as { n: number };
     expect(u.djks_units, `frozen tokens of user ${u.id}`).toBe(listed.n + held.n);
   }
-  const leftover = d
-    .prepare(
-      'SELECT COUNT(*) AS n FROM trades WHERE status IN (0, 5) AND zs_status NOT IN (1, 2) AND frozen_units != 0',
-    )
-    .get() as { n: number };
+  const leftover = (await d.get(
+    'SELECT COUNT(*) AS n FROM trades WHERE status IN (0, 5) AND zs_status NOT IN (1, 2) AND frozen_units != 0',
+  )) as { n: number };
   expect(leftover.n, 'finished trades holding tokens').toBe(0);
 }
 
-export function activeUnits(m: Market, who: Login): number {
-  return (db(m).prepare('SELECT kyks_units FROM users WHERE id = ?').get(who.uid) as { kyks_units: number })
+export async function activeUnits(m: Market, who: Login): Promise<number> {
+  return ((await db(m).get('SELECT kyks_units FROM users WHERE id = ?', who.uid)) as { kyks_units: number })
     .kyks_units;
 }
 
@@ -316,15 +316,15 @@ export const AFTER: Record<Step, State> = {
 };
 
 /** Customer service decides through the operator command, on a connection of its own as the tool has. */
-export function decideAsOperator(m: Market, sn: string, winner: 'buyer' | 'seller'): string[] {
-  const opDb = openDatabase(m.s.dir, migrationsOf(MARKET_FEATURES));
+export async function decideAsOperator(m: Market, sn: string, winner: 'buyer' | 'seller'): Promise<string[]> {
+  const opDb = await openDatabase(m.s.dir, migrationsOf(MARKET_FEATURES), Date.now, m.s.opts.databaseUrl);
   const out: string[] = [];
   try {
-    void commandsOf(MARKET_FEATURES)
+    await commandsOf(MARKET_FEATURES)
       .find((c) => c.name === 'decide')!
       .run({ db: opDb, opts: m.s.opts, now: m.s.clock.now(), out: (l) => out.push(l) }, [sn, winner]);
   } finally {
-    opDb.close();
+    await opDb.close();
   }
   return out;
 }
@@ -338,7 +338,7 @@ export async function step(m: Market, kind: Kind, sn: string, s: Step): Promise<
   else if (s === 'dispute') d = await buyerCall(m, kind, sn, 'Pay.ApplyZc');
   else if (s === 'cancel') d = await buyerCall(m, kind, sn, 'Pay.OrderCancel');
   else {
-    decideAsOperator(m, sn, s === 'buyer-wins' ? 'buyer' : 'seller');
+    await decideAsOperator(m, sn, s === 'buyer-wins' ? 'buyer' : 'seller');
     return;
   }
   expect(d.code, `${s}: ${d.msg}`).toBe(0);

@@ -148,7 +148,7 @@ describe('the order centre', () => {
         num: 8,
         price: '7.00',
         zhifu_type: '[2,1]',
-        code: m.s.smsCode(m.publisher),
+        code: await m.s.smsCode(m.publisher),
       }),
     );
     await openTrade(m, 'acquisition', 20); // taken whole: no longer on offer
@@ -270,7 +270,7 @@ describe('stopping and reopening listings', () => {
           num: 5,
           price: '7.00',
           zhifu_type: '[1]',
-          code: m.s.smsCode(m.publisher),
+          code: await m.s.smsCode(m.publisher),
         }),
       )
     ).info as string;

@@ -261,7 +261,7 @@ describe('a voucher call', () => {
       },
       { name: 'absolute path', key: async () => `/${dir}x.png`, msg: '图片地址无效，请重新上传' },
     ];
-    const before = db(m).prepare('SELECT * FROM trades WHERE order_sn = ?').get(sn);
+    const before = await db(m).get('SELECT * FROM trades WHERE order_sn = ?', sn);
     for (const c of cases) {
       const d = await m.s.as(buyer, {
         service: 'Pay.UpPayImg',
@@ -274,7 +274,7 @@ describe('a voucher call', () => {
     expect((await m.s.as(buyer, { service: 'Pay.UpPayImg', order_sn: sn, type: 1, img_path: '' })).code).toBe(
       1001,
     );
-    expect(db(m).prepare('SELECT * FROM trades WHERE order_sn = ?').get(sn)).toEqual(before);
+    expect(await db(m).get('SELECT * FROM trades WHERE order_sn = ?', sn)).toEqual(before);
     expect((await pay(m, 'sale', sn)).msg).toBe('凭证上传成功，请等待卖家确认');
   });
 });

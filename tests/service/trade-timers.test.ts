@@ -34,20 +34,19 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const row = (mk: Market, sn: string) =>
-  db(mk).prepare('SELECT status, is_sj, zs_status, end_reason FROM trades WHERE order_sn = ?').get(sn) as {
+const row = async (mk: Market, sn: string) =>
+  (await db(mk).get('SELECT status, is_sj, zs_status, end_reason FROM trades WHERE order_sn = ?', sn)) as {
     status: number;
     is_sj: number;
     zs_status: number;
     end_reason: string | null;
   };
 
-const listingOf = (mk: Market, sn: string) =>
-  db(mk)
-    .prepare(
-      'SELECT l.num, l.status FROM listings l JOIN trades t ON t.listing_id = l.id WHERE t.order_sn = ?',
-    )
-    .get(sn) as { num: number; status: number };
+const listingOf = async (mk: Market, sn: string) =>
+  (await db(mk).get(
+    'SELECT l.num, l.status FROM listings l JOIN trades t ON t.listing_id = l.id WHERE t.order_sn = ?',
+    sn,
+  )) as { num: number; status: number };
 
 type Prep = 'none' | 'paid' | 'rejected';
 
@@ -97,14 +96,14 @@ describe('a timer that runs out', () => {
       it(`${kind} trade: the ${c.timer} timer is acted on by the sweep, with one second to go untouched`, async () => {
         m = await openMarket();
         const { buyer, seller, sellerSide } = roles(m, kind);
-        const before = { buyer: activeUnits(m, buyer), seller: activeUnits(m, seller) };
+        const before = { buyer: await activeUnits(m, buyer), seller: await activeUnits(m, seller) };
         const sn = await openTrade(m, kind, 20);
         await prepare(m, kind, sn, c.prep);
-        const running = row(m, sn);
+        const running = await row(m, sn);
 
         m.s.clock.advance(c.seconds * 1000 - 1000);
-        sweepNow(m.s.app.korvane);
-        expect(row(m, sn)).toEqual(running);
+        await sweepNow(m.s.app.korvane);
+        expect(await row(m, sn)).toEqual(running);
         expect((await orderInfo(m, seller, sn)).info[c.field]).toEqual({
           day: 0,
           hour: 0,
@@ -115,8 +114,8 @@ describe('a timer that runs out', () => {
 
         m.s.clock.advance(1000);
         // the sweep acts without anyone reading the trade
-        expect(sweepNow(m.s.app.korvane)).toBe(1);
-        expect(row(m, sn)).toEqual({
+        expect(await sweepNow(m.s.app.korvane)).toBe(1);
+        expect(await row(m, sn)).toEqual({
           status: c.end.status,
           is_sj: c.end.rejected ? sellerSide : 0,
           zs_status: 0,
@@ -125,11 +124,11 @@ describe('a timer that runs out', () => {
         const rec = (await orderInfo(m, buyer, sn)).info;
         expect([rec.day_data.status, rec.zc_data.status]).toEqual([0, 0]);
         if (c.tokens === 'buyer') {
-          expect(activeUnits(m, buyer) - before.buyer).toBe(2000);
+          expect((await activeUnits(m, buyer)) - before.buyer).toBe(2000);
         } else {
-          expect(activeUnits(m, buyer)).toBe(before.buyer);
-          expect(activeUnits(m, seller) - before.seller).toBe(kind === 'sale' ? -2000 : 0);
-          expect(listingOf(m, sn)).toEqual({ num: 20, status: 1 });
+          expect(await activeUnits(m, buyer)).toBe(before.buyer);
+          expect((await activeUnits(m, seller)) - before.seller).toBe(kind === 'sale' ? -2000 : 0);
+          expect(await listingOf(m, sn)).toEqual({ num: 20, status: 1 });
         }
         const talk = await m.s.as(buyer, {
           service: 'Pay.GetOrderSonSpeakList',
@@ -138,9 +137,9 @@ describe('a timer that runs out', () => {
           limit: 100,
         });
         expect(talk.info.at(-1)).toMatchObject({ type: 5, status: 1 });
-        expectConserved(m);
+        await expectConserved(m);
         // nothing is left for a later sweep
-        expect(sweepNow(m.s.app.korvane)).toBe(0);
+        expect(await sweepNow(m.s.app.korvane)).toBe(0);
       });
     }
   }
@@ -152,8 +151,8 @@ describe('a timer that runs out', () => {
     const late = await pay(m, 'sale', sn);
     expect(late).toMatchObject({ code: 1002, msg: '订单已结束，不能上传付款凭证' });
     // the refusal did not undo the cancellation
-    expect(row(m, sn)).toMatchObject({ status: 0, end_reason: 'pay-timeout' });
-    expectConserved(m);
+    expect(await row(m, sn)).toMatchObject({ status: 0, end_reason: 'pay-timeout' });
+    await expectConserved(m);
   });
 
   it('starts the seller’s time again with a replacement voucher', async () => {
@@ -163,16 +162,16 @@ describe('a timer that runs out', () => {
     m.s.clock.advance((CONFIRM_S - 20) * 1000);
     expect((await pay(m, 'acquisition', sn, true)).code).toBe(0);
     m.s.clock.advance(21_000);
-    sweepNow(m.s.app.korvane);
-    expect(row(m, sn).status).toBe(4);
+    await sweepNow(m.s.app.korvane);
+    expect((await row(m, sn)).status).toBe(4);
     expect((await orderInfo(m, m.taker, sn)).info.day_data).toMatchObject({
       minute: 1,
       second: 39,
       status: 1,
     });
     m.s.clock.advance((CONFIRM_S - 21) * 1000);
-    sweepNow(m.s.app.korvane);
-    expect(row(m, sn)).toMatchObject({ status: 5, end_reason: 'auto-confirmed' });
+    await sweepNow(m.s.app.korvane);
+    expect(await row(m, sn)).toMatchObject({ status: 5, end_reason: 'auto-confirmed' });
   });
 
   it('stops for a dispute: customer service has all the time it needs', async () => {
@@ -181,8 +180,8 @@ describe('a timer that runs out', () => {
     await prepare(m, 'sale', sn, 'rejected');
     expect((await buyerCall(m, 'sale', sn, 'Pay.ApplyZc')).code).toBe(0);
     m.s.clock.advance(6 * 24 * 3600 * 1000);
-    sweepNow(m.s.app.korvane);
-    expect(row(m, sn)).toMatchObject({ status: 2, zs_status: 1, end_reason: null });
+    await sweepNow(m.s.app.korvane);
+    expect(await row(m, sn)).toMatchObject({ status: 2, zs_status: 1, end_reason: null });
     const rec = (await orderInfo(m, m.taker, sn)).info;
     expect([rec.day_data.status, rec.zc_data.status]).toEqual([0, 0]);
   });
@@ -248,13 +247,13 @@ describe('a restart', () => {
     clock.advance(REJECT_S * 1000);
     m = await openMarket({}, { dir, clock });
     await m.s.app.ready();
-    expect(row(m, unpaid)).toMatchObject({ status: 0, end_reason: 'pay-timeout' });
-    expect(row(m, rejected)).toMatchObject({ status: 5, is_sj: 1, end_reason: 'reject-timeout' });
-    expect(row(m, paid)).toMatchObject({ status: 5, is_sj: 0, end_reason: 'auto-confirmed' });
+    expect(await row(m, unpaid)).toMatchObject({ status: 0, end_reason: 'pay-timeout' });
+    expect(await row(m, rejected)).toMatchObject({ status: 5, is_sj: 1, end_reason: 'reject-timeout' });
+    expect(await row(m, paid)).toMatchObject({ status: 5, is_sj: 0, end_reason: 'auto-confirmed' });
     // dated from the deadline, not from the late start
     expect((await orderInfo(m, m.taker, paid)).info.confirm_time1).toBe(
       formatTime(confirmBy, m.s.opts.tzOffset),
     );
-    expectConserved(m);
+    await expectConserved(m);
   });
 });

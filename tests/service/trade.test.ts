@@ -95,44 +95,49 @@ const ROADS: { name: string; steps: Step[]; tokens: 'buyer' | 'seller'; kinds?: 
   { name: 'cancelled by the buyer before paying', steps: ['cancel'], tokens: 'seller', kinds: ['sale'] },
 ];
 
-const listingOf = (sn: string) =>
-  db(m)
-    .prepare(
-      'SELECT l.num, l.status FROM listings l JOIN trades t ON t.listing_id = l.id WHERE t.order_sn = ?',
-    )
-    .get(sn) as { num: number; status: number };
+const listingOf = async (sn: string) =>
+  (await db(m).get(
+    'SELECT l.num, l.status FROM listings l JOIN trades t ON t.listing_id = l.id WHERE t.order_sn = ?',
+    sn,
+  )) as { num: number; status: number };
 
-const score = (who: Login) =>
-  (db(m).prepare('SELECT score FROM users WHERE id = ?').get(who.uid) as { score: number }).score;
+const score = async (who: Login) =>
+  ((await db(m).get('SELECT score FROM users WHERE id = ?', who.uid)) as { score: number }).score;
 
 describe('the road of a trade', () => {
   for (const road of ROADS) {
     for (const kind of road.kinds ?? KINDS) {
       it(`${kind} trade: ${road.name}`, async () => {
         const { buyer, seller } = roles(m, kind);
-        const before = { buyer: activeUnits(m, buyer), seller: activeUnits(m, seller), score: score(buyer) };
+        const before = {
+          buyer: await activeUnits(m, buyer),
+          seller: await activeUnits(m, seller),
+          score: await score(buyer),
+        };
         const sn = await openTrade(m, kind, 20);
         await expectState(kind, sn, 'awaiting-payment');
-        expect(listingOf(sn)).toEqual({ num: 0, status: 3 });
-        expectConserved(m);
+        expect(await listingOf(sn)).toEqual({ num: 0, status: 3 });
+        await expectConserved(m);
         for (const s of road.steps) {
           await step(m, kind, sn, s);
           await expectState(kind, sn, AFTER[s]);
-          expectConserved(m);
+          await expectConserved(m);
         }
         const sold = 20 * 100;
         if (road.tokens === 'buyer') {
-          expect(activeUnits(m, buyer) - before.buyer).toBe(sold);
+          expect((await activeUnits(m, buyer)) - before.buyer).toBe(sold);
           // the seller's tokens were frozen for the trade and are gone now
-          expect(activeUnits(m, seller) - before.seller).toBe(-sold);
-          expect(listingOf(sn)).toEqual({ num: 0, status: 3 });
+          expect((await activeUnits(m, seller)) - before.seller).toBe(-sold);
+          expect(await listingOf(sn)).toEqual({ num: 0, status: 3 });
         } else {
-          expect(activeUnits(m, buyer)).toBe(before.buyer);
+          expect(await activeUnits(m, buyer)).toBe(before.buyer);
           // a sale's tokens go back to its listing, which is on offer again; a taker's back to the taker
-          expect(activeUnits(m, seller) - before.seller).toBe(kind === 'sale' ? -sold : 0);
-          expect(listingOf(sn)).toEqual({ num: 20, status: 1 });
+          expect((await activeUnits(m, seller)) - before.seller).toBe(kind === 'sale' ? -sold : 0);
+          expect(await listingOf(sn)).toEqual({ num: 20, status: 1 });
         }
-        expect(score(buyer)).toBe(road.steps.includes('seller-wins') ? before.score - 10 : before.score);
+        expect(await score(buyer)).toBe(
+          road.steps.includes('seller-wins') ? before.score - 10 : before.score,
+        );
       });
     }
   }
@@ -140,32 +145,33 @@ describe('the road of a trade', () => {
   it('returns a sale trade’s tokens to the seller’s balance once the listing was stopped', async () => {
     // below the whole-take threshold: 5 of 8 taken, the other 3 go back to the seller when the listing stops
     const sn = await openTrade(m, 'sale', 8, 5);
-    const listing = db(m)
-      .prepare('SELECT l.order_sn FROM listings l JOIN trades t ON t.listing_id = l.id WHERE t.order_sn = ?')
-      .get(sn) as { order_sn: string };
-    const before = activeUnits(m, m.publisher);
+    const listing = (await db(m).get(
+      'SELECT l.order_sn FROM listings l JOIN trades t ON t.listing_id = l.id WHERE t.order_sn = ?',
+      sn,
+    )) as { order_sn: string };
+    const before = await activeUnits(m, m.publisher);
     expect((await m.s.as(m.publisher, { service: 'Pay.Unpublish', order_sn: listing.order_sn })).code).toBe(
       0,
     );
-    expect(activeUnits(m, m.publisher) - before).toBe(3 * 100);
+    expect((await activeUnits(m, m.publisher)) - before).toBe(3 * 100);
     await step(m, 'sale', sn, 'cancel');
-    expect(activeUnits(m, m.publisher) - before).toBe(8 * 100);
-    expect(listingOf(sn)).toEqual({ num: 3, status: 2 });
-    expectConserved(m);
+    expect((await activeUnits(m, m.publisher)) - before).toBe(8 * 100);
+    expect(await listingOf(sn)).toEqual({ num: 3, status: 2 });
+    await expectConserved(m);
   });
 
   it('confirms each trade once, even when the seller sends the confirmation twice', async () => {
     const sn = await openTrade(m, 'acquisition');
     await step(m, 'acquisition', sn, 'pay');
     const buyer = roles(m, 'acquisition').buyer;
-    const before = activeUnits(m, buyer);
+    const before = await activeUnits(m, buyer);
     const [first, second] = await Promise.all([
       sellerCall(m, 'acquisition', sn, 'Pay.OrderConfirmTwo'),
       sellerCall(m, 'acquisition', sn, 'Pay.OrderConfirmTwo'),
     ]);
     expect([first.code, second.code].sort()).toEqual([0, 1002]);
-    expect(activeUnits(m, buyer) - before).toBe(2000);
-    expectConserved(m);
+    expect((await activeUnits(m, buyer)) - before).toBe(2000);
+    await expectConserved(m);
   });
 });
 
@@ -199,13 +205,13 @@ const STATES_TO_TRY: State[] = [
   'void',
 ];
 
-function snapshot(sn: string) {
+async function snapshot(sn: string) {
   const d = db(m);
   return {
-    trade: d.prepare('SELECT * FROM trades WHERE order_sn = ?').get(sn),
-    messages: d.prepare('SELECT COUNT(*) AS n FROM trade_messages').get(),
-    users: d.prepare('SELECT id, kyks_units, djks_units, score FROM users ORDER BY id').all(),
-    listings: d.prepare('SELECT id, num, status FROM listings ORDER BY id').all(),
+    trade: await d.get('SELECT * FROM trades WHERE order_sn = ?', sn),
+    messages: await d.get('SELECT COUNT(*) AS n FROM trade_messages'),
+    users: await d.all('SELECT id, kyks_units, djks_units, score FROM users ORDER BY id'),
+    listings: await d.all('SELECT id, num, status FROM listings ORDER BY id'),
   };
 }
 
@@ -230,8 +236,8 @@ describe('refused calls', () => {
         await expectState(kind, sn, state);
         // settle what the clock made due on the earlier trades, so the background sweep has nothing
         // left to change while the refusals are checked
-        sweepNow(m.s.app.korvane);
-        const before = snapshot(sn);
+        await sweepNow(m.s.app.korvane);
+        const before = await snapshot(sn);
         for (const call of Object.keys(ALLOWED) as Call[]) {
           const rule = ALLOWED[call];
           for (const actor of Object.keys(actors) as Actor[]) {
@@ -263,10 +269,10 @@ describe('refused calls', () => {
             }
           }
         }
-        expect(snapshot(sn), `nothing changed in ${state}`).toEqual(before);
+        expect(await snapshot(sn), `nothing changed in ${state}`).toEqual(before);
       }
       expect(tried).toBeGreaterThan(300);
-      expectConserved(m);
+      await expectConserved(m);
     });
   }
 

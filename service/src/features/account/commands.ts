@@ -5,15 +5,18 @@ import { clearGuesses } from '../../guesses';
 import { hashPasswordSync } from '../../passwords';
 import { createUser, getUserByMobile, type UserRow } from '../../users';
 
-function userOf(db: Parameters<typeof getUserByMobile>[0], mobile: string | undefined): UserRow {
+async function userOf(
+  db: Parameters<typeof getUserByMobile>[0],
+  mobile: string | undefined,
+): Promise<UserRow> {
   if (!mobile) throw new CommandError('missing mobile number');
-  const u = getUserByMobile(db, mobile);
+  const u = await getUserByMobile(db, mobile);
   if (!u) throw new CommandError(`no user with mobile ${mobile}`);
   return u;
 }
 
-const listUsers = defineCommand('users', 'users', ({ db, out }) => {
-  const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+const listUsers = defineCommand('users', 'users', async ({ db, out }) => {
+  const rows = (await db.all('SELECT * FROM users ORDER BY id')) as UserRow[];
   for (const u of rows) {
     out(
       `${u.id}\t${u.mobile}\tID ${u.serial_no}\t${u.nickname ?? ''}\tactive ${unitsToNumber(u.kyks_units)}\tfrozen ${unitsToNumber(u.djks_units)}\tscore ${u.score}`,
@@ -24,13 +27,17 @@ const listUsers = defineCommand('users', 'users', ({ db, out }) => {
 const addUser = defineCommand(
   'add-user',
   'add-user MOBILE PASSWORD TRADE_PASSWORD [NICKNAME]',
-  ({ db, now, out }, args) => {
+  async ({ db, now, out }, args) => {
     const [mobile, password, trade, nickname] = args;
     if (!mobile || !/^\d{11}$/.test(mobile)) throw new CommandError('MOBILE must be 11 digits');
     if (!password || password.length < 6) throw new CommandError('PASSWORD must have at least 6 characters');
     if (!trade || !/^\d{6}$/.test(trade)) throw new CommandError('TRADE_PASSWORD must be six digits');
-    if (getUserByMobile(db, mobile)) throw new CommandError(`${mobile} exists already`);
-    const id = createUser(db, { mobile, password, tradePassword: trade, nickname: nickname ?? null }, now);
+    if (await getUserByMobile(db, mobile)) throw new CommandError(`${mobile} exists already`);
+    const id = await createUser(
+      db,
+      { mobile, password, tradePassword: trade, nickname: nickname ?? null },
+      now,
+    );
     out(`user ${id} created`);
   },
 );
@@ -38,12 +45,12 @@ const addUser = defineCommand(
 const setPassword = defineCommand(
   'set-password',
   'set-password MOBILE PASSWORD',
-  ({ db, out }, [mobile, password]) => {
-    const u = userOf(db, mobile);
+  async ({ db, out }, [mobile, password]) => {
+    const u = await userOf(db, mobile);
     if (!password || password.length < 6) throw new CommandError('PASSWORD must have at least 6 characters');
     const h = hashPasswordSync(password);
-    db.prepare('UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?').run(h.hash, h.salt, u.id);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+    await db.run('UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?', h.hash, h.salt, u.id);
+    await db.run('DELETE FROM sessions WHERE user_id = ?', u.id);
     out(`password of ${u.mobile} changed; the user is signed out`);
   },
 );
@@ -51,11 +58,12 @@ const setPassword = defineCommand(
 const setTradePassword = defineCommand(
   'set-trade-password',
   'set-trade-password MOBILE SIX_DIGITS',
-  ({ db, out }, [mobile, trade]) => {
-    const u = userOf(db, mobile);
+  async ({ db, out }, [mobile, trade]) => {
+    const u = await userOf(db, mobile);
     if (!trade || !/^\d{6}$/.test(trade)) throw new CommandError('the trade password must be six digits');
     const h = hashPasswordSync(trade);
-    db.prepare('UPDATE users SET trade_pass_hash = ?, trade_pass_salt = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE users SET trade_pass_hash = ?, trade_pass_salt = ? WHERE id = ?',
       h.hash,
       h.salt,
       u.id,
@@ -67,14 +75,11 @@ const setTradePassword = defineCommand(
 const credit = defineCommand(
   'credit',
   'credit MOBILE TOKENS (a deposit into the active balance)',
-  ({ db, out }, [mobile, n]) => {
-    const u = userOf(db, mobile);
+  async ({ db, out }, [mobile, n]) => {
+    const u = await userOf(db, mobile);
     if (!n || !/^\d{1,9}$/.test(n) || Number(n) === 0)
       throw new CommandError('TOKENS must be a whole positive number');
-    db.prepare('UPDATE users SET kyks_units = kyks_units + ? WHERE id = ?').run(
-      tokensToUnits(Number(n)),
-      u.id,
-    );
+    await db.run('UPDATE users SET kyks_units = kyks_units + ? WHERE id = ?', tokensToUnits(Number(n)), u.id);
     out(`${n} tokens credited to ${u.mobile}`);
   },
 );
@@ -82,9 +87,9 @@ const credit = defineCommand(
 const unlock = defineCommand(
   'unlock',
   'unlock MOBILE (lifts the locks of wrong login and trade passwords of the account)',
-  ({ db, out }, [mobile]) => {
-    const u = userOf(db, mobile);
-    const n = clearGuesses(db, { mobile: u.mobile, userId: u.id });
+  async ({ db, out }, [mobile]) => {
+    const u = await userOf(db, mobile);
+    const n = await clearGuesses(db, { mobile: u.mobile, userId: u.id });
     out(
       n > 0
         ? `failed passwords of ${u.mobile} forgotten; the account is unlocked`

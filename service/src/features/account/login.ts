@@ -9,7 +9,7 @@ const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
   const pass = ctx.params.str('user_pass', { max: 64 });
   if (!mobile) refuse('请输入手机号');
   if (!pass) refuse('请输入密码');
-  const user = getUserByMobile(ctx.svc.db, mobile);
+  const user = await getUserByMobile(ctx.svc.db, mobile);
   // the same answer and about the same work for an unknown number as for a wrong password
   const ok = await checkGuessed(ctx.svc, 'login', {
     account: mobile,
@@ -18,7 +18,7 @@ const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
     stored: user ? { hash: user.pass_hash, salt: user.pass_salt } : DUMMY,
   });
   if (!user || !ok) refuse('账号或密码错误');
-  const { token, expiresAt } = issueSession(ctx.svc, user.id);
+  const { token, expiresAt } = await issueSession(ctx.svc, user.id);
   return {
     msg: '登录成功',
     logUid: user.id,
@@ -28,14 +28,14 @@ const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
 
 const DUMMY = { hash: '00'.repeat(32), salt: 'f'.repeat(32) };
 
-const getCode = defineOp('Login.GetCode', { auth: false }, (ctx) => {
+const getCode = defineOp('Login.GetCode', { auth: false }, async (ctx) => {
   const mobile = ctx.params.str('mobile', { max: 32 }).trim();
   const purpose = ctx.params.int('type', 0, 99);
   if (!isSmsPurpose(purpose)) refuse('验证码类型错误', CODE.BAD_REQUEST);
   if (!mobile) refuse('请输入手机号');
-  const user = getUserByMobile(ctx.svc.db, mobile);
+  const user = await getUserByMobile(ctx.svc.db, mobile);
   if (!user) refuse('该手机号未注册');
-  issueSmsCode(ctx.svc, mobile, purpose);
+  await issueSmsCode(ctx.svc, mobile, purpose);
   return { msg: '验证码已发送', logUid: user.id };
 });
 

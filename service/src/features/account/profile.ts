@@ -9,7 +9,7 @@ const TRADE_PASSWORD = /^[0-9]{6}$/;
 
 const updataHeadPic = defineOp('User.UpdataHeadPic', { auth: true }, async (ctx) => {
   const key = await ownUpload(ctx.svc, ctx.uid, PURPOSE.AVATAR, ctx.params.str('img_path', { max: 1023 }));
-  ctx.svc.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(key, ctx.uid);
+  await ctx.svc.db.run('UPDATE users SET avatar = ? WHERE id = ?', key, ctx.uid);
   return { msg: '头像已更新', info: { img_url: ctx.svc.objectUrl(ctx.origin, key) } };
 });
 
@@ -20,16 +20,17 @@ const editPayPassWord = defineOp('User.EditPayPassWord', { auth: true }, async (
   if (pass === '') refuse('请输入新支付密码');
   if (!/^[0-9]+$/.test(pass)) refuse('支付密码为纯数字');
   if (!TRADE_PASSWORD.test(pass)) refuse('支付密码须为6位数字');
-  const smsId = checkSmsCode(svc, user.mobile, SMS_PURPOSE.TRADE_PASSWORD, code);
+  const smsId = await checkSmsCode(svc, user.mobile, SMS_PURPOSE.TRADE_PASSWORD, code);
   const h = await hashPassword(pass);
-  svc.db
-    .transaction(() => {
-      useSmsCode(svc.db, smsId, svc.now());
-      svc.db
-        .prepare('UPDATE users SET trade_pass_hash = ?, trade_pass_salt = ? WHERE id = ?')
-        .run(h.hash, h.salt, user.id);
-    })
-    .immediate();
+  await svc.db.transaction(async () => {
+    await useSmsCode(svc.db, smsId, svc.now());
+    await svc.db.run(
+      'UPDATE users SET trade_pass_hash = ?, trade_pass_salt = ? WHERE id = ?',
+      h.hash,
+      h.salt,
+      user.id,
+    );
+  });
   return { msg: '支付密码修改成功' };
 });
 
@@ -45,7 +46,7 @@ export const PROFILE_FIELDS: Readonly<
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/;
 
-const setinfo = defineOp('User.Setinfo', { auth: true }, (ctx) => {
+const setinfo = defineOp('User.Setinfo', { auth: true }, async (ctx) => {
   const p = ctx.params;
   const key = p.str('key', { max: 32 });
   const field = Object.hasOwn(PROFILE_FIELDS, key) ? PROFILE_FIELDS[key] : undefined;
@@ -55,7 +56,7 @@ const setinfo = defineOp('User.Setinfo', { auth: true }, (ctx) => {
   if ([...value].length > field.max) refuse(`${field.label}最多${field.max}个字符`);
   if (CONTROL.test(value)) refuse(`${field.label}不能包含控制字符`);
   // the column name comes from the table above, never from the request
-  ctx.svc.db.prepare(`UPDATE users SET ${field.column} = ? WHERE id = ?`).run(value, ctx.uid);
+  await ctx.svc.db.run(`UPDATE users SET ${field.column} = ? WHERE id = ?`, value, ctx.uid);
   return { msg: '修改成功' };
 });
 

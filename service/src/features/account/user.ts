@@ -7,15 +7,15 @@ const getBaseInfo = defineOp('User.GetBaseInfo', { auth: true }, (ctx) => ({
   info: userRecord(ctx.svc, ctx.origin, ctx.user),
 }));
 
-const myPayAccount = defineOp('User.MyPayAccount', { auth: true }, (ctx) => ({
-  info: payAccountRecord(ctx.svc.db, ctx.uid),
+const myPayAccount = defineOp('User.MyPayAccount', { auth: true }, async (ctx) => ({
+  info: await payAccountRecord(ctx.svc.db, ctx.uid),
 }));
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const HANZI = /[\u4e00-\u9fa5]/;
 
-const addPayAccount = defineOp('User.AddPayAccount', { auth: true }, (ctx) => {
+const addPayAccount = defineOp('User.AddPayAccount', { auth: true }, async (ctx) => {
   const { svc, params: p } = ctx;
   const method = p.int('type', 1, 3);
   const field = (name: string, max: number) => {
@@ -44,12 +44,10 @@ const addPayAccount = defineOp('User.AddPayAccount', { auth: true }, (ctx) => {
     if (/\s/.test(path)) refuse('usdt地址格式错误');
     saved = { name: '', account: '', kh: '', path };
   }
-  svc.db
-    .transaction(() => {
-      if (unfinishedTradesAsParty(svc.db, ctx.uid) > 0) refuse('有未完成的订单时无法修改收款信息');
-      saveAccount(svc.db, ctx.uid, method, saved, svc.now());
-    })
-    .immediate();
+  await svc.db.transaction(async () => {
+    if ((await unfinishedTradesAsParty(svc.db, ctx.uid)) > 0) refuse('有未完成的订单时无法修改收款信息');
+    await saveAccount(svc.db, ctx.uid, method, saved, svc.now());
+  });
   return { msg: '保存成功' };
 });
 

@@ -2,28 +2,33 @@
 import type { DB } from '../../db';
 import { hashPasswordSync, verifyPassword, type PasswordHash } from '../../passwords';
 
-export function setExternalPassword(
+export async function setExternalPassword(
   db: DB,
   userId: number,
   password: string,
   at: number,
   hash: (password: string) => PasswordHash = hashPasswordSync,
-): void {
+): Promise<void> {
   const h = hash(password);
-  db.prepare(
+  await db.run(
     `INSERT INTO external_accounts (user_id, pass_hash, pass_salt, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET pass_hash = excluded.pass_hash, pass_salt = excluded.pass_salt,
        updated_at = excluded.updated_at`,
-  ).run(userId, h.hash, h.salt, at);
+    userId,
+    h.hash,
+    h.salt,
+    at,
+  );
 }
 
-export function externalPasswordOf(db: DB, userId: number): PasswordHash | undefined {
-  const row = db
-    .prepare('SELECT pass_hash, pass_salt FROM external_accounts WHERE user_id = ?')
-    .get(userId) as { pass_hash: string; pass_salt: string } | undefined;
+export async function externalPasswordOf(db: DB, userId: number): Promise<PasswordHash | undefined> {
+  const row = (await db.get(
+    'SELECT pass_hash, pass_salt FROM external_accounts WHERE user_id = ?',
+    userId,
+  )) as { pass_hash: string; pass_salt: string } | undefined;
   return row ? { hash: row.pass_hash, salt: row.pass_salt } : undefined;
 }
 
-export function checkExternal(stored: PasswordHash, typed: string): Promise<boolean> {
-  return verifyPassword(typed, stored);
+export async function checkExternal(stored: PasswordHash, typed: string): Promise<boolean> {
+  return await verifyPassword(typed, stored);
 }

@@ -17,15 +17,15 @@ export const DEMO_EXTERNAL_PASSWORD = '888888';
 let demoHash: PasswordHash | undefined;
 
 /** Give the demo users their external platform password, once per data folder. */
-function seedDemoExternal(svc: Service): void {
+async function seedDemoExternal(svc: Service): Promise<void> {
   const { db } = svc;
-  if (!svc.opts.demo || getMeta(db, 'demo_external_seeded')) return;
-  db.transaction(() => {
-    if (getMeta(db, 'demo_external_seeded')) return;
+  if (!svc.opts.demo || (await getMeta(db, 'demo_external_seeded'))) return;
+  await db.transaction(async () => {
+    if (await getMeta(db, 'demo_external_seeded')) return;
     for (const d of DEMO_USERS) {
-      const u = getUserByMobile(db, d.mobile);
+      const u = await getUserByMobile(db, d.mobile);
       if (!u) continue;
-      setExternalPassword(
+      await setExternalPassword(
         db,
         u.id,
         DEMO_EXTERNAL_PASSWORD,
@@ -33,14 +33,14 @@ function seedDemoExternal(svc: Service): void {
         () => (demoHash ??= hashPasswordSync(DEMO_EXTERNAL_PASSWORD)),
       );
     }
-    setMeta(db, 'demo_external_seeded', String(svc.now()));
-  }).immediate();
+    await setMeta(db, 'demo_external_seeded', String(svc.now()));
+  });
 }
 
 export const holdings: Feature = {
   name: 'holdings',
   ops: holdingsOps,
   migrations: HOLDINGS_MIGRATIONS,
-  setup: (_app, svc) => seedDemoExternal(svc),
+  setup: async (_app, svc) => await seedDemoExternal(svc),
   commands: holdingsCommands,
 };

@@ -14,7 +14,7 @@ export interface LedgerRow {
   created_at: number;
 }
 
-export function writeLedger(
+export async function writeLedger(
   db: DB,
   e: {
     userId: number;
@@ -25,40 +25,46 @@ export function writeLedger(
     msg: string;
     at: number;
   },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO holdings_ledger (user_id, direction, units, fee_units, xingdian, msg, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.userId, e.direction, e.units, e.feeUnits ?? 0, e.xingdian ?? 0, e.msg, e.at);
+    e.userId,
+    e.direction,
+    e.units,
+    e.feeUnits ?? 0,
+    e.xingdian ?? 0,
+    e.msg,
+    e.at,
+  );
 }
 
 /** One page of a user's ledger, newest first; `before` leaves out what was written from then on. */
-export function ledgerPage(
+export async function ledgerPage(
   db: DB,
   userId: number,
   p: { offset: number; limit: number; before: number | null },
-): LedgerRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM holdings_ledger WHERE user_id = ? AND (? IS NULL OR created_at < ?)
+): Promise<LedgerRow[]> {
+  return (await db.all(
+    `SELECT * FROM holdings_ledger WHERE user_id = ? AND (? IS NULL OR created_at < ?)
        ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, p.before, p.before, p.limit, p.offset) as LedgerRow[];
+    userId,
+    p.before,
+    p.before,
+    p.limit,
+    p.offset,
+  )) as LedgerRow[];
 }
 
 /** What the ledger moved in all, in hundredths of a token: in, out, and the fees kept on the way in. */
-export function ledgerTotals(db: DB): { in: number; out: number; fee: number } {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE direction WHEN 1 THEN units ELSE 0 END), 0) AS "in",
+export async function ledgerTotals(db: DB): Promise<{ in: number; out: number; fee: number }> {
+  return (await db.get(`SELECT COALESCE(SUM(CASE direction WHEN 1 THEN units ELSE 0 END), 0) AS "in",
               COALESCE(SUM(CASE direction WHEN 2 THEN units ELSE 0 END), 0) AS "out",
               COALESCE(SUM(fee_units), 0) AS fee
-       FROM holdings_ledger`,
-    )
-    .get() as { in: number; out: number; fee: number };
+       FROM holdings_ledger`)) as { in: number; out: number; fee: number };
 }
 
 /** Sum of every user's external balance. */
-export function totalExternalUnits(db: DB): number {
-  return (db.prepare('SELECT COALESCE(SUM(ksye_units), 0) AS t FROM users').get() as { t: number }).t;
+export async function totalExternalUnits(db: DB): Promise<number> {
+  return ((await db.get('SELECT COALESCE(SUM(ksye_units), 0) AS t FROM users')) as { t: number }).t;
 }

@@ -14,7 +14,7 @@ import { tokensToUnits } from '../../balances';
 export const LEDGER_PAGE = 10;
 export const LEDGER_MAX = 50;
 
-const ksList = defineOp('User.KsList', { auth: true }, (ctx) => {
+const ksList = defineOp('User.KsList', { auth: true }, async (ctx) => {
   const p = ctx.params;
   const page = p.intOr('page', 1, 1, 100_000);
   const limit = p.intOr('limit', LEDGER_PAGE, 1, LEDGER_MAX);
@@ -22,7 +22,7 @@ const ksList = defineOp('User.KsList', { auth: true }, (ctx) => {
   const raw = (p.opt('time') ?? '').trim();
   const stamp = /^\d{1,12}$/.test(raw) ? Number(raw) * 1000 : ctx.now;
   const before = page > 1 ? Math.floor(stamp / 1000) * 1000 + 1000 : null;
-  const rows = ledgerPage(ctx.svc.db, ctx.uid, { offset: (page - 1) * limit, limit, before });
+  const rows = await ledgerPage(ctx.svc.db, ctx.uid, { offset: (page - 1) * limit, limit, before });
   if (rows.length === 0 && page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
   return {
     info: rows.map((r) => ({
@@ -58,7 +58,7 @@ const addKs = defineOp('Config.AddKs', { auth: true }, async (ctx) => {
   const tokens = quantityOf(ctx);
   const pass = ctx.params.str('pass', { max: 64 });
   if (!pass) refuse('请输入第三方平台密码');
-  const stored = externalPasswordOf(ctx.svc.db, ctx.uid);
+  const stored = await externalPasswordOf(ctx.svc.db, ctx.uid);
   if (!stored) refuse('未开通第三方平台账户');
   const ok = await checkGuessed(ctx.svc, 'external', {
     account: String(ctx.uid),
@@ -67,7 +67,7 @@ const addKs = defineOp('Config.AddKs', { auth: true }, async (ctx) => {
     stored,
   });
   if (!ok) refuse('第三方平台密码错误');
-  transferIn(ctx.svc.db, {
+  await transferIn(ctx.svc.db, {
     userId: ctx.uid,
     tokens,
     feeUnits: feeUnits(tokensToUnits(tokens), permille(ctx)),
@@ -84,7 +84,7 @@ const delKs = defineOp('Config.DelKs', { auth: true }, async (ctx) => {
   // the balance is checked before the password is tried, and again in the transfer
   if (ctx.user.kyks_units < tokensToUnits(tokens)) refuse(`活跃${ctx.svc.opts.ksmz}不足`);
   await checkTradePassword(ctx, pass);
-  transferOut(ctx.svc.db, { userId: ctx.uid, tokens, ksmz: ctx.svc.opts.ksmz, at: ctx.svc.now() });
+  await transferOut(ctx.svc.db, { userId: ctx.uid, tokens, ksmz: ctx.svc.opts.ksmz, at: ctx.svc.now() });
   return { msg: '转出成功' };
 });
 

@@ -12,8 +12,8 @@ interface Balances {
   xingdian: number;
 }
 
-function balancesOf(db: DB, userId: number): Balances {
-  const b = db.prepare('SELECT kyks_units, ksye_units, xingdian FROM users WHERE id = ?').get(userId) as
+async function balancesOf(db: DB, userId: number): Promise<Balances> {
+  const b = (await db.get('SELECT kyks_units, ksye_units, xingdian FROM users WHERE id = ?', userId)) as
     Balances | undefined;
   if (!b) throw new Error(`no user ${userId}`);
   return b;
@@ -23,20 +23,24 @@ function balancesOf(db: DB, userId: number): Balances {
  * In: the external balance gives the quantity and the fee, the active balance gets the quantity,
  * and as many star points as tokens are spent.
  */
-export function transferIn(
+export async function transferIn(
   db: DB,
   o: { userId: number; tokens: number; feeUnits: number; ksmz: string; at: number },
-): void {
+): Promise<void> {
   const units = tokensToUnits(o.tokens);
-  db.transaction(() => {
-    const b = balancesOf(db, o.userId);
+  await db.transaction(async () => {
+    const b = await balancesOf(db, o.userId);
     if (b.ksye_units < units + o.feeUnits) refuse(`第三方${o.ksmz}余额不足`);
     if (b.xingdian < o.tokens) refuse('星点余额不足');
-    db.prepare(
+    await db.run(
       `UPDATE users SET ksye_units = ksye_units - ?, kyks_units = kyks_units + ?, xingdian = xingdian - ?
        WHERE id = ?`,
-    ).run(units + o.feeUnits, units, o.tokens, o.userId);
-    writeLedger(db, {
+      units + o.feeUnits,
+      units,
+      o.tokens,
+      o.userId,
+    );
+    await writeLedger(db, {
       userId: o.userId,
       direction: DIRECTION.IN,
       units,
@@ -45,20 +49,30 @@ export function transferIn(
       msg: `从第三方平台转入，服务费${unitsText(o.feeUnits)}${o.ksmz}`,
       at: o.at,
     });
-  }).immediate();
+  });
 }
 
 /** Out: the active balance gives the quantity to the external balance; no fee, no star points. */
-export function transferOut(db: DB, o: { userId: number; tokens: number; ksmz: string; at: number }): void {
+export async function transferOut(
+  db: DB,
+  o: { userId: number; tokens: number; ksmz: string; at: number },
+): Promise<void> {
   const units = tokensToUnits(o.tokens);
-  db.transaction(() => {
-    const b = balancesOf(db, o.userId);
+  await db.transaction(async () => {
+    const b = await balancesOf(db, o.userId);
     if (b.kyks_units < units) refuse(`活跃${o.ksmz}不足`);
-    db.prepare('UPDATE users SET kyks_units = kyks_units - ?, ksye_units = ksye_units + ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE users SET kyks_units = kyks_units - ?, ksye_units = ksye_units + ? WHERE id = ?',
       units,
       units,
       o.userId,
     );
-    writeLedger(db, { userId: o.userId, direction: DIRECTION.OUT, units, msg: '转出至第三方平台', at: o.at });
-  }).immediate();
+    await writeLedger(db, {
+      userId: o.userId,
+      direction: DIRECTION.OUT,
+      units,
+      msg: '转出至第三方平台',
+      at: o.at,
+    });
+  });
 }

@@ -63,13 +63,13 @@ function tabCondition(tab: number, deNum: number): { sql: string; args: number[]
     case 4:
       return { sql: 'l.num >= 1000', args: [] };
     default:
-      return { sql: '1', args: [] };
+      return { sql: '1 = 1', args: [] };
   }
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
 
-const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, (ctx) => {
+const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, async (ctx) => {
   const { svc, params: p } = ctx;
   // type 2 asks for acquisitions (the sell market), type 1 for sales (the buy market)
   const type = p.int('type', 1, 2);
@@ -95,12 +95,13 @@ const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, (ctx) => {
     where.push('l.created_at < ?');
     args.push(Math.floor(stamp / 1000) * 1000 + 1000);
   }
-  const rows = svc.db
-    .prepare(
-      `SELECT l.*, u.serial_no, u.score, u.nickname, u.avatar FROM listings l JOIN users u ON u.id = l.user_id
+  const rows = (await svc.db.all(
+    `SELECT l.*, u.serial_no, u.score, u.nickname, u.avatar FROM listings l JOIN users u ON u.id = l.user_id
        WHERE ${where.join(' AND ')} ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, MARKET_PAGE_SIZE, (page - 1) * MARKET_PAGE_SIZE) as (ListingRow & {
+    ...args,
+    MARKET_PAGE_SIZE,
+    (page - 1) * MARKET_PAGE_SIZE,
+  )) as (ListingRow & {
     serial_no: string;
     score: number;
     nickname: string | null;
@@ -133,15 +134,15 @@ const getPrice = defineOp('Pay.GetPrice', { auth: true }, (ctx) => {
 });
 
 /** Refuses when the user may not open a trade or publish now. */
-function checkMayTrade(svc: Service, user: UserRow): number {
-  if (accountsOf(svc.db, user.id).size === 0) refuse('请先在支付管理中绑定收款方式');
-  const open = unfinishedTradesAsTaker(svc.db, user.id);
+async function checkMayTrade(svc: Service, user: UserRow): Promise<number> {
+  if ((await accountsOf(svc.db, user.id)).size === 0) refuse('请先在支付管理中绑定收款方式');
+  const open = await unfinishedTradesAsTaker(svc.db, user.id);
   if (open >= svc.opts.maxOpenTrades) refuse(`您有${open}笔未完成的订单，请先完成后再下单`);
   return open;
 }
 
-const getOrderPrice = defineOp('Pay.GetOrderPrice', { auth: true }, (ctx) => {
-  const open = checkMayTrade(ctx.svc, ctx.user);
+const getOrderPrice = defineOp('Pay.GetOrderPrice', { auth: true }, async (ctx) => {
+  const open = await checkMayTrade(ctx.svc, ctx.user);
   return { info: { open_trades: open, max_open_trades: ctx.svc.opts.maxOpenTrades } };
 });
 
@@ -167,18 +168,18 @@ function parseMethods(raw: string): number[] | null {
  * The SMS code (purpose 7) of a call that must carry one: publishing a sale, selling into an
  * acquisition. Leaving the field out is refused like an empty code. Returns the code to use up.
  */
-function requiredSmsCode(ctx: AuthContext): number {
-  return checkSmsCode(ctx.svc, ctx.user.mobile, SMS_PURPOSE.MARKET, ctx.params.opt('code') ?? '');
+async function requiredSmsCode(ctx: AuthContext): Promise<number> {
+  return await checkSmsCode(ctx.svc, ctx.user.mobile, SMS_PURPOSE.MARKET, ctx.params.opt('code') ?? '');
 }
 
 /** The SMS code of a call that takes none but was sent one anyway: checked as sent. */
-function smsCodeIfSent(ctx: AuthContext): number | undefined {
+async function smsCodeIfSent(ctx: AuthContext): Promise<number | undefined> {
   const code = ctx.params.opt('code');
   if (code === undefined) return undefined;
-  return checkSmsCode(ctx.svc, ctx.user.mobile, SMS_PURPOSE.MARKET, code);
+  return await checkSmsCode(ctx.svc, ctx.user.mobile, SMS_PURPOSE.MARKET, code);
 }
 
-const addOrder = defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
+const addOrder = defineOp('Pay.AddOrder', { auth: true }, async (ctx) => {
   const { svc, params: p, user } = ctx;
   const kind = p.int('type', 1, 2);
   const num = parseQuantity(p.str('num', { max: 20 }), MAX_QUANTITY);
@@ -194,44 +195,51 @@ const addOrder = defineOp('Pay.AddOrder', { auth: true }, (ctx) => {
   const methods = parseMethods(p.str('zhifu_type', { max: 64 }));
   if (methods === null) refuse('支付方式格式错误', CODE.BAD_REQUEST);
   if (methods.length === 0) refuse('请选择至少一种支付方式');
-  const bound = accountsOf(svc.db, user.id);
+  const bound = await accountsOf(svc.db, user.id);
   for (const m of methods) if (!bound.has(m)) refuse(`请先在支付管理中绑定${METHOD_NAMES[m]}收款方式`);
-  const smsId = kind === KIND.SALE ? requiredSmsCode(ctx) : smsCodeIfSent(ctx);
+  const smsId = kind === KIND.SALE ? await requiredSmsCode(ctx) : await smsCodeIfSent(ctx);
 
   const now = svc.now();
-  const sn = svc.db
-    .transaction(() => {
-      if (kind === KIND.SALE && !freeze(svc.db, user.id, tokensToUnits(num))) {
-        refuse('可用余额不足，无法发布出售订单');
-      }
-      const sn = newOrderSn(svc.db, 'listings', now, svc.opts.tzOffset);
-      insertListing(svc.db, { orderSn: sn, userId: user.id, kind, num, priceCents: price, methods, at: now });
-      if (smsId !== undefined) useSmsCode(svc.db, smsId, now);
-      return sn;
-    })
-    .immediate();
+  const sn = await svc.db.transaction(async () => {
+    if (kind === KIND.SALE && !(await freeze(svc.db, user.id, tokensToUnits(num)))) {
+      refuse('可用余额不足，无法发布出售订单');
+    }
+    const sn = await newOrderSn(svc.db, 'listings', now, svc.opts.tzOffset);
+    await insertListing(svc.db, {
+      orderSn: sn,
+      userId: user.id,
+      kind,
+      num,
+      priceCents: price,
+      methods,
+      at: now,
+    });
+    if (smsId !== undefined) await useSmsCode(svc.db, smsId, now);
+    return sn;
+  });
   return { msg: '发布成功', info: sn };
 });
 
-const unpublish = defineOp('Pay.Unpublish', { auth: true }, (ctx) => {
+const unpublish = defineOp('Pay.Unpublish', { auth: true }, async (ctx) => {
   const { svc, user } = ctx;
   const sn = ctx.params.str('order_sn', { nonEmpty: true, max: 40 }).trim();
-  svc.db
-    .transaction(() => {
-      const l = svc.db.prepare('SELECT * FROM listings WHERE order_sn = ?').get(sn) as ListingRow | undefined;
-      if (!l || l.user_id !== user.id) refuse('订单不存在');
-      if (l.status !== LISTING_STATUS.OPEN) refuse('该订单已不在交易中');
-      svc.db
-        .prepare('UPDATE listings SET status = ?, updated_at = ? WHERE id = ?')
-        .run(LISTING_STATUS.STOPPED, svc.now(), l.id);
-      if (l.kind === KIND.SALE && l.num > 0) unfreeze(svc.db, user.id, tokensToUnits(l.num));
-    })
-    .immediate();
+  await svc.db.transaction(async () => {
+    const l = (await svc.db.get('SELECT * FROM listings WHERE order_sn = ?', sn)) as ListingRow | undefined;
+    if (!l || l.user_id !== user.id) refuse('订单不存在');
+    if (l.status !== LISTING_STATUS.OPEN) refuse('该订单已不在交易中');
+    await svc.db.run(
+      'UPDATE listings SET status = ?, updated_at = ? WHERE id = ?',
+      LISTING_STATUS.STOPPED,
+      svc.now(),
+      l.id,
+    );
+    if (l.kind === KIND.SALE && l.num > 0) await unfreeze(svc.db, user.id, tokensToUnits(l.num));
+  });
   return { msg: '已停止' };
 });
 
 /** Refuses when `takerId` may not take `num` of listing `l` with `payType`; returns the payee's account. */
-function checkTake(
+async function checkTake(
   svc: Service,
   l: ListingRow | undefined,
   takerId: number,
@@ -250,10 +258,10 @@ function checkTake(
   }
   const accepted = { 1: l.is_zfb, 2: l.is_yl, 3: l.is_usdt }[payType];
   if (accepted !== 1) refuse('该商家不支持此支付方式');
-  const taker = getUser(svc.db, takerId)!;
-  checkMayTrade(svc, taker);
+  const taker = (await getUser(svc.db, takerId))!;
+  await checkMayTrade(svc, taker);
   const sellerId = l.kind === KIND.ACQUISITION ? takerId : l.user_id;
-  const payee = accountOf(svc.db, sellerId, payType);
+  const payee = await accountOf(svc.db, sellerId, payType);
   if (!payee) {
     refuse(
       l.kind === KIND.ACQUISITION
@@ -265,8 +273,8 @@ function checkTake(
   return { l, payee, sellerId, buyerId: l.kind === KIND.ACQUISITION ? l.user_id : takerId };
 }
 
-const listingBySn = (svc: Service, sn: string) =>
-  svc.db.prepare('SELECT * FROM listings WHERE order_sn = ?').get(sn) as ListingRow | undefined;
+const listingBySn = async (svc: Service, sn: string) =>
+  (await svc.db.get('SELECT * FROM listings WHERE order_sn = ?', sn)) as ListingRow | undefined;
 
 const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
   const { svc, params: p } = ctx;
@@ -282,84 +290,70 @@ const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
   const takerId = ctx.uid;
   // The call's own checks come first, so that the trade password is tried only on a take that
   // would go through; they are made again inside the transaction that takes.
-  checkTake(svc, listingBySn(svc, sn), takerId, wantKind, num, payType);
-  const smsId = type === 2 ? requiredSmsCode(ctx) : smsCodeIfSent(ctx);
+  await checkTake(svc, await listingBySn(svc, sn), takerId, wantKind, num, payType);
+  const smsId = type === 2 ? await requiredSmsCode(ctx) : await smsCodeIfSent(ctx);
   await checkTradePassword(ctx, pass);
 
-  const tradeSn = svc.db
-    .transaction(() => {
-      const db = svc.db;
-      const now = svc.now();
-      const { l, payee, sellerId, buyerId } = checkTake(
-        svc,
-        listingBySn(svc, sn),
-        takerId,
-        wantKind,
-        num,
-        payType,
-      );
-      const units = tokensToUnits(num);
-      // selling into an acquisition freezes the taker's tokens for the trade;
-      // a sale's tokens are frozen already and now belong to the trade
-      if (l.kind === KIND.ACQUISITION && !freeze(db, takerId, units)) refuse('可用余额不足');
-      const left = l.num - num;
-      const r = db
-        .prepare(
-          'UPDATE listings SET num = num - ?, status = ?, updated_at = ? WHERE id = ? AND num >= ? AND status = ?',
-        )
-        .run(
-          num,
-          left === 0 ? LISTING_STATUS.TAKEN : LISTING_STATUS.OPEN,
-          now,
-          l.id,
-          num,
-          LISTING_STATUS.OPEN,
-        );
-      if (r.changes !== 1) refuse('该订单已下架或已被抢完');
+  const tradeSn = await svc.db.transaction(async () => {
+    const db = svc.db;
+    const now = svc.now();
+    const { l, payee, sellerId, buyerId } = await checkTake(
+      svc,
+      await listingBySn(svc, sn),
+      takerId,
+      wantKind,
+      num,
+      payType,
+    );
+    const units = tokensToUnits(num);
+    // selling into an acquisition freezes the taker's tokens for the trade;
+    // a sale's tokens are frozen already and now belong to the trade
+    if (l.kind === KIND.ACQUISITION && !(await freeze(db, takerId, units))) refuse('可用余额不足');
+    const left = l.num - num;
+    const r = await db.run(
+      'UPDATE listings SET num = num - ?, status = ?, updated_at = ? WHERE id = ? AND num >= ? AND status = ?',
+      num,
+      left === 0 ? LISTING_STATUS.TAKEN : LISTING_STATUS.OPEN,
+      now,
+      l.id,
+      num,
+      LISTING_STATUS.OPEN,
+    );
+    if (r.changes !== 1) refuse('该订单已下架或已被抢完');
 
-      const buyer = getUser(db, buyerId)!;
-      const tradeSn = newOrderSn(db, 'trades', now, svc.opts.tzOffset);
-      const ins = db
-        .prepare(
-          `INSERT INTO trades (order_sn, listing_id, kind, taker_id, publisher_id, seller_id, buyer_id, num, price_cents,
+    const buyer = (await getUser(db, buyerId))!;
+    const tradeSn = await newOrderSn(db, 'trades', now, svc.opts.tzOffset);
+    const ins = await db.get<{ id: number }>(
+      `INSERT INTO trades (order_sn, listing_id, kind, taker_id, publisher_id, seller_id, buyer_id, num, price_cents,
              pay_type, payee_name, payee_account, payee_kh, payee_path, transfer_id, frozen_units, status,
              stage_deadline, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          tradeSn,
-          l.id,
-          l.kind,
-          takerId,
-          l.user_id,
-          sellerId,
-          buyerId,
-          num,
-          l.price_cents,
-          payType,
-          payee.name,
-          payee.account,
-          payee.kh,
-          payee.path,
-          buyer.serial_no,
-          units,
-          TRADE_STATUS.awaitingPayment(l.kind),
-          now + svc.opts.paySeconds * 1000,
-          now,
-          now,
-        );
-      const minutes = Math.ceil(svc.opts.paySeconds / 60);
-      addTradeNote(
-        db,
-        Number(ins.lastInsertRowid),
-        5,
-        `订单已创建，请买家在${minutes}分钟内按订单金额付款并上传凭证`,
-        now,
-      );
-      if (smsId !== undefined) useSmsCode(db, smsId, now);
-      return tradeSn;
-    })
-    .immediate();
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      tradeSn,
+      l.id,
+      l.kind,
+      takerId,
+      l.user_id,
+      sellerId,
+      buyerId,
+      num,
+      l.price_cents,
+      payType,
+      payee.name,
+      payee.account,
+      payee.kh,
+      payee.path,
+      buyer.serial_no,
+      units,
+      TRADE_STATUS.awaitingPayment(l.kind),
+      now + svc.opts.paySeconds * 1000,
+      now,
+      now,
+    );
+    const minutes = Math.ceil(svc.opts.paySeconds / 60);
+    await addTradeNote(db, ins!.id, 5, `订单已创建，请买家在${minutes}分钟内按订单金额付款并上传凭证`, now);
+    if (smsId !== undefined) await useSmsCode(db, smsId, now);
+    return tradeSn;
+  });
   return { msg: '下单成功', info: tradeSn };
 });
 

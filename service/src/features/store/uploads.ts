@@ -71,49 +71,53 @@ const permissionId = (policy: string) => createHash('sha256').update(policy, 'ut
  */
 function uploadQuota(svc: Service): UploadQuota {
   const { db } = svc;
-  const permissionOf = (policy: string) => {
-    const row = db
-      .prepare('SELECT id, user_id, stored FROM upload_permissions WHERE id = ?')
-      .get(permissionId(policy)) as { id: string; user_id: number; stored: number } | undefined;
+  const permissionOf = async (policy: string) => {
+    const row = (await db.get(
+      'SELECT id, user_id, stored FROM upload_permissions WHERE id = ?',
+      permissionId(policy),
+    )) as { id: string; user_id: number; stored: number } | undefined;
     if (!row) throw storeRefusal.unknownPermission();
     return row;
   };
-  const check = (policy: string, size: number) => {
-    const p = permissionOf(policy);
+  const check = async (policy: string, size: number) => {
+    const p = await permissionOf(policy);
     if (p.stored >= svc.opts.uploadsPerPermission) throw storeRefusal.permissionUsedUp();
-    const used = db
-      .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
-      .get(p.user_id, svc.now() - DAY_MS) as { n: number };
+    const used = (await db.get(
+      'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?',
+      p.user_id,
+      svc.now() - DAY_MS,
+    )) as { n: number };
     if (used.n + Math.max(size, 1) > svc.opts.uploadBytesPerDay) throw storeRefusal.quotaExceeded();
     return p;
   };
   return {
-    admit: (u) => void check(u.policy, 0),
+    admit: async (u) => void (await check(u.policy, 0)),
     reserve: (u) =>
-      db
-        .transaction(() => {
-          const p = check(u.policy, u.size);
-          // another upload to the same key got here first
-          if (db.prepare('SELECT 1 FROM uploads WHERE key = ?').get(u.key))
-            throw storeRefusal.alreadyExists();
-          db.prepare('UPDATE upload_permissions SET stored = stored + 1 WHERE id = ?').run(p.id);
-          db.prepare(
-            'INSERT INTO uploads (key, user_id, bytes, permission, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(u.key, p.user_id, u.size, p.id, svc.now());
-        })
-        .immediate(),
+      db.transaction(async () => {
+        const p = await check(u.policy, u.size);
+        // another upload to the same key got here first
+        if (await db.get('SELECT 1 FROM uploads WHERE key = ?', u.key)) throw storeRefusal.alreadyExists();
+        await db.run('UPDATE upload_permissions SET stored = stored + 1 WHERE id = ?', p.id);
+        await db.run(
+          'INSERT INTO uploads (key, user_id, bytes, permission, created_at) VALUES (?, ?, ?, ?, ?)',
+          u.key,
+          p.user_id,
+          u.size,
+          p.id,
+          svc.now(),
+        );
+      }),
     release: (u) =>
-      db
-        .transaction(() => {
-          const row = db.prepare('SELECT permission FROM uploads WHERE key = ?').get(u.key) as
-            { permission: string } | undefined;
-          if (!row) return;
-          db.prepare('DELETE FROM uploads WHERE key = ?').run(u.key);
-          db.prepare('UPDATE upload_permissions SET stored = MAX(0, stored - 1) WHERE id = ?').run(
-            row.permission,
-          );
-        })
-        .immediate(),
+      db.transaction(async () => {
+        const row = (await db.get('SELECT permission FROM uploads WHERE key = ?', u.key)) as
+          { permission: string } | undefined;
+        if (!row) return;
+        await db.run('DELETE FROM uploads WHERE key = ?', u.key);
+        await db.run(
+          'UPDATE upload_permissions SET stored = stored - 1 WHERE id = ? AND stored > 0',
+          row.permission,
+        );
+      }),
   };
 }
 
@@ -142,7 +146,7 @@ export const mountStore: Setup = async (app, svc) => {
   await registerObjectStore(app, storeOptions(svc));
 };
 
-const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
+const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, async (ctx) => {
   const purpose = ctx.params.int('type', 1, 3);
   const { svc } = ctx;
   const external = svc.opts.externalStore;
@@ -157,7 +161,7 @@ const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
       }
     : storeOptions(svc);
   const now = svc.now();
-  svc.db.prepare('DELETE FROM upload_permissions WHERE expires_at < ?').run(now - DAY_MS);
+  await svc.db.run('DELETE FROM upload_permissions WHERE expires_at < ?', now - DAY_MS);
   // each permission is recorded under its own policy text; a nonce makes two of them differ
   let p: ReturnType<typeof issuePermission>;
   for (;;) {
@@ -169,11 +173,13 @@ const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, (ctx) => {
       randomInt(1_000_000),
       external ? { bucket: external.bucket } : undefined,
     );
-    const added = svc.db
-      .prepare(
-        'INSERT OR IGNORE INTO upload_permissions (id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(permissionId(p.policy), ctx.uid, now, p.expire * 1000);
+    const added = await svc.db.run(
+      'INSERT INTO upload_permissions (id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+      permissionId(p.policy),
+      ctx.uid,
+      now,
+      p.expire * 1000,
+    );
     if (added.changes === 1) break;
   }
   return {

@@ -4,9 +4,9 @@ import { formatTime } from '../../time';
 import { getUserByMobile } from '../../users';
 import { addMessage, conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow } from './messages';
 
-function userOf(db: Parameters<typeof getUserByMobile>[0], mobile: string | undefined) {
+async function userOf(db: Parameters<typeof getUserByMobile>[0], mobile: string | undefined) {
   if (!mobile) throw new CommandError('missing mobile number');
-  const u = getUserByMobile(db, mobile);
+  const u = await getUserByMobile(db, mobile);
   if (!u) throw new CommandError(`no user with mobile ${mobile}`);
   return u;
 }
@@ -25,16 +25,18 @@ export const supportCommands = [
   defineCommand(
     'support-list',
     'support-list (conversations, the last message first)',
-    ({ db, opts, out }) => {
-      const rows = db
-        .prepare(
-          `SELECT u.mobile, u.serial_no, COUNT(*) AS n, MAX(m.id) AS last_id FROM support_messages m
-         JOIN users u ON u.id = m.user_id GROUP BY m.user_id ORDER BY last_id DESC`,
-        )
-        .all() as { mobile: string; serial_no: string; n: number; last_id: number }[];
+    async ({ db, opts, out }) => {
+      const rows =
+        (await db.all(`SELECT u.mobile, u.serial_no, COUNT(*) AS n, MAX(m.id) AS last_id FROM support_messages m
+         JOIN users u ON u.id = m.user_id GROUP BY m.user_id ORDER BY last_id DESC`)) as {
+          mobile: string;
+          serial_no: string;
+          n: number;
+          last_id: number;
+        }[];
       if (rows.length === 0) out('no conversations');
       for (const r of rows) {
-        const last = db.prepare('SELECT * FROM support_messages WHERE id = ?').get(r.last_id) as SupportRow;
+        const last = (await db.get('SELECT * FROM support_messages WHERE id = ?', r.last_id)) as SupportRow;
         out(`${r.mobile}\tID ${r.serial_no}\t${r.n} messages\t${line(last, opts.tzOffset)}`);
       }
     },
@@ -42,9 +44,9 @@ export const supportCommands = [
   defineCommand(
     'support-show',
     'support-show MOBILE (the newest 100 messages)',
-    ({ db, opts, out }, [mobile]) => {
-      const u = userOf(db, mobile);
-      const rows = conversationPage(db, u.id, 1, 100);
+    async ({ db, opts, out }, [mobile]) => {
+      const u = await userOf(db, mobile);
+      const rows = await conversationPage(db, u.id, 1, 100);
       if (rows.length === 0) out(`no messages with ${u.mobile}`);
       for (const m of rows) out(line(m, opts.tzOffset));
     },
@@ -52,12 +54,18 @@ export const supportCommands = [
   defineCommand(
     'support-reply',
     'support-reply MOBILE TEXT… (answer as customer service)',
-    ({ db, now, out }, [mobile, ...words]) => {
-      const u = userOf(db, mobile);
+    async ({ db, now, out }, [mobile, ...words]) => {
+      const u = await userOf(db, mobile);
       const text = words.join(' ');
       if (text.trim() === '') throw new CommandError('TEXT is missing');
       if ([...text].length > TEXT_MAX) throw new CommandError(`TEXT is longer than ${TEXT_MAX} characters`);
-      addMessage(db, { userId: u.id, sender: SENDER.SUPPORT, status: KIND.TEXT, content: text, at: now });
+      await addMessage(db, {
+        userId: u.id,
+        sender: SENDER.SUPPORT,
+        status: KIND.TEXT,
+        content: text,
+        at: now,
+      });
       out(`reply to ${u.mobile} sent`);
     },
   ),

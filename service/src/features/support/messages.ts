@@ -18,23 +18,34 @@ export interface SupportRow {
   created_at: number;
 }
 
-export function addMessage(
+export async function addMessage(
   db: DB,
   m: { userId: number; sender: number; status: number; content: string; at: number },
-): number {
-  const r = db
-    .prepare(
-      'INSERT INTO support_messages (user_id, sender, status, content, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(m.userId, m.sender, m.status, m.content, m.at);
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    'INSERT INTO support_messages (user_id, sender, status, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    m.userId,
+    m.sender,
+    m.status,
+    m.content,
+    m.at,
+  );
+  return r!.id;
 }
 
 /** Page `page` of a user's conversation: the newest page first, each page in the order written. */
-export function conversationPage(db: DB, userId: number, page: number, limit: number): SupportRow[] {
+export async function conversationPage(
+  db: DB,
+  userId: number,
+  page: number,
+  limit: number,
+): Promise<SupportRow[]> {
   return (
-    db
-      .prepare('SELECT * FROM support_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(userId, limit, (page - 1) * limit) as SupportRow[]
+    (await db.all(
+      'SELECT * FROM support_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      userId,
+      limit,
+      (page - 1) * limit,
+    )) as SupportRow[]
   ).reverse();
 }

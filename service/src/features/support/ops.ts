@@ -6,13 +6,13 @@ import { avatarUrl, getUser } from '../../users';
 import { PURPOSE, ownUpload } from '../store/uploads';
 import { addMessage, conversationPage, KIND, PAGE_MAX, SENDER, TEXT_MAX } from './messages';
 
-const list = defineOp('Customer.GetCustomerList', { auth: true }, (ctx) => {
+const list = defineOp('Customer.GetCustomerList', { auth: true }, async (ctx) => {
   const { svc } = ctx;
   const page = ctx.params.intOr('p', 1, 1, 100_000);
   const limit = ctx.params.intOr('limit', PAGE_MAX, 1, PAGE_MAX);
-  const rows = conversationPage(svc.db, ctx.uid, page, limit);
+  const rows = await conversationPage(svc.db, ctx.uid, page, limit);
   if (rows.length === 0 && page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
-  const own = avatarUrl(svc, ctx.origin, getUser(svc.db, ctx.uid)?.avatar ?? null);
+  const own = avatarUrl(svc, ctx.origin, (await getUser(svc.db, ctx.uid))?.avatar ?? null);
   return {
     info: rows.map((m) => ({
       id: m.id,
@@ -37,17 +37,18 @@ const add = defineOp('Customer.AddCustomer', { auth: true }, async (ctx) => {
     content = await ownUpload(ctx.svc, ctx.uid, PURPOSE.CHAT, ctx.params.str('content', { max: 1023 }));
   }
   const { db } = ctx.svc;
-  db.transaction(() => {
-    checkMessageRate(ctx.svc, (since) => {
-      const r = db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM support_messages WHERE user_id = ? AND sender = ? AND created_at > ?',
-        )
-        .get(ctx.uid, SENDER.USER, since) as { n: number };
+  await db.transaction(async () => {
+    await checkMessageRate(ctx.svc, async (since) => {
+      const r = (await db.get(
+        'SELECT COUNT(*) AS n FROM support_messages WHERE user_id = ? AND sender = ? AND created_at > ?',
+        ctx.uid,
+        SENDER.USER,
+        since,
+      )) as { n: number };
       return r.n;
     });
-    addMessage(db, { userId: ctx.uid, sender: SENDER.USER, status: kind, content, at: ctx.svc.now() });
-  }).immediate();
+    await addMessage(db, { userId: ctx.uid, sender: SENDER.USER, status: kind, content, at: ctx.svc.now() });
+  });
   return { msg: '发送成功' };
 });
 

@@ -52,22 +52,22 @@ const NOTE = {
   decidedSeller: '客服处理结束：买家弄虚作假，扣除买家信用分，代币已退回给卖家',
 } as const;
 
-function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeRow {
+async function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Promise<TradeRow> {
   const cols = Object.keys(fields) as (keyof TradeRow)[];
   const sets = cols.map((c) => `${c} = ?`).join(', ');
   const values = cols.map((c) => fields[c] as string | number | null);
-  env.db.prepare(`UPDATE trades SET ${sets}, updated_at = ? WHERE id = ?`).run(...values, env.now, t.id);
-  return tradeById(env.db, t.id);
+  await env.db.run(`UPDATE trades SET ${sets}, updated_at = ? WHERE id = ?`, ...values, env.now, t.id);
+  return await tradeById(env.db, t.id);
 }
 
-function note(env: TradeEnv, t: TradeRow, type: 3 | 4 | 5, text: string): void {
-  addTradeNote(env.db, t.id, type, text, env.now);
+async function note(env: TradeEnv, t: TradeRow, type: 3 | 4 | 5, text: string): Promise<void> {
+  await addTradeNote(env.db, t.id, type, text, env.now);
 }
 
 /** The seller's frozen tokens of the trade go to the buyer's active balance. */
-function complete(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeRow {
-  if (t.frozen_units > 0) releaseFrozenTo(env.db, t.seller_id, t.buyer_id, t.frozen_units);
-  return update(env, t, {
+async function complete(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Promise<TradeRow> {
+  if (t.frozen_units > 0) await releaseFrozenTo(env.db, t.seller_id, t.buyer_id, t.frozen_units);
+  return await update(env, t, {
     status: TRADE_STATUS.COMPLETED,
     frozen_units: 0,
     stage_deadline: null,
@@ -84,19 +84,23 @@ function complete(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeR
  * publisher has stopped it. A taker's tokens sold into an acquisition return to the taker; the
  * acquisition gets its quantity back while it is on offer.
  */
-function giveBack(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): TradeRow {
-  const listing = env.db.prepare('SELECT status FROM listings WHERE id = ?').get(t.listing_id) as {
+async function giveBack(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Promise<TradeRow> {
+  const listing = (await env.db.get('SELECT status FROM listings WHERE id = ?', t.listing_id)) as {
     status: number;
   };
   const onOffer = listing.status === LISTING_STATUS.OPEN || listing.status === LISTING_STATUS.TAKEN;
   if (onOffer) {
-    env.db
-      .prepare('UPDATE listings SET num = num + ?, status = ?, updated_at = ? WHERE id = ?')
-      .run(t.num, LISTING_STATUS.OPEN, env.now, t.listing_id);
+    await env.db.run(
+      'UPDATE listings SET num = num + ?, status = ?, updated_at = ? WHERE id = ?',
+      t.num,
+      LISTING_STATUS.OPEN,
+      env.now,
+      t.listing_id,
+    );
   }
   const backToListing = t.kind === KIND.SALE && onOffer;
-  if (!backToListing && t.frozen_units > 0) unfreeze(env.db, t.seller_id, t.frozen_units);
-  return update(env, t, { frozen_units: 0, stage_deadline: null, reject_deadline: null, ...fields });
+  if (!backToListing && t.frozen_units > 0) await unfreeze(env.db, t.seller_id, t.frozen_units);
+  return await update(env, t, { frozen_units: 0, stage_deadline: null, reject_deadline: null, ...fields });
 }
 
 // ---- refusals --------------------------------------------------------------------------------
@@ -123,24 +127,27 @@ export interface Voucher {
   key: string;
 }
 
-function postVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): void {
-  env.db
-    .prepare(
-      'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 2, ?, ?, ?)',
-    )
-    .run(t.id, side, v.key, t.buyer_id, env.now);
+async function postVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): Promise<void> {
+  await env.db.run(
+    'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 2, ?, ?, ?)',
+    t.id,
+    side,
+    v.key,
+    t.buyer_id,
+    env.now,
+  );
 }
 
 /** Pay.UpPayImg: the buyer's first voucher; the seller's time to confirm starts. */
-export function submitVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): TradeRow {
+export async function submitVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): Promise<TradeRow> {
   mustBeBuyer(t, side, '上传付款凭证');
   if (!isAwaitingPayment(t)) {
     if (isAwaitingConfirmation(t)) refuse('凭证已上传，如需更换请重新上传');
     wrongState(t, '上传付款凭证');
   }
-  postVoucher(env, t, side, v);
-  note(env, t, 5, NOTE.voucher);
-  return update(env, t, {
+  await postVoucher(env, t, side, v);
+  await note(env, t, 5, NOTE.voucher);
+  return await update(env, t, {
     status: confirmStatus(t),
     voucher_1: v.key,
     voucher_2: v.key,
@@ -154,15 +161,15 @@ export function submitVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher
  * Pay.UpPayImgTwo: a replacement voucher while the seller has not decided. The seller's time to
  * confirm starts again, so that a new voucher cannot be confirmed by the timer unseen.
  */
-export function replaceVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): TradeRow {
+export async function replaceVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Voucher): Promise<TradeRow> {
   mustBeBuyer(t, side, '重新上传付款凭证');
   if (!isAwaitingConfirmation(t)) {
     if (isAwaitingPayment(t)) refuse('请先上传付款凭证');
     wrongState(t, '重新上传付款凭证');
   }
-  postVoucher(env, t, side, v);
-  note(env, t, 5, NOTE.voucherAgain);
-  return update(env, t, {
+  await postVoucher(env, t, side, v);
+  await note(env, t, 5, NOTE.voucherAgain);
+  return await update(env, t, {
     voucher_2: v.key,
     upimg_time2: env.now,
     stage_deadline: env.now + env.timers.confirmSeconds * 1000,
@@ -170,28 +177,28 @@ export function replaceVoucher(env: TradeEnv, t: TradeRow, side: Side, v: Vouche
 }
 
 /** Pay.OrderCancel: the buyer of a sale trade (its taker) withdraws before paying. */
-export function cancel(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+export async function cancel(env: TradeEnv, t: TradeRow, side: Side): Promise<TradeRow> {
   if (!(t.kind === KIND.SALE && side === 1)) refuse('只有购买出售订单的买家可以取消订单');
   if (!isAwaitingPayment(t)) wrongState(t, '取消订单');
-  note(env, t, 5, NOTE.cancelled);
-  return giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.CANCELLED });
+  await note(env, t, 5, NOTE.cancelled);
+  return await giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.CANCELLED });
 }
 
 /** Pay.OrderConfirmTwo: the seller confirms the voucher; the tokens go to the buyer. */
-export function confirm(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+export async function confirm(env: TradeEnv, t: TradeRow, side: Side): Promise<TradeRow> {
   mustBeSeller(t, side, '确认凭证');
   if (!isAwaitingConfirmation(t)) wrongState(t, '确认凭证');
-  note(env, t, 5, NOTE.confirmed);
-  return complete(env, t, { end_reason: END_REASON.CONFIRMED });
+  await note(env, t, 5, NOTE.confirmed);
+  return await complete(env, t, { end_reason: END_REASON.CONFIRMED });
 }
 
 /** Pay.RefuseOrderSon: the seller rejects the voucher; the rejection timer starts. */
-export function reject(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+export async function reject(env: TradeEnv, t: TradeRow, side: Side): Promise<TradeRow> {
   mustBeSeller(t, side, '拒绝订单');
   if (!isAwaitingConfirmation(t)) wrongState(t, '拒绝订单');
-  note(env, t, noteFor(buyerSide(t)), NOTE.rejectedBuyer);
-  note(env, t, noteFor(sellerSide(t)), NOTE.rejectedSeller);
-  return update(env, t, {
+  await note(env, t, noteFor(buyerSide(t)), NOTE.rejectedBuyer);
+  await note(env, t, noteFor(sellerSide(t)), NOTE.rejectedSeller);
+  return await update(env, t, {
     is_sj: sellerSide(t),
     stage_deadline: null,
     reject_deadline: env.now + env.timers.rejectSeconds * 1000,
@@ -199,22 +206,22 @@ export function reject(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
 }
 
 /** Pay.OrderOk: the buyer accepts the rejection and closes the trade; the tokens return. */
-export function close(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+export async function close(env: TradeEnv, t: TradeRow, side: Side): Promise<TradeRow> {
   mustBeBuyer(t, side, '关闭订单');
   if (!isRejected(t)) wrongState(t, '关闭订单');
-  note(env, t, 5, NOTE.closed);
-  return giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.CLOSED });
+  await note(env, t, 5, NOTE.closed);
+  return await giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.CLOSED });
 }
 
 /** Pay.ApplyZc: the buyer disputes the rejection; the timers stop until customer service decides. */
-export function applyDispute(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
+export async function applyDispute(env: TradeEnv, t: TradeRow, side: Side): Promise<TradeRow> {
   mustBeBuyer(t, side, '申请客服介入');
   if (!isRejected(t)) {
     if (isAwaitingPayment(t) || isAwaitingConfirmation(t)) refuse('卖家拒绝订单后才能申请客服介入');
     wrongState(t, '申请客服介入');
   }
-  note(env, t, 5, NOTE.dispute);
-  return update(env, t, {
+  await note(env, t, 5, NOTE.dispute);
+  return await update(env, t, {
     zs_status: ZS.CALLED,
     zs_apply_time: env.now,
     stage_deadline: null,
@@ -229,18 +236,25 @@ export function applyDispute(env: TradeEnv, t: TradeRow, side: Side): TradeRow {
  * completed"). For the seller: the trade is void, the tokens return and the buyer loses
  * DISPUTE_SCORE_PENALTY credit points ("dispute ended, void").
  */
-export function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'seller'): TradeRow {
+export async function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'seller'): Promise<TradeRow> {
   if (!inDispute(t)) refuse(t.zs_status === ZS.DECIDED ? '该订单的申诉已处理' : '该订单不在申诉中');
   const fields = { zs_status: ZS.DECIDED, zs_time: env.now, zs_winner: winner };
   if (winner === 'buyer') {
-    note(env, t, 5, NOTE.decidedBuyer);
-    return complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER });
+    await note(env, t, 5, NOTE.decidedBuyer);
+    return await complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER });
   }
-  env.db
-    .prepare('UPDATE users SET score = MAX(0, score - ?) WHERE id = ?')
-    .run(DISPUTE_SCORE_PENALTY, t.buyer_id);
-  note(env, t, 5, NOTE.decidedSeller);
-  return giveBack(env, t, { ...fields, status: TRADE_STATUS.VOID, end_reason: END_REASON.DISPUTE_SELLER });
+  await env.db.run(
+    'UPDATE users SET score = CASE WHEN score > ? THEN score - ? ELSE 0 END WHERE id = ?',
+    DISPUTE_SCORE_PENALTY,
+    DISPUTE_SCORE_PENALTY,
+    t.buyer_id,
+  );
+  await note(env, t, 5, NOTE.decidedSeller);
+  return await giveBack(env, t, {
+    ...fields,
+    status: TRADE_STATUS.VOID,
+    end_reason: END_REASON.DISPUTE_SELLER,
+  });
 }
 
 // ---- timers -------------------------------------------------------------------------------------
@@ -250,27 +264,27 @@ export function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'seller'): 
  * unconfirmed voucher is confirmed, a rejection nobody acted on ends the trade as if the buyer had
  * closed it. Returns the trade as it is afterwards.
  */
-export function settleDue(current: TradeEnv, t: TradeRow): TradeRow {
+export async function settleDue(current: TradeEnv, t: TradeRow): Promise<TradeRow> {
   const stageDue = t.stage_deadline !== null && t.stage_deadline <= current.now;
   const rejectDue = t.reject_deadline !== null && t.reject_deadline <= current.now;
   // What a timer does dates from its deadline, also when the sweep comes late (after a restart).
   const due = stageDue ? t.stage_deadline! : rejectDue ? t.reject_deadline! : current.now;
   const env: TradeEnv = { ...current, now: due };
   if (stageDue && isAwaitingPayment(t)) {
-    note(env, t, 5, NOTE.payTimeout);
-    return giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.PAY_TIMEOUT });
+    await note(env, t, 5, NOTE.payTimeout);
+    return await giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.PAY_TIMEOUT });
   }
   if (stageDue && isAwaitingConfirmation(t)) {
-    note(env, t, 5, NOTE.autoConfirmed);
-    return complete(env, t, { end_reason: END_REASON.AUTO_CONFIRMED });
+    await note(env, t, 5, NOTE.autoConfirmed);
+    return await complete(env, t, { end_reason: END_REASON.AUTO_CONFIRMED });
   }
   if (rejectDue && isRejected(t)) {
-    note(env, t, 5, NOTE.rejectTimeout);
-    return giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.REJECT_TIMEOUT });
+    await note(env, t, 5, NOTE.rejectTimeout);
+    return await giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.REJECT_TIMEOUT });
   }
   if (stageDue || rejectDue) {
     // A deadline left over from a state that no longer runs it: drop it so the sweep skips it.
-    return update(env, t, {
+    return await update(env, t, {
       stage_deadline: stageDue ? null : t.stage_deadline,
       reject_deadline: rejectDue ? null : t.reject_deadline,
     });
@@ -279,14 +293,15 @@ export function settleDue(current: TradeEnv, t: TradeRow): TradeRow {
 }
 
 /** Settles every trade whose timer has run out by `now`, each in its own transaction. */
-export function sweepDue(db: DB, now: number, timers: Timers, limit = 500): number {
-  const due = db
-    .prepare(
-      `SELECT id FROM trades WHERE stage_deadline <= ? UNION SELECT id FROM trades WHERE reject_deadline <= ?
+export async function sweepDue(db: DB, now: number, timers: Timers, limit = 500): Promise<number> {
+  const due = (await db.all(
+    `SELECT id FROM trades WHERE stage_deadline <= ? UNION SELECT id FROM trades WHERE reject_deadline <= ?
        ORDER BY id LIMIT ?`,
-    )
-    .all(now, now, limit) as { id: number }[];
+    now,
+    now,
+    limit,
+  )) as { id: number }[];
   const env: TradeEnv = { db, now, timers };
-  for (const { id } of due) db.transaction(() => settleDue(env, tradeById(db, id))).immediate();
+  for (const { id } of due) await db.transaction(async () => await settleDue(env, await tradeById(db, id)));
   return due.length;
 }

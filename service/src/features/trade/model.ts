@@ -56,12 +56,12 @@ export const END_REASON = {
 /** Customer-service status: 1 called in (2, taken up, is treated alike), 3 decided. */
 export const ZS = { NONE: 0, CALLED: 1, HANDLING: 2, DECIDED: 3 } as const;
 
-export function tradeBySn(db: DB, sn: string): TradeRow | undefined {
-  return db.prepare('SELECT * FROM trades WHERE order_sn = ?').get(sn) as TradeRow | undefined;
+export async function tradeBySn(db: DB, sn: string): Promise<TradeRow | undefined> {
+  return (await db.get('SELECT * FROM trades WHERE order_sn = ?', sn)) as TradeRow | undefined;
 }
 
-export function tradeById(db: DB, id: number): TradeRow {
-  const t = db.prepare('SELECT * FROM trades WHERE id = ?').get(id) as TradeRow | undefined;
+export async function tradeById(db: DB, id: number): Promise<TradeRow> {
+  const t = (await db.get('SELECT * FROM trades WHERE id = ?', id)) as TradeRow | undefined;
   if (!t) throw new Error(`trade ${id} vanished`);
   return t;
 }

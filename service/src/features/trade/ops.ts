@@ -48,109 +48,115 @@ function hasDue(t: TradeRow, now: number): boolean {
  * takes no write lock unless a timer is due: the trade screens poll these calls, from every
  * worker process at once.
  */
-function onTrade<R>(
+async function onTrade<R>(
   ctx: AuthContext,
   typeRule: TypeRule,
-  act: (env: TradeEnv, t: TradeRow, side: Side) => R,
+  act: (env: TradeEnv, t: TradeRow, side: Side) => Promise<R>,
   access: 'read' | 'write' = 'write',
-): R {
+): Promise<R> {
   const sn = ctx.params.str('order_sn', { nonEmpty: true, max: 40 }).trim();
   const typeGiven = typeRule === 'required' || (ctx.params.opt('type') ?? '').trim() !== '';
   const type = typeGiven ? ctx.params.int('type', 1, 2) : undefined;
   const env = tradeEnv(ctx.svc, ctx.now);
   const { db } = env;
-  const check = () => {
-    const found = tradeBySn(db, sn);
+  const check = async () => {
+    const found = await tradeBySn(db, sn);
     const side = found ? sideOf(found, ctx.uid) : 0;
     if (!found || side === 0) refuse('订单不存在');
     if (type !== undefined && type !== side) refuse('身份参数与您在该订单中的角色不符');
     return { found, side: side as Side };
   };
-  let { found, side } = check();
+  let { found, side } = await check();
   if (hasDue(found, env.now)) {
     // The timer is settled in a transaction of its own, so that it holds even when the call is refused.
-    ({ found, side } = db
-      .transaction(() => {
-        const r = check();
-        settleDue(env, r.found);
-        return r;
-      })
-      .immediate());
+    ({ found, side } = await db.transaction(async () => {
+      const r = await check();
+      await settleDue(env, r.found);
+      return r;
+    }));
   }
   const id = found.id;
-  const run = db.transaction(() => act(env, tradeById(db, id), side));
-  return access === 'read' ? run.deferred() : run.immediate();
+  return db.transaction(async () => act(env, await tradeById(db, id), side), access);
 }
 
-const orderInfo = defineOp('Pay.OrderInfo', { auth: true }, (ctx) =>
-  onTrade(
-    ctx,
-    'required',
-    (env, t, side) => ({ info: orderRecord(ctx.svc, ctx.origin, t, side, env.now) }),
-    'read',
-  ),
+const orderInfo = defineOp(
+  'Pay.OrderInfo',
+  { auth: true },
+  async (ctx) =>
+    await onTrade(
+      ctx,
+      'required',
+      async (env, t, side) => ({ info: await orderRecord(ctx.svc, ctx.origin, t, side, env.now) }),
+      'read',
+    ),
 );
 
 async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: string) {
   const key = await ownUpload(ctx.svc, ctx.uid, PURPOSE.VOUCHER, ctx.params.str('img_path', { max: 1023 }));
-  onTrade(ctx, 'required', (env, t, side) => act(env, t, side, { key }));
+  await onTrade(ctx, 'required', (env, t, side) => act(env, t, side, { key }));
   return { msg };
 }
 
-const upPayImg = defineOp('Pay.UpPayImg', { auth: true }, (ctx) =>
-  voucherCall(ctx, submitVoucher, '凭证上传成功，请等待卖家确认'),
+const upPayImg = defineOp(
+  'Pay.UpPayImg',
+  { auth: true },
+  async (ctx) => await voucherCall(ctx, submitVoucher, '凭证上传成功，请等待卖家确认'),
 );
-const upPayImgTwo = defineOp('Pay.UpPayImgTwo', { auth: true }, (ctx) =>
-  voucherCall(ctx, replaceVoucher, '凭证已重新上传，请等待卖家确认'),
+const upPayImgTwo = defineOp(
+  'Pay.UpPayImgTwo',
+  { auth: true },
+  async (ctx) => await voucherCall(ctx, replaceVoucher, '凭证已重新上传，请等待卖家确认'),
 );
 
-const orderCancel = defineOp('Pay.OrderCancel', { auth: true }, (ctx) => {
-  onTrade(ctx, 'optional', cancel);
+const orderCancel = defineOp('Pay.OrderCancel', { auth: true }, async (ctx) => {
+  await onTrade(ctx, 'optional', cancel);
   return { msg: '订单已取消' };
 });
 
-const orderConfirmTwo = defineOp('Pay.OrderConfirmTwo', { auth: true }, (ctx) => {
-  onTrade(ctx, 'required', confirm);
+const orderConfirmTwo = defineOp('Pay.OrderConfirmTwo', { auth: true }, async (ctx) => {
+  await onTrade(ctx, 'required', confirm);
   return { msg: '已确认，交易完成' };
 });
 
-const refuseOrderSon = defineOp('Pay.RefuseOrderSon', { auth: true }, (ctx) => {
-  onTrade(ctx, 'required', reject);
+const refuseOrderSon = defineOp('Pay.RefuseOrderSon', { auth: true }, async (ctx) => {
+  await onTrade(ctx, 'required', reject);
   return { msg: '已拒绝该订单' };
 });
 
-const orderOk = defineOp('Pay.OrderOk', { auth: true }, (ctx) => {
-  onTrade(ctx, 'optional', close);
+const orderOk = defineOp('Pay.OrderOk', { auth: true }, async (ctx) => {
+  await onTrade(ctx, 'optional', close);
   return { msg: '订单已关闭' };
 });
 
-const applyZc = defineOp('Pay.ApplyZc', { auth: true }, (ctx) => {
-  onTrade(ctx, 'required', applyDispute);
+const applyZc = defineOp('Pay.ApplyZc', { auth: true }, async (ctx) => {
+  await onTrade(ctx, 'required', applyDispute);
   return { msg: '已申请客服介入，请等待客服处理' };
 });
 
 // ---- conversation -------------------------------------------------------------------------------
 
-const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }, (ctx) => {
+const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }, async (ctx) => {
   const page = ctx.params.intOr('p', 1, 1, 100_000);
   const limit = ctx.params.intOr('limit', MESSAGE_PAGE, 1, MESSAGE_PAGE);
-  return onTrade(
+  return await onTrade(
     ctx,
     'optional',
-    (env, t, side) => {
+    async (env, t, side) => {
       // the newest page first, each page in the order written; notes for the other party are left out
       const hidden = side === 1 ? 4 : 3;
       const rows = (
-        env.db
-          .prepare(
-            `SELECT id, type, status, content, sender_id, created_at FROM trade_messages
+        (await env.db.all(
+          `SELECT id, type, status, content, sender_id, created_at FROM trade_messages
            WHERE trade_id = ? AND type != ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(t.id, hidden, limit, (page - 1) * limit) as MessageRow[]
+          t.id,
+          hidden,
+          limit,
+          (page - 1) * limit,
+        )) as MessageRow[]
       ).reverse();
       const avatars = new Map<number, string | null>();
       for (const id of [t.taker_id, t.publisher_id]) {
-        const u = env.db.prepare('SELECT avatar FROM users WHERE id = ?').get(id) as {
+        const u = (await env.db.get('SELECT avatar FROM users WHERE id = ?', id)) as {
           avatar: string | null;
         };
         avatars.set(id, u.avatar);
@@ -161,27 +167,30 @@ const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }
   );
 });
 
-const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, (ctx) => {
+const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, async (ctx) => {
   const content = ctx.params.str('content');
   if (content === '') refuse('输入内容不能为空');
   if ([...content].length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}个字`);
   const status = ctx.params.intOr('status', 1, 1, 2);
   // pictures reach the conversation only as vouchers, through the voucher calls
   if (status !== 1) refuse('只能发送文字消息', CODE.REFUSED);
-  onTrade(ctx, 'required', (env, t, side) => {
-    checkMessageRate(ctx.svc, (since) => {
-      const r = env.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM trade_messages WHERE sender_id = ? AND status = 1 AND type IN (1, 2) AND created_at > ?',
-        )
-        .get(ctx.uid, since) as { n: number };
+  await onTrade(ctx, 'required', async (env, t, side) => {
+    await checkMessageRate(ctx.svc, async (since) => {
+      const r = (await env.db.get(
+        'SELECT COUNT(*) AS n FROM trade_messages WHERE sender_id = ? AND status = 1 AND type IN (1, 2) AND created_at > ?',
+        ctx.uid,
+        since,
+      )) as { n: number };
       return r.n;
     });
-    env.db
-      .prepare(
-        'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 1, ?, ?, ?)',
-      )
-      .run(t.id, side, content, ctx.uid, env.now);
+    await env.db.run(
+      'INSERT INTO trade_messages (trade_id, type, status, content, sender_id, created_at) VALUES (?, ?, 1, ?, ?, ?)',
+      t.id,
+      side,
+      content,
+      ctx.uid,
+      env.now,
+    );
   });
   return { msg: '发送成功' };
 });

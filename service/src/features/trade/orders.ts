@@ -1,5 +1,6 @@
 // The order centre's lists and counts, and the taker's trade histories.
 import type { Service } from '../../context';
+import type { Value } from '../../db';
 import { KIND, LISTING_STATUS, UNFINISHED_TRADE_SQL, centsToYuan } from '../../model';
 import { CODE, defineOp, type AuthContext, type OpResult } from '../../registry';
 import { formatTime } from '../../time';
@@ -58,25 +59,27 @@ interface Counterparty {
   other_isauth: number;
 }
 
-function partyTrades(svc: Service, uid: number, where: string, args: unknown[], pg: Paging) {
+async function partyTrades(svc: Service, uid: number, where: string, args: Value[], pg: Paging) {
   const cond = [where, ...(pg.before === null ? [] : ['t.created_at < ?'])].join(' AND ');
-  return svc.db
-    .prepare(
-      `SELECT t.*, o.nickname AS other_nickname, o.avatar AS other_avatar, o.serial_no AS other_serial_no,
+  return (await svc.db.all(
+    `SELECT t.*, o.nickname AS other_nickname, o.avatar AS other_avatar, o.serial_no AS other_serial_no,
          o.isauth AS other_isauth
        FROM trades t JOIN users o ON o.id = CASE WHEN t.taker_id = ? THEN t.publisher_id ELSE t.taker_id END
        WHERE ${cond} ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(uid, ...args, ...(pg.before === null ? [] : [pg.before]), ORDER_PAGE_SIZE, pg.offset) as (TradeRow &
-    Counterparty)[];
+    uid,
+    ...args,
+    ...(pg.before === null ? [] : [pg.before]),
+    ORDER_PAGE_SIZE,
+    pg.offset,
+  )) as (TradeRow & Counterparty)[];
 }
 
 function tradeTab(name: keyof typeof TAB_SQL) {
-  return (ctx: AuthContext): OpResult => {
+  return async (ctx: AuthContext): Promise<OpResult> => {
     const { svc, uid } = ctx;
-    sweepNow(svc);
+    await sweepNow(svc);
     const pg = paging(ctx);
-    const rows = partyTrades(svc, uid, `${PARTY_SQL} AND ${TAB_SQL[name]}`, [uid, uid], pg);
+    const rows = await partyTrades(svc, uid, `${PARTY_SQL} AND ${TAB_SQL[name]}`, [uid, uid], pg);
     return pageResult(
       pg,
       rows.map((t) => ({
@@ -112,22 +115,19 @@ interface ListingRow {
 }
 
 /** The user's own listings that are still on offer. */
-const waitOrder = defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
+const waitOrder = defineOp('Order.WaitOrder', { auth: true }, async (ctx) => {
   // a lapsed trade gives a used-up listing its quantity back: settle first, as the counts do
-  sweepNow(ctx.svc);
+  await sweepNow(ctx.svc);
   const pg = paging(ctx);
-  const rows = ctx.svc.db
-    .prepare(
-      `SELECT * FROM listings WHERE user_id = ? AND status = ? ${pg.before === null ? '' : 'AND created_at < ?'}
+  const rows = (await ctx.svc.db.all(
+    `SELECT * FROM listings WHERE user_id = ? AND status = ? ${pg.before === null ? '' : 'AND created_at < ?'}
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(
-      ctx.uid,
-      LISTING_STATUS.OPEN,
-      ...(pg.before === null ? [] : [pg.before]),
-      ORDER_PAGE_SIZE,
-      pg.offset,
-    ) as ListingRow[];
+    ctx.uid,
+    LISTING_STATUS.OPEN,
+    ...(pg.before === null ? [] : [pg.before]),
+    ORDER_PAGE_SIZE,
+    pg.offset,
+  )) as ListingRow[];
   return pageResult(
     pg,
     rows.map((l) => ({
@@ -145,38 +145,42 @@ const waitOrder = defineOp('Order.WaitOrder', { auth: true }, (ctx) => {
   );
 });
 
-const orderNum = defineOp('Order.OrderNum', { auth: true }, (ctx) => {
+const orderNum = defineOp('Order.OrderNum', { auth: true }, async (ctx) => {
   const { svc, uid } = ctx;
-  sweepNow(svc);
-  const count = (name: keyof typeof TAB_SQL) =>
+  await sweepNow(svc);
+  const count = async (name: keyof typeof TAB_SQL) =>
     (
-      svc.db
-        .prepare(`SELECT COUNT(*) AS n FROM trades t WHERE ${PARTY_SQL} AND ${TAB_SQL[name]}`)
-        .get(uid, uid) as {
+      (await svc.db.get(
+        `SELECT COUNT(*) AS n FROM trades t WHERE ${PARTY_SQL} AND ${TAB_SQL[name]}`,
+        uid,
+        uid,
+      )) as {
         n: number;
       }
     ).n;
-  const wait = svc.db
-    .prepare('SELECT COUNT(*) AS n FROM listings WHERE user_id = ? AND status = ?')
-    .get(uid, LISTING_STATUS.OPEN) as { n: number };
+  const wait = (await svc.db.get(
+    'SELECT COUNT(*) AS n FROM listings WHERE user_id = ? AND status = ?',
+    uid,
+    LISTING_STATUS.OPEN,
+  )) as { n: number };
   return {
     info: {
       wait_num: wait.n,
-      have_num: count('have'),
-      complete_num: count('complete'),
-      abnormal_num: count('abnormal'),
+      have_num: await count('have'),
+      complete_num: await count('complete'),
+      abnormal_num: await count('abnormal'),
     },
   };
 });
 
 /** The trades the user opened as taker: type 1 purchases from sales, type 2 sales into acquisitions. */
-const mySonOrder = defineOp('User.MySonOrder', { auth: true }, (ctx) => {
+const mySonOrder = defineOp('User.MySonOrder', { auth: true }, async (ctx) => {
   const { svc, uid } = ctx;
   const type = ctx.params.int('type', 1, 2);
-  sweepNow(svc);
+  await sweepNow(svc);
   const pg = paging(ctx);
   const kind = type === 1 ? KIND.SALE : KIND.ACQUISITION;
-  const rows = partyTrades(svc, uid, 't.taker_id = ? AND t.kind = ?', [uid, kind], pg);
+  const rows = await partyTrades(svc, uid, 't.taker_id = ? AND t.kind = ?', [uid, kind], pg);
   return pageResult(
     pg,
     rows.map((t) => ({

@@ -44,8 +44,8 @@ export function stageFields(svc: Service, t: TradeRow, now: number) {
 }
 
 /** The order record of Pay.OrderInfo as the party on `side` sees it. */
-export function orderRecord(svc: Service, origin: string, t: TradeRow, side: Side, now: number) {
-  const other = getUser(svc.db, side === 1 ? t.publisher_id : t.taker_id);
+export async function orderRecord(svc: Service, origin: string, t: TradeRow, side: Side, now: number) {
+  const other = await getUser(svc.db, side === 1 ? t.publisher_id : t.taker_id);
   return {
     ...stageFields(svc, t, now),
     kind: t.kind,

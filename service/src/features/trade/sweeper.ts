@@ -9,7 +9,7 @@ import { tradeEnv } from './ops';
 export const SWEEP_INTERVAL_MS = 1000;
 
 /** Settles what is due now; returns how many trades were looked at. */
-export function sweepNow(svc: Service): number {
+export async function sweepNow(svc: Service): Promise<number> {
   const env = tradeEnv(svc, svc.now());
   return sweepDue(env.db, env.now, env.timers);
 }
@@ -29,11 +29,11 @@ export const startSweeper: Setup = (app, svc) => {
   let stopped = false;
   let pause = SWEEP_INTERVAL_MS;
   let failing = false;
-  const tick = () => {
-    timer = undefined;
-    if (stopped || !svc.db.open) return;
+  /** the sweep under way, which closing waits for */
+  let running: Promise<void> | undefined;
+  const sweep = async () => {
     try {
-      sweepNow(svc);
+      await sweepNow(svc);
       if (failing) svc.print('trade sweep works again');
       failing = false;
       pause = SWEEP_INTERVAL_MS;
@@ -47,15 +47,24 @@ export const startSweeper: Setup = (app, svc) => {
       failing = true;
       pause = Math.min(pause * 2, SWEEP_MAX_PAUSE_MS);
     }
+  };
+  const tick = async () => {
+    timer = undefined;
+    if (stopped || !svc.db.open) return;
+    running = sweep();
+    await running;
+    running = undefined;
+    if (stopped) return;
     timer = setTimeout(tick, pause);
     timer.unref();
   };
   app.addHook('onReady', async () => {
-    tick();
+    await tick();
   });
   app.addHook('preClose', async () => {
     stopped = true;
     if (timer) clearTimeout(timer);
     timer = undefined;
+    await running;
   });
 };

@@ -50,9 +50,9 @@ export interface QuotaUpload {
  * put in place, and records it; `release` takes the record back when it could not be put in place.
  */
 export interface UploadQuota {
-  admit(u: QuotaUpload): void;
-  reserve(u: QuotaUpload): void;
-  release(u: QuotaUpload): void;
+  admit(u: QuotaUpload): Promise<void>;
+  reserve(u: QuotaUpload): Promise<void>;
+  release(u: QuotaUpload): Promise<void>;
 }
 
 export interface UploadPermission {
@@ -234,13 +234,13 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
     const { key, policy, policyText } = admit(fields, part);
     // refused before the bytes are read; commit holds the same rule against a race
     if (await files.find(key)) throw refuse.alreadyExists();
-    opts.quota?.admit({ key, policy: policyText, size: 0 });
+    await opts.quota?.admit({ key, policy: policyText, size: 0 });
     const received: Received = await files.receive(part.file);
     const counted = { key, policy: policyText, size: received.size };
     try {
       if (received.truncated || received.size > maxBytes) throw refuse.tooLarge();
       checkSize(policy, received.size);
-      opts.quota?.reserve(counted);
+      await opts.quota?.reserve(counted);
     } catch (err) {
       await files.discard(received.tmpPath);
       throw err;
@@ -249,7 +249,7 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
     try {
       await files.commit(received, { key, contentType, size: received.size, etag: received.etag });
     } catch (err) {
-      opts.quota?.release(counted);
+      await opts.quota?.release(counted);
       throw err;
     }
     return { key, etag: received.etag };

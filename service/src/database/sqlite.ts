@@ -1,0 +1,116 @@
+// The database on SQLite: one file in the data folder, opened by every process that serves it.
+import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { DB, TxMode, Value } from './types';
+
+/** Prepared statements kept per connection; statements made up at run time beyond it are not kept. */
+const STATEMENT_CACHE = 500;
+
+interface Running {
+  savepoints: number;
+}
+
+/** The transaction under way on a database file, in this process: settled when it ends. */
+interface Turn {
+  held: Promise<void> | null;
+}
+const turns = new Map<string, Turn>();
+
+/**
+ * A better-sqlite3 connection behind the asynchronous interface. SQLite runs each statement at
+ * once; a transaction holds the connection while it runs, so statements of other calls wait
+ * until it ends rather than landing inside it. Connections of one process to the same file (the
+ * operator's beside a service's, several services in tests) take turns alike: SQLite makes a
+ * second writer wait by blocking the thread, which would stop the first from ever finishing.
+ */
+export class SqliteDB implements DB {
+  readonly dialect = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly running = new AsyncLocalStorage<Running>();
+  private readonly turn: Turn;
+
+  constructor(readonly raw: Database.Database) {
+    const file = raw.name;
+    let turn = turns.get(file);
+    if (!turn) turns.set(file, (turn = { held: null }));
+    this.turn = turn;
+  }
+
+  get open(): boolean {
+    return this.raw.open;
+  }
+
+  /**
+   * Runs `statement` when no transaction of another call holds the file: at once (in the same
+   * step as the check, so that no transaction can begin in between), or once it has ended.
+   */
+  private async inTurn<T>(statement: () => T): Promise<T> {
+    if (!this.running.getStore()) while (this.turn.held) await this.turn.held;
+    return statement();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      if (this.statements.size < STATEMENT_CACHE) this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
+    return this.inTurn(() => this.statement(sql).get(...params) as T | undefined);
+  }
+
+  all<T>(sql: string, ...params: Value[]): Promise<T[]> {
+    return this.inTurn(() => this.statement(sql).all(...params) as T[]);
+  }
+
+  run(sql: string, ...params: Value[]): Promise<{ changes: number }> {
+    return this.inTurn(() => ({ changes: this.statement(sql).run(...params).changes }));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.inTurn(() => void this.raw.exec(sql));
+  }
+
+  async transaction<T>(work: () => Promise<T>, mode: TxMode = 'write'): Promise<T> {
+    const outer = this.running.getStore();
+    if (outer) {
+      const name = `sp${++outer.savepoints}`;
+      this.raw.exec(`SAVEPOINT ${name}`);
+      try {
+        const r = await work();
+        this.raw.exec(`RELEASE ${name}`);
+        return r;
+      } catch (e) {
+        this.raw.exec(`ROLLBACK TO ${name}`);
+        this.raw.exec(`RELEASE ${name}`);
+        throw e;
+      }
+    }
+    while (this.turn.held) await this.turn.held;
+    let done!: () => void;
+    this.turn.held = new Promise((resolve) => (done = resolve));
+    try {
+      // the write lock first, so that two processes never both read and then both write
+      this.raw.exec(mode === 'read' ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+      try {
+        const r = await this.running.run({ savepoints: 0 }, work);
+        this.raw.exec('COMMIT');
+        return r;
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      this.turn.held = null;
+      done();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.turn.held && !this.running.getStore()) await this.turn.held;
+    if (this.raw.open) this.raw.close();
+  }
+}
