@@ -43,6 +43,41 @@ const RUNNING = [
   { order_sn: 'X42', type: 0, order_uid: 9, num: 1, price: 1, pay_type: 3, status: 2, zs_status: 0 },
 ];
 
+/** finished trades: a seller's and a buyer's deal, and a row without a direction that customer service concluded */
+const FINISHED = [
+  {
+    ...RUNNING[0],
+    order_sn: 'T000000000003',
+    userinfo: { user_nickname: '甲' },
+    pay_type: 2,
+    status: 5,
+    confirm_time1: 'CT1',
+  },
+  {
+    ...RUNNING[0],
+    order_sn: 'T000000000004',
+    type: 2,
+    userinfo: { user_nickname: '乙' },
+    status: 5,
+    confirm_time1: 'CT2',
+  },
+  {
+    ...RUNNING[2],
+    order_sn: 'X1',
+    userinfo: { user_nickname: '丙' },
+    num: 3,
+    price: '6.5',
+    pay_type: 1,
+    status: 5,
+    is_sj: 0,
+    zs_status: 3,
+    zs_time: 'ZT',
+  },
+];
+
+/** the unit-price label of tabs 1 and 3 */
+const PRICE = `单${'\u00a0'.repeat(9)}价：`;
+
 const LISTINGS = [
   {
     order_sn: 'L1',
@@ -160,6 +195,43 @@ describe('order centre view', () => {
     await w.findAll('.or-row__card')[1]!.trigger('click');
     expect(p.nav_calls).toEqual([
       { kind: 'navigateTo', path: 'pages/my/shoug', query: { order_sn: 'T000000000002' } },
+    ]);
+  });
+
+  it.each([
+    [
+      2,
+      [
+        '出售订单甲出售数量：3付款方式：成交时间：CT1订单尾号：000003收入¥19.50',
+        '购买订单乙购买数量：3付款方式：成交时间：CT2订单尾号：000004支出¥19.50',
+        // "已完成" shows the left part of a row without a direction too, its quantity without a label
+        '丙3付款方式：交易完成：ZT订单尾号：X1¥19.50',
+      ],
+    ],
+    [
+      3,
+      [
+        // no deal time for a seller here, no amount on the right
+        `出售订单甲出售数量：3${PRICE}6.5支付方式：订单尾号：000003`,
+        `购买订单乙购买数量：3${PRICE}6.5支付方式：成交时间：CT2订单尾号：000004`,
+        '订单尾号：X1',
+      ],
+    ],
+  ])('finished trades as tab %i shows them', async (tab, want) => {
+    mountView(Quanxian, 'pages/index/quanxian', {
+      ...CENTRE,
+      'Order.CompleteOrder': () => envelope(0, structuredClone(FINISHED)),
+      'Order.AbnormalOrder': () => envelope(0, structuredClone(FINISHED)),
+    });
+    await flush();
+    await w.findAll('[role=tab]')[tab]!.trigger('click');
+    await flush();
+    await nextTick();
+    expect(texts()).toEqual(want);
+    expect(w.findAll('.or-row').map((r) => r.findAll('img').map((i) => i.attributes('alt')))).toEqual([
+      ['银行卡'],
+      ['支付宝'],
+      tab === 2 ? ['支付宝'] : [],
     ]);
   });
 
