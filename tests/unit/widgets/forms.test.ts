@@ -67,6 +67,17 @@ describe('SmsCodeRow', () => {
     expect(w.find('button').exists()).toBe(false);
     expect(w.get('.sms-code--wait').text()).toBe('42s');
   });
+
+  it.each([
+    ['by default a numeric field of at most 6', {}, 'numeric', '6'],
+    ['numeric off: a plain text input of any length', { numeric: false }, 'text', undefined],
+  ])('%s', (_n, more, inputmode, maxlength) => {
+    const w = mount(SmsCodeRow, {
+      props: { modelValue: '', showLink: true, seconds: 0, inputId: 'c1', ...more },
+    });
+    expect(w.get('input').attributes('inputmode')).toBe(inputmode);
+    expect(w.get('input').attributes('maxlength')).toBe(maxlength);
+  });
 });
 
 describe('Sheet', () => {
