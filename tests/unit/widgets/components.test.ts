@@ -11,6 +11,7 @@ import LoadMore from '@/widgets/LoadMore.vue';
 import PasswordBoxes from '@/widgets/PasswordBoxes.vue';
 import RichText from '@/widgets/RichText.vue';
 import FieldRow from '@/widgets/FieldRow.vue';
+import { createPasswordEntry } from '@/widgets/password';
 import { setupPlatform } from '../harness';
 
 let scope: ScreenScope;
@@ -139,6 +140,34 @@ describe('PasswordBoxes', () => {
     await nextTick();
     expect(w.findAll('.kv-pwd__dot')).toHaveLength(0);
     expect((input.element as HTMLInputElement).value).toBe('');
+  });
+
+  it("with the screen's own entry: the screen sees the focus, and emptying the entry empties the field", async () => {
+    const entry = createPasswordEntry(scope);
+    const w = mount(
+      defineComponent({
+        setup: () => () =>
+          h(PasswordBoxes, {
+            entry,
+            modelValue: entry.pass,
+            'onUpdate:modelValue': (v: string) => entry.input(v),
+          }),
+      }),
+      { attachTo: document.body, ...provide() },
+    );
+    const input = w.find('input');
+    await input.trigger('focus');
+    expect(entry.fou).toBe(true);
+    await input.setValue('123');
+    expect(entry.wdarray).toEqual(['1', '2', '3']);
+    // the popup closes: the screen clears its entry
+    entry.clear();
+    await nextTick();
+    expect(w.findAll('.kv-pwd__dot')).toHaveLength(0);
+    expect((input.element as HTMLInputElement).value).toBe('');
+    await input.trigger('blur');
+    expect(entry.fou).toBe(false);
+    w.unmount();
   });
 
   it('focuses the hidden input 100 ms after a tap on the boxes', async () => {
