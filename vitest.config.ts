@@ -1,14 +1,76 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+
+/**
+ * The service's tests that run a second time with the service on PostgreSQL: the market rules,
+ * trades and their timers, conservation under random calls, concurrency, guessing limits,
+ * quotas, logins and the instances sharing one database.
+ */
+const ON_POSTGRES = [
+  'core',
+  'market',
+  'trade',
+  'trade-timers',
+  'trade-talk',
+  'trade-orders',
+  'conservation',
+  'guessing',
+  'quotas',
+  'holdings',
+  'profile',
+  'support',
+  'oss',
+  'instances',
+].map((name) => `tests/service/${name}.test.ts`);
+
+/** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */
+function hasPostgresServer(): boolean {
+  try {
+    execFileSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v initdb'], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// without a server here the PostgreSQL runs are left out, but never in CI (.ci/run installs it)
+const postgres = hasPostgresServer() || !!process.env.CI;
+if (!postgres) console.warn('No PostgreSQL server here: the service tests run on SQLite only.');
 
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts'],
+          // instances of the service on one database: PostgreSQL only
+          exclude: ['tests/service/instances.test.ts'],
+        },
+      },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ON_POSTGRES,
+                env: { KORVANE_TEST_STORE: 'postgres' },
+                globalSetup: ['tests/service/pg-server.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

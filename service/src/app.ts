@@ -26,7 +26,7 @@ import {
   readRefusal,
   refuseOtherMethods,
 } from './http/refusals';
-import { loadSecrets } from './secrets';
+import { loadSecrets, loadSharedSecrets } from './secrets';
 import { checkSession } from './sessions';
 import { seedDemo } from './seed';
 
@@ -83,7 +83,10 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   const db = await openDatabase(opts.dataDir, migrationsOf(features), now, opts.databaseUrl);
   let secrets;
   try {
-    secrets = loadSecrets(opts.dataDir, opts);
+    secrets =
+      db.dialect === 'postgres'
+        ? await loadSharedSecrets(db, opts.dataDir, opts)
+        : loadSecrets(opts.dataDir, opts);
   } catch (e) {
     await db.close();
     throw e;

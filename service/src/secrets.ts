@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { getMeta, type DB } from './db';
 
 /** Secrets the service generates for itself. Kept in the data folder (mode 0600), never logged. */
 export interface Secrets {
@@ -66,6 +67,29 @@ function createOnce(path: string, secrets: Secrets): boolean {
   } finally {
     if (existsSync(tmp)) unlinkSync(tmp);
   }
+}
+
+/**
+ * The secrets of a database on a server (PostgreSQL), which every instance of the service shares:
+ * kept in the database itself (made at its first start, from the data folder's secrets.json when
+ * there is one), so that a code or upload permission issued by one instance holds on every other.
+ */
+export async function loadSharedSecrets(
+  db: DB,
+  dataDir: string,
+  given: { ossId?: string; ossSecret?: string },
+): Promise<Secrets> {
+  const seed = completed(readStored(join(dataDir, FILE)) ?? {});
+  await db.run(
+    "INSERT INTO meta (key, value) VALUES ('secrets', ?) ON CONFLICT (key) DO NOTHING",
+    JSON.stringify(seed),
+  );
+  const full = completed(JSON.parse((await getMeta(db, 'secrets')) ?? '{}') as Partial<Secrets>);
+  return {
+    ...full,
+    ossId: given.ossId ?? full.ossId,
+    ossSecret: given.ossSecret ?? full.ossSecret,
+  };
 }
 
 /**

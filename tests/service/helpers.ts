@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../../service/src/app';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { DEFAULT_OPTIONS, type ServiceOptions } from '../../service/src/options';
@@ -63,6 +66,49 @@ export interface Login {
 
 const TEST_SMS_CODE = '480516';
 
+/**
+ * The store the service's tests run on: SQLite in the data folder, or (the `postgres` test
+ * project) a database of its own on the test run's PostgreSQL server for each test service.
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.KORVANE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The database of each data folder of a test service on PostgreSQL. */
+const databases = new Map<string, string>();
+
+async function onServer(sql: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+  await admin.connect();
+  try {
+    await admin.query(sql);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A new empty database on the test run's server; its address. */
+export async function newDatabase(): Promise<string> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  if (!/^t_[0-9a-f]{16}$/.test(name)) throw new Error(`not a test database: ${name}`);
+  await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/** The database setting of a test service on the data folder `dir` (none on SQLite). */
+export async function databaseFor(dir: string): Promise<string | undefined> {
+  if (TEST_STORE === 'sqlite') return undefined;
+  let url = databases.get(dir);
+  if (!url) databases.set(dir, (url = await newDatabase()));
+  return url;
+}
+
 export const USER_A = '13800000001';
 export const USER_B = '13800000002';
 export const USER_C = '13800000003';
@@ -79,6 +125,7 @@ export async function startService(
   const opts: ServiceOptions = {
     ...DEFAULT_OPTIONS,
     dataDir: dir,
+    databaseUrl: await databaseFor(dir),
     distDir: join(dir, 'no-dist'),
     smsCode: undefined,
     now: clock.now,
@@ -125,7 +172,11 @@ export async function startService(
     },
     close: async () => {
       await app.close();
-      if (!shared) rmSync(dir, { recursive: true, force: true });
+      if (shared) return;
+      rmSync(dir, { recursive: true, force: true });
+      const url = databases.get(dir);
+      databases.delete(dir);
+      if (url) await dropDatabase(url);
     },
   };
   return t;

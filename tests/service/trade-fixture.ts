@@ -241,44 +241,47 @@ export function buyerCall(m: Market, kind: Kind, sn: string, service: string): P
  */
 export async function expectConserved(m: Market): Promise<void> {
   const d = db(m);
-  const moved = await ledgerTotals(d);
-  expect(await totalMarketUnits(d), 'market balances').toBe(m.total0 + moved.in - moved.out);
-  const external0 = [...m.external0.values()].reduce((t, u) => t + u.ksye, 0);
-  expect((await totalExternalUnits(d)) + moved.fee, 'external balances and fees').toBe(
-    external0 - moved.in + moved.out,
-  );
-  const ledgers = (await d.all(`SELECT u.id, u.ksye_units, u.xingdian,
+  // one view of the database: the timers' sweep runs meanwhile
+  await d.transaction(async () => {
+    const moved = await ledgerTotals(d);
+    expect(await totalMarketUnits(d), 'market balances').toBe(m.total0 + moved.in - moved.out);
+    const external0 = [...m.external0.values()].reduce((t, u) => t + u.ksye, 0);
+    expect((await totalExternalUnits(d)) + moved.fee, 'external balances and fees').toBe(
+      external0 - moved.in + moved.out,
+    );
+    const ledgers = (await d.all(`SELECT u.id, u.ksye_units, u.xingdian,
          COALESCE(SUM(CASE l.direction WHEN 1 THEN l.units + l.fee_units ELSE -l.units END), 0) AS taken,
          COALESCE(SUM(l.xingdian), 0) AS spent
        FROM users u LEFT JOIN holdings_ledger l ON l.user_id = u.id GROUP BY u.id`)) as {
-    id: number;
-    ksye_units: number;
-    xingdian: number;
-    taken: number;
-    spent: number;
-  }[];
-  for (const u of ledgers) {
-    const at0 = m.external0.get(u.id);
-    if (!at0) continue;
-    expect(u.ksye_units, `external balance of user ${u.id}`).toBe(at0.ksye - u.taken);
-    expect(u.xingdian, `star points of user ${u.id}`).toBe(at0.xingdian - u.spent);
-  }
-  const users = (await d.all('SELECT id, djks_units FROM users')) as { id: number; djks_units: number }[];
-  for (const u of users) {
-    const listed = (await d.get(
-      'SELECT COALESCE(SUM(num), 0) * 100 AS n FROM listings WHERE user_id = ? AND kind = 2 AND status = 1',
-      u.id,
+      id: number;
+      ksye_units: number;
+      xingdian: number;
+      taken: number;
+      spent: number;
+    }[];
+    for (const u of ledgers) {
+      const at0 = m.external0.get(u.id);
+      if (!at0) continue;
+      expect(u.ksye_units, `external balance of user ${u.id}`).toBe(at0.ksye - u.taken);
+      expect(u.xingdian, `star points of user ${u.id}`).toBe(at0.xingdian - u.spent);
+    }
+    const users = (await d.all('SELECT id, djks_units FROM users')) as { id: number; djks_units: number }[];
+    for (const u of users) {
+      const listed = (await d.get(
+        'SELECT COALESCE(SUM(num), 0) * 100 AS n FROM listings WHERE user_id = ? AND kind = 2 AND status = 1',
+        u.id,
+      )) as { n: number };
+      const held = (await d.get(
+        'SELECT COALESCE(SUM(frozen_units), 0) AS n FROM trades WHERE seller_id = ?',
+        u.id,
+      )) as { n: number };
+      expect(u.djks_units, `frozen tokens of user ${u.id}`).toBe(listed.n + held.n);
+    }
+    const leftover = (await d.get(
+      'SELECT COUNT(*) AS n FROM trades WHERE status IN (0, 5) AND zs_status NOT IN (1, 2) AND frozen_units != 0',
     )) as { n: number };
-    const held = (await d.get(
-      'SELECT COALESCE(SUM(frozen_units), 0) AS n FROM trades WHERE seller_id = ?',
-      u.id,
-    )) as { n: number };
-    expect(u.djks_units, `frozen tokens of user ${u.id}`).toBe(listed.n + held.n);
-  }
-  const leftover = (await d.get(
-    'SELECT COUNT(*) AS n FROM trades WHERE status IN (0, 5) AND zs_status NOT IN (1, 2) AND frozen_units != 0',
-  )) as { n: number };
-  expect(leftover.n, 'finished trades holding tokens').toBe(0);
+    expect(leftover.n, 'finished trades holding tokens').toBe(0);
+  }, 'read');
 }
 
 export async function activeUnits(m: Market, who: Login): Promise<number> {

@@ -326,7 +326,12 @@ describe('the operator tool', () => {
     for (const s of ['pay', 'reject', 'dispute'] as const) await step(m, 'sale', sn, s);
     const run = (...args: string[]) =>
       promisify(execFile)('npx', ['tsx', 'service/src/operator.ts', ...args], {
-        env: { ...process.env, KORVANE_DATA: m.s.dir, KORVANE_LOG: '0' },
+        env: {
+          ...process.env,
+          KORVANE_DATA: m.s.dir,
+          KORVANE_LOG: '0',
+          ...(m.s.opts.databaseUrl ? { KORVANE_DATABASE_URL: m.s.opts.databaseUrl } : {}),
+        },
       });
     const listed = await run('list-disputes');
     expect(listed.stdout).toContain(sn);

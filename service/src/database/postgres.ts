@@ -5,8 +5,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { DB, TxMode, Value } from './types';
 
-/** Connections one process keeps to the server at most. */
-const POOL_SIZE = 10;
+/** Connections one process keeps to the server at most (besides one per job it holds). */
+const POOL_SIZE = 5;
 /** Times a transaction is run before a conflict with concurrent ones is given up as an error. */
 const MAX_RUNS = 60;
 /** Lock key of the schema changes (any constant of the market's own). */
@@ -58,15 +58,18 @@ export class PostgresDB implements DB {
   private readonly pool: pg.Pool;
   private readonly running = new AsyncLocalStorage<Running>();
   private readonly texts = new Map<string, string>();
+  /** the connection of each job this process holds or asks for */
+  private readonly jobs = new Map<number, { client: pg.Client; held: boolean }>();
   private closed = false;
 
-  constructor(url: string) {
+  constructor(private readonly url: string) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,
       types,
       allowExitOnIdle: true,
-      application_name: 'korvane',
+      // which process a connection serves, as the server's activity view shows it
+      application_name: `korvane ${process.pid}`,
     });
     // a connection the server ends while idle is dropped from the pool; the next call opens another
     this.pool.on('error', () => {});
@@ -152,33 +155,41 @@ export class PostgresDB implements DB {
     }
   }
 
-  /**
-   * Runs `work` holding the lock `key` on a connection of its own for as long as `work` runs, or
-   * answers undefined at once when another process holds it. A process that dies loses its
-   * connection and with it the lock.
-   */
-  async withLock<T>(key: number, work: (held: () => boolean) => Promise<T>): Promise<T | undefined> {
-    const client = await this.pool.connect();
-    let lost = false;
-    const onError = () => (lost = true);
-    client.on('error', onError);
-    try {
-      const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key]);
-      if (!got.rows[0]?.ok) return undefined;
+  async holdsJob(key: number): Promise<boolean> {
+    if (this.closed) return false;
+    let job = this.jobs.get(key);
+    if (job?.held) return true;
+    if (!job) {
+      const client = new pg.Client({
+        connectionString: this.url,
+        types,
+        application_name: `korvane ${process.pid} job ${key}`,
+      });
+      const lost = () => {
+        if (this.jobs.get(key)?.client === client) this.jobs.delete(key);
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      this.jobs.set(key, (job = { client, held: false }));
       try {
-        return await work(() => !lost && !this.closed);
-      } finally {
-        if (!lost) await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => {});
+        await client.connect();
+      } catch (e) {
+        lost();
+        throw e;
       }
-    } finally {
-      client.off('error', onError);
-      client.release(lost ? new Error('connection lost') : undefined);
     }
+    const got = await job.client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key]);
+    job.held = got.rows[0]?.ok === true;
+    return job.held;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const jobs = [...this.jobs.values()];
+    this.jobs.clear();
+    // ending a job's connection lets its lock go
+    await Promise.all(jobs.map((j) => j.client.end().catch(() => {})));
     await this.pool.end();
   }
 }

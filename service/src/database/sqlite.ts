@@ -109,6 +109,10 @@ export class SqliteDB implements DB {
     }
   }
 
+  async holdsJob(): Promise<boolean> {
+    return true;
+  }
+
   async close(): Promise<void> {
     while (this.turn.held && !this.running.getStore()) await this.turn.held;
     if (this.raw.open) this.raw.close();

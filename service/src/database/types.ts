@@ -31,5 +31,12 @@ export interface DB {
    * A transaction started inside another one is a savepoint of it.
    */
   transaction<T>(work: () => Promise<T>, mode?: TxMode): Promise<T>;
+  /**
+   * Whether this process holds the job `key` (the sweep of the trade timers) among every process
+   * on the database, taking it when nobody does. On PostgreSQL an advisory lock on a connection of
+   * its own, which the server lets go when the process or its connection dies; on SQLite always
+   * true (the processes on one data folder are told which of them runs a job).
+   */
+  holdsJob(key: number): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -46,7 +46,7 @@ export async function ledgerPage(
   p: { offset: number; limit: number; before: number | null },
 ): Promise<LedgerRow[]> {
   return (await db.all(
-    `SELECT * FROM holdings_ledger WHERE user_id = ? AND (? IS NULL OR created_at < ?)
+    `SELECT * FROM holdings_ledger WHERE user_id = ? AND (CAST(? AS BIGINT) IS NULL OR created_at < ?)
        ORDER BY id DESC LIMIT ? OFFSET ?`,
     userId,
     p.before,

@@ -28,7 +28,7 @@ export const supportCommands = [
     async ({ db, opts, out }) => {
       const rows =
         (await db.all(`SELECT u.mobile, u.serial_no, COUNT(*) AS n, MAX(m.id) AS last_id FROM support_messages m
-         JOIN users u ON u.id = m.user_id GROUP BY m.user_id ORDER BY last_id DESC`)) as {
+         JOIN users u ON u.id = m.user_id GROUP BY u.id, u.mobile, u.serial_no ORDER BY last_id DESC`)) as {
           mobile: string;
           serial_no: string;
           n: number;

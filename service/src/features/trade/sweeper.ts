@@ -8,6 +8,9 @@ import { tradeEnv } from './ops';
 
 export const SWEEP_INTERVAL_MS = 1000;
 
+/** The job of the sweep among the processes on one database (see DB.holdsJob). */
+export const SWEEP_JOB = 0x6b76_0002;
+
 /** Settles what is due now; returns how many trades were looked at. */
 export async function sweepNow(svc: Service): Promise<number> {
   const env = tradeEnv(svc, svc.now());
@@ -33,6 +36,8 @@ export const startSweeper: Setup = (app, svc) => {
   let running: Promise<void> | undefined;
   const sweep = async () => {
     try {
+      // among instances on one PostgreSQL database, one sweeps; another takes over when it is gone
+      if (!(await svc.db.holdsJob(SWEEP_JOB))) return;
       await sweepNow(svc);
       if (failing) svc.print('trade sweep works again');
       failing = false;

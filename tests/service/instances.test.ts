@@ -1,0 +1,185 @@
+// Three instances of the service, each a process of its own with its own data folder, on one
+// PostgreSQL database, under a storm of takes; the instance that sweeps the trade timers is killed
+// in the middle of it. Every take answered with success is in the database, the others go on
+// answering, no listing is oversold, and another instance takes the sweep over.
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
+import { SWEEP_JOB } from '../../service/src/features/trade/sweeper';
+import { dropDatabase, newDatabase } from './helpers';
+
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+const LISTED = 300;
+const LOOPS = 8;
+
+describe('three instances on one PostgreSQL database', () => {
+  it('lose no answered take when one dies, oversell nothing, and the sweep moves on', async () => {
+    const url = await newDatabase();
+    cleanup.push(() => dropDatabase(url));
+    const start = () =>
+      runService({
+        prefix: 'korvane-instance-',
+        noClient: true,
+        env: {
+          KORVANE_DATABASE_URL: url,
+          KORVANE_WORKERS: '1',
+          KORVANE_SMS_CODE: '123456',
+          KORVANE_SMS_INTERVAL: '0',
+          KORVANE_PAY_SECONDS: '3',
+          // any quantity of a listing may be taken, and a taker may hold many trades
+          KORVANE_DE_NUM: '1000000',
+          KORVANE_MAX_OPEN_TRADES: '1000',
+          KORVANE_LOG: '0',
+          // every call comes from this one address
+          KORVANE_GUESS_ADDRESS: '1000',
+        },
+        ready: /listening on/,
+      });
+    // the first makes the schema and the demo market; the other two start together on it
+    const first = await start();
+    cleanup.push(first.stop);
+    const others = await Promise.all([start(), start()]);
+    for (const o of others) cleanup.push(o.stop);
+    const instances = [first, ...others];
+
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    cleanup.push(() => db.end());
+    const one = async <T>(sql: string, ...params: unknown[]) => (await db.query(sql, params)).rows[0] as T;
+    const totalUnits = async () =>
+      Number((await one<{ n: string }>('SELECT SUM(kyks_units + djks_units) AS n FROM users')).n);
+
+    // the instance whose connection holds the sweep's lock (its process id is in the connection's name)
+    const sweeperPid = async () => {
+      const r = await one<{ name: string } | undefined>(
+        `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+         WHERE l.locktype = 'advisory' AND l.granted AND l.objid = $1 AND l.objsubid = 1
+           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        SWEEP_JOB,
+      );
+      return r ? Number(/^korvane (\d+) job/.exec(r.name)?.[1]) : undefined;
+    };
+    const sweeperOf = async () => {
+      const pid = await sweeperPid();
+      return instances.find((i) => i.child.pid === pid);
+    };
+    const outputs = () => instances.map((i) => i.output()).join('\n----\n');
+    expect(await until(async () => (await sweeperOf()) !== undefined, 10_000), outputs()).toBe(true);
+    const sweeping = (await sweeperOf())!;
+
+    // signed in on one instance, answered by every other: the logins live in the database
+    const login = (mobile: string) => signInAs(first.baseUrl, mobile);
+    const publisher = await login('13800000003');
+    const takers = [await login('13800000001'), await login('13800000002')];
+    // a code issued by one instance is checked by another
+    const code = await callService<never>(others[0].baseUrl, {
+      service: 'Login.GetCode',
+      mobile: '13800000003',
+      type: 7,
+    });
+    expect(code.code).toBe(0);
+    const listing = await callService<string>(others[1].baseUrl, {
+      ...publisher,
+      service: 'Pay.AddOrder',
+      type: 2,
+      num: LISTED,
+      price: '7.00',
+      zhifu_type: '[1,2]',
+      code: '123456',
+    });
+    expect(listing.code, listing.msg).toBe(0);
+    const before = await totalUnits();
+
+    const alive = () => instances.filter((i) => i !== killed);
+    let killed: (typeof instances)[number] | undefined;
+    const acked: string[] = [];
+    const refused: string[] = [];
+    let cut = 0;
+    let killedAt = -1;
+    let stop = false;
+    let turn = 0;
+    const loop = async (i: number) => {
+      while (!stop) {
+        const on = alive()[turn++ % alive().length];
+        try {
+          const d = await callService<string>(on.baseUrl, {
+            ...takers[i % 2],
+            service: 'Pay.PayOrder',
+            type: 1,
+            order_sn: listing.info,
+            user_pass: '123456',
+            num: 1,
+            pay_type: 1,
+            serial_no: '',
+          });
+          if (d.code === 0) acked.push(d.info);
+          else refused.push(d.msg);
+        } catch {
+          // a call in flight on the killed instance: it was never answered
+          cut++;
+        }
+        if (killedAt < 0 && acked.length >= 40) {
+          killedAt = acked.length;
+          killed = sweeping;
+          sweeping.child.kill('SIGKILL');
+        }
+      }
+    };
+    const storm = Promise.all(Array.from({ length: LOOPS }, (_, i) => loop(i)));
+    await until(() => killedAt >= 0 && acked.length >= killedAt + 60, 30_000);
+    stop = true;
+    await storm;
+
+    expect(killedAt).toBeGreaterThan(0);
+    // the other instances went on answering after the kill
+    expect(acked.length - killedAt).toBeGreaterThanOrEqual(60);
+    expect(refused).toEqual([]);
+    expect(cut).toBeLessThanOrEqual(LOOPS);
+
+    // every answered take is a trade of one token of the listing, once
+    const missing: string[] = [];
+    for (const sn of acked) {
+      const t = await one<{ num: string } | undefined>(
+        'SELECT t.num FROM trades t JOIN listings l ON l.id = t.listing_id WHERE t.order_sn = $1 AND l.order_sn = $2',
+        sn,
+        listing.info,
+      );
+      if (Number(t?.num) !== 1) missing.push(sn);
+    }
+    expect(missing).toEqual([]);
+    expect(new Set(acked).size).toBe(acked.length);
+
+    // never oversold: what is left plus what the running trades hold is what was listed
+    const held = async () => {
+      const r = await one<{ left_num: string; running: string; open_trades: string }>(
+        `SELECT l.num AS left_num,
+                (SELECT COALESCE(SUM(t.num), 0) FROM trades t WHERE t.listing_id = l.id AND t.status != 0) AS running,
+                (SELECT COUNT(*) FROM trades t WHERE t.listing_id = l.id AND t.status != 0) AS open_trades
+         FROM listings l WHERE l.order_sn = $1`,
+        listing.info,
+      );
+      return { left: Number(r.left_num), running: Number(r.running), open: Number(r.open_trades) };
+    };
+    const now = await held();
+    expect(now.left + now.running).toBe(LISTED);
+    expect(await totalUnits()).toBe(before);
+
+    // another instance sweeps now: nobody pays, every trade is voided, the listing is whole again
+    expect(
+      await until(async () => {
+        const now = await sweeperOf();
+        return now !== undefined && now !== sweeping;
+      }, 15_000),
+      outputs(),
+    ).toBe(true);
+    expect(await until(async () => (await held()).open === 0, 20_000), JSON.stringify(await held())).toBe(
+      true,
+    );
+    expect((await held()).left).toBe(LISTED);
+    expect(await totalUnits()).toBe(before);
+  }, 120_000);
+});
