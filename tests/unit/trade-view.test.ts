@@ -5,6 +5,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
 import { envelope, serviceStub } from '@/platform/fake';
 import MainDetail from '@/pages/index/main_detail.vue';
+import MaiDetail from '@/pages/index/mai_detail.vue';
+import Chus from '@/pages/my/chus.vue';
 import Shoug from '@/pages/my/shoug.vue';
 import { flush, setupPlatform } from './harness';
 
@@ -52,11 +54,16 @@ const messages = [
 let ctx: ScreenContext;
 let w: VueWrapper;
 
-function mountScreen(view: typeof MainDetail, path: string, record: object = completed) {
+function mountScreen(
+  view: typeof MainDetail,
+  path: string,
+  record: object = completed,
+  talk: object[] = messages,
+) {
   const p = setupPlatform({
     server: serviceStub({
       'Pay.OrderInfo': () => envelope(0, structuredClone(record)),
-      'Pay.GetOrderSonSpeakList': () => envelope(0, structuredClone(messages)),
+      'Pay.GetOrderSonSpeakList': () => envelope(0, structuredClone(talk)),
       'Config.GetConfig': () =>
         envelope(0, {
           ksmz: 'KV',
@@ -191,5 +198,129 @@ describe('trade screen view', () => {
     expect(ctx.scope.active).toBeGreaterThan(0);
     discardScreen(ctx);
     expect(ctx.scope.active).toBe(0);
+  });
+});
+
+describe('banner, notice bar and action bar in the page', () => {
+  const running = { day: 0, hour: 0, minute: 9, second: 0, status: 1 };
+  const stopped = { day: 0, hour: 0, minute: 0, second: 0, status: 0 };
+  const at = (fields: object) => ({ ...completed, day_data: stopped, zc_data: stopped, ...fields });
+  const texts = (sel: string) => w.findAll(sel).map((b) => b.text());
+
+  // screen, record, badge (alert?), notice after the prefix, left group, right group
+  it.each([
+    [
+      'main_detail rejected',
+      MainDetail,
+      'pages/index/main_detail',
+      at({ status: 4, is_sj: 1, zc_data: running }),
+      ['异常', true],
+      '等待关闭订单, 或对方申请客服介入',
+      ['极速电联'],
+      [],
+    ],
+    [
+      'chus awaiting confirmation',
+      Chus,
+      'pages/my/chus',
+      at({ status: 2, is_sj: 0, day_data: running }),
+      ['第 2 步', false],
+      '请尽快确认买家付款凭证, 可点左下角极速电联 联系买家;如沟通无果,可拒绝订单',
+      ['极速电联', '确认凭证'],
+      ['拒绝订单'],
+    ],
+    [
+      'mai_detail awaiting payment',
+      MaiDetail,
+      'pages/index/mai_detail',
+      at({ status: 1, day_data: running }),
+      ['第 1 步', false],
+      '请在限定时间内完成操作',
+      ['极速电联', '上传凭证'],
+      ['取消订单'],
+    ],
+    [
+      'mai_detail rejected',
+      MaiDetail,
+      'pages/index/mai_detail',
+      at({ status: 2, is_sj: 2, zc_data: running }),
+      ['异常', true],
+      '对方拒绝了您的订单,请检查你的操作是否正确,如自身操作有误,可关闭订单;反之可申请客服介入',
+      ['极速电联'],
+      ['客服介入', '关闭订单'],
+    ],
+    [
+      'shoug awaiting payment',
+      Shoug,
+      'pages/my/shoug',
+      at({ status: 2, day_data: running }),
+      ['第 1 步', false],
+      '请在限定时间内完成操作',
+      ['极速电联', '上传凭证'],
+      [],
+    ],
+  ] as const)('%s', async (_n, view, path, record, [badge, alert], notice, left, right) => {
+    mountScreen(view, path, record);
+    await flush();
+    await nextTick();
+    const b = w.get('.trade__badge');
+    expect([b.text(), b.classes().includes('trade__badge--alert')]).toEqual([badge, alert]);
+    expect(w.get('.trade__text').classes().includes('trade__text--alert')).toBe(alert);
+    expect(w.get('.kv-notice').text()).toBe('温馨提示：' + notice);
+    const [leftGroup, rightGroup] = w.findAll('.trade__group');
+    expect(leftGroup.findAll('button').map((x) => x.text())).toEqual(left);
+    expect(rightGroup.findAll('button').map((x) => x.text())).toEqual(right);
+  });
+
+  it('a stage whose timer stopped: empty banner, no notice bar, no buttons; details, quick call and conversation stay', async () => {
+    mountScreen(MainDetail, 'pages/index/main_detail', at({ status: 4, is_sj: 0 }), []);
+    await flush();
+    await nextTick();
+    expect(w.get('.trade__banner').text()).toBe('');
+    expect(w.find('.kv-notice').exists()).toBe(false);
+    expect(texts('.trade__group button')).toEqual(['极速电联']);
+    expect(w.findAll('.trade__details .rows__label').length).toBeGreaterThan(0);
+    expect(w.get('.talk').text()).toBe('暂无留言记录...');
+    expect(w.get('input[aria-label="留言内容"]').attributes()).toMatchObject({
+      placeholder: '说点什么把',
+      maxlength: '200',
+    });
+    expect(w.get('.trade__send').text()).toBe('发送');
+  });
+
+  it('untimed states show their second line in place of a countdown', async () => {
+    mountScreen(Chus, 'pages/my/chus', at({ status: 0, zs_status: 3, is_sj: 2 }));
+    await flush();
+    await nextTick();
+    expect(w.find('.trade__timer').exists()).toBe(false);
+    expect([w.get('.trade__text').text(), w.get('.trade__second').text()]).toEqual([
+      '订单已失效',
+      '客服介入处理结束',
+    ]);
+    expect(w.get('.kv-notice').text()).toBe('温馨提示：买家弄虚作假, 扣除买家信用分, KV退回给卖家');
+  });
+
+  it('a tap beside the confirmation popup leaves it open; "取消" closes it and sends nothing', async () => {
+    const p = mountScreen(Chus, 'pages/my/chus', at({ status: 2, is_sj: 0, day_data: running }));
+    await flush();
+    await nextTick();
+    await w
+      .findAll('.trade__btn--plain')
+      .find((b) => b.text() === '拒绝订单')!
+      .trigger('click');
+    await nextTick();
+    const overlay = document.body.querySelector<HTMLElement>('.van-overlay');
+    expect(overlay).not.toBeNull();
+    overlay!.click();
+    await nextTick();
+    const popup = () => document.body.querySelector<HTMLElement>('.trade__popup');
+    expect(popup()?.style.display).not.toBe('none');
+    const before = p.requests.length;
+    const cancel = [...popup()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === '取消');
+    cancel!.click();
+    await nextTick();
+    expect(p.requests.length).toBe(before);
+    const shown = popup();
+    expect(shown === null || shown.style.display === 'none').toBe(true);
   });
 });
