@@ -309,11 +309,15 @@ describe('order popup', () => {
     }
   });
 
-  it('offers USDT only on a listing that accepts it', async () => {
-    const { m } = await ordering('sell', { ...SMALL, pay: { is_zfb: 1, is_yl: 1, is_usdt: 0 } });
-    expect(m.orderMethods()).toEqual([1, 2]);
-    m.state.item_detai = { ...SMALL, pay: { is_zfb: 0, is_yl: 0, is_usdt: 1 } };
-    expect(m.orderMethods()).toEqual([1, 2, 3]);
+  it.each([
+    { is_zfb: 1, is_yl: 1, is_usdt: 0 },
+    { is_zfb: 1, is_yl: 1, is_usdt: 1 },
+    { is_zfb: 0, is_yl: 0, is_usdt: 1 },
+  ])('offers Alipay and bank card, whatever the listing accepts: %j', async (pay) => {
+    for (const kind of ['sell', 'buy'] as Kind[]) {
+      const { m } = await ordering(kind, { ...SMALL, pay });
+      expect(m.orderMethods()).toEqual([1, 2]);
+    }
   });
 
   // each row fills one more field; the first failing check is the only notice and nothing is sent

@@ -8,6 +8,9 @@ import type { PasswordEntry } from '@/widgets/password';
 import { notice } from './notify';
 import type { Listing, MarketContext } from './state';
 
+/** The methods a listing is taken with (`pay_type`): Alipay and bank card. */
+export const ORDER_METHODS: readonly PayMethod[] = [1, 2];
+
 /** Taking a listing: the order popup, its method choice and "确认下单". `reload` fetches the list again. */
 export function createOrder(
   { scope, config: C, state }: MarketContext,
@@ -50,9 +53,9 @@ export function createOrder(
     state.flag = code;
   }
 
-  /** the methods the order popup offers: Alipay and bank card, and USDT where the listing accepts it */
+  /** the methods the order popup offers: Alipay and bank card, whatever else the listing accepts */
   function orderMethods(): PayMethod[] {
-    return accepts(3) ? [1, 2, 3] : [1, 2];
+    return [...ORDER_METHODS];
   }
 
   function clearOrder(): void {
