@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
+import { envelope, serviceStub } from '@/platform/fake';
 import Main from '@/pages/index/main.vue';
 import Mai from '@/pages/index/mai.vue';
 import { store } from '@/store';
@@ -13,13 +13,12 @@ import { SMALL, defaultHandlers } from './market.fixtures';
 
 let ctx: ScreenContext;
 let w: VueWrapper;
-let p: FakePlatform;
 
 /** a listing whose publisher takes every method, USDT included */
 const ALL_METHODS = { ...SMALL, order_sn: 'L-ALL', pay: { is_zfb: 1, is_yl: 1, is_usdt: 1 } };
 
 function mountMarket(view: Component, path: string) {
-  p = setupPlatform({
+  setupPlatform({
     server: serviceStub({ ...defaultHandlers(), 'Pay.Index_sosuo': () => envelope(0, [ALL_METHODS]) }),
   });
   ctx = newScreenContext(path);
