@@ -1,13 +1,16 @@
-// npm run bench [-- --workers 1,8 --generators 4 --measure 10]
+// npm run bench [-- --workers 1,8 --postgres 3 --pg-workers 5 --generators 4 --measure 10]
 //
 // How many open trade screens the service holds with the 99th percentile of its reply times under
-// 100 ms, with one process and with the default number of worker processes (one per core). Each
+// 100 ms, with one process and with the default number of worker processes (one per core), on
+// SQLite; then with three instances (each of a third of the cores' worker processes) on one
+// PostgreSQL database, a throw-away cluster on this machine (scripts/pg-cluster.sh). Each
 // screen polls Pay.OrderInfo and Pay.GetOrderSonSpeakList every 5 s, signed in, on a real trade
 // with a short conversation. The count is raised by half until a level fails (twice in a row),
 // then narrowed down.
 // The load generators run on the same machine and take cores of their own.
-import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -19,13 +22,22 @@ const POLL_MS = 5000;
 const { values: args } = parseArgs({
   options: {
     workers: { type: 'string', default: `1,${availableParallelism()}` },
+    /** instances on one PostgreSQL database (0: no run on PostgreSQL) */
+    postgres: { type: 'string', default: '3' },
+    /** worker processes of each of those instances */
+    'pg-workers': { type: 'string', default: String(Math.max(1, Math.round(availableParallelism() / 3))) },
     generators: { type: 'string', default: '4' },
     trades: { type: 'string', default: '240' },
     start: { type: 'string', default: '500' },
     measure: { type: 'string', default: '10' },
   },
 });
-const workerCounts = args.workers.split(',').map(Number);
+const workerCounts = args.workers
+  .split(',')
+  .filter((w) => w.trim() !== '')
+  .map(Number);
+const PG_INSTANCES = Number(args.postgres);
+const PG_WORKERS = Number(args['pg-workers']);
 const GENERATORS = Number(args.generators);
 const TRADES = Number(args.trades);
 const MEASURE_MS = Number(args.measure) * 1000;
@@ -38,11 +50,54 @@ interface Screen {
 }
 type Fields = Record<string, string | number>;
 
-async function startService(workers: number) {
-  const service = await runService({
+/** One service on the setup of a run; with `instances`, that many on one PostgreSQL database. */
+interface Setup {
+  label: string;
+  workers: number;
+  instances?: number;
+}
+
+async function startService(setup: Setup): Promise<{ urls: string[]; stop: () => Promise<void> }> {
+  if (!setup.instances) {
+    const one = await startInstance(setup.workers);
+    return { urls: [one.baseUrl], stop: one.stop };
+  }
+  // a throw-away cluster, reachable by the user postgres when the bench runs as root
+  const parent = mkdtempSync(join(tmpdir(), 'korvane-bench-pg-'));
+  chmodSync(parent, 0o755);
+  const dir = join(parent, 'cluster');
+  const script = join(import.meta.dirname, '../../scripts/pg-cluster.sh');
+  const database = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim();
+  const stopCluster = () => {
+    execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
+    rmSync(parent, { recursive: true, force: true });
+  };
+  const started: Awaited<ReturnType<typeof startInstance>>[] = [];
+  const stop = async () => {
+    for (const s of started) await s.stop();
+    stopCluster();
+  };
+  try {
+    // the first makes the schema and the demo market, the others start on it together
+    started.push(await startInstance(setup.workers, database));
+    started.push(
+      ...(await Promise.all(
+        Array.from({ length: setup.instances - 1 }, () => startInstance(setup.workers, database)),
+      )),
+    );
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { urls: started.map((s) => s.baseUrl), stop };
+}
+
+async function startInstance(workers: number, database?: string) {
+  return runService({
     prefix: 'korvane-bench-',
     noClient: true,
     env: {
+      ...(database ? { KORVANE_DATABASE_URL: database } : {}),
       KORVANE_HOST: '127.0.0.1',
       KORVANE_WORKERS: String(workers),
       KORVANE_LOG: '0',
@@ -56,7 +111,6 @@ async function startService(workers: number) {
     ready: /listening on/,
     seconds: 60,
   });
-  return { url: service.baseUrl, stop: service.stop };
 }
 
 async function must(url: string, fields: Fields): Promise<Data> {
@@ -156,7 +210,7 @@ interface Level {
   load: number;
 }
 
-async function runLevel(url: string, pool: Screen[], count: number): Promise<Level> {
+async function runLevel(urls: string[], pool: Screen[], count: number): Promise<Level> {
   const gens: ChildProcess[] = [];
   const message = (g: ChildProcess, type: string) =>
     new Promise<Record<string, unknown>>((ok) => {
@@ -178,7 +232,7 @@ async function runLevel(url: string, pool: Screen[], count: number): Promise<Lev
       { length: Math.ceil((count - i) / GENERATORS) },
       (_, k) => pool[(i + k * GENERATORS) % pool.length],
     );
-  gens.forEach((g, i) => g.send({ type: 'open', url, screens: mine(i), sockets: 64 }));
+  gens.forEach((g, i) => g.send({ type: 'open', urls, screens: mine(i), sockets: 64 }));
   // every screen has polled once before the window opens
   await new Promise((r) => setTimeout(r, POLL_MS + 500));
   for (const g of gens) g.send({ type: 'measure' });
@@ -198,7 +252,7 @@ async function runLevel(url: string, pool: Screen[], count: number): Promise<Lev
   const p99 = pct(0.99);
   const held = p99 < P99_LIMIT_MS && failures === 0;
   const load = loadavg()[0];
-  await idle(url, pool[0]);
+  for (const url of urls) await idle(url, pool[0]);
   return {
     screens: count,
     p50: pct(0.5),
@@ -210,10 +264,10 @@ async function runLevel(url: string, pool: Screen[], count: number): Promise<Lev
   };
 }
 
-async function capacity(workers: number): Promise<number> {
-  const svc = await startService(workers);
+async function capacity(setup: Setup): Promise<number> {
+  const svc = await startService(setup);
   try {
-    const pool = await openTrades(svc.url, TRADES);
+    const pool = await openTrades(svc.urls[0], TRADES);
     const show = (l: Level) =>
       console.log(
         `  ${String(l.screens).padStart(6)} screens: ${l.rate.toFixed(0).padStart(6)} replies/s, ` +
@@ -223,10 +277,10 @@ async function capacity(workers: number): Promise<number> {
       );
     // Other work on the machine can spoil one window: a level that fails is run once more.
     const tryLevel = async (n: number) => {
-      let l = await runLevel(svc.url, pool, n);
+      let l = await runLevel(svc.urls, pool, n);
       show(l);
       if (!l.held) {
-        l = await runLevel(svc.url, pool, n);
+        l = await runLevel(svc.urls, pool, n);
         show(l);
       }
       return l;
@@ -254,12 +308,25 @@ async function capacity(workers: number): Promise<number> {
   }
 }
 
-const results: [number, number][] = [];
-for (const w of workerCounts) {
-  console.log(
-    `${w === 1 ? 'One process' : `${w} worker processes`} (${availableParallelism()} cores, ${GENERATORS} load generators):`,
-  );
-  results.push([w, await capacity(w)]);
+const setups: Setup[] = [
+  ...workerCounts.map((w) => ({
+    label: w === 1 ? '1 process on SQLite' : `${w} processes on SQLite`,
+    workers: w,
+  })),
+  ...(PG_INSTANCES > 0
+    ? [
+        {
+          label: `${PG_INSTANCES} instances of ${PG_WORKERS} process${PG_WORKERS === 1 ? '' : 'es'} on one PostgreSQL`,
+          workers: PG_WORKERS,
+          instances: PG_INSTANCES,
+        },
+      ]
+    : []),
+];
+const results: [string, number][] = [];
+for (const setup of setups) {
+  console.log(`${setup.label} (${availableParallelism()} cores, ${GENERATORS} load generators):`);
+  results.push([setup.label, await capacity(setup)]);
 }
 console.log(`\nOpen trade screens held at p99 < ${P99_LIMIT_MS} ms (two polls every 5 s each):`);
-for (const [w, n] of results) console.log(`  ${w === 1 ? '1 process' : `${w} processes`}: ${n}`);
+for (const [label, n] of results) console.log(`  ${label}: ${n}`);

@@ -85,7 +85,9 @@ process.on('message', (m) => {
   if (m.type === 'open') {
     const agent = new Agent({ keepAlive: true, maxSockets: m.sockets });
     screens = m.screens;
-    for (const s of screens) open(agent, m.url, s);
+    // the screens spread over the instances of the service, when there are several
+    const urls = m.urls ?? [m.url];
+    screens.forEach((s, k) => open(agent, urls[k % urls.length], s));
   } else if (m.type === 'measure') {
     samples = [];
     failures = 0;
