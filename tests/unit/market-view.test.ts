@@ -80,3 +80,145 @@ describe.each([
     expect(screen().state.fou).toBe(false);
   });
 });
+
+/** label, placeholder, length limit, read-only and unit of each field row inside `root` */
+function fieldRows(root: ParentNode) {
+  return [...root.querySelectorAll('.field-row')].map((row) => {
+    const input = row.querySelector('input')!;
+    return [
+      row.querySelector('.field-row__label')?.textContent?.trim(),
+      input.getAttribute('placeholder'),
+      input.getAttribute('maxlength'),
+      input.readOnly,
+      row.querySelector('.field-row__unit')?.textContent ?? null,
+    ];
+  });
+}
+
+/** the sheet named `name` */
+function sheet(name: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(`[role=dialog][aria-label="${name}"]`);
+  expect(found, name).not.toBeNull();
+  return found!;
+}
+
+const squash = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, '');
+
+describe('market texts', () => {
+  it.each([
+    [
+      'sell',
+      Main,
+      'pages/index/main',
+      {
+        row: '1ID:****4321(我的)100数量：9KV交易方式：¥7.1出售KV',
+        order: [
+          ['出售数量', '0', '6', false, null],
+          ['应收金额', '¥0.00', null, true, '¥'],
+          ['短信验证码', '请输入验证码', '6', false, null],
+        ],
+        party: '买家：商家D',
+        heading: '选择收款方式',
+        form: '发布收购订单',
+        formRows: [
+          ['收购数量', '请输入数量', '5', false, null],
+          ['单价', '请输入单价', '6', false, '¥'],
+          ['应付金额', '0', null, true, '¥'],
+        ],
+        hint: ['提示：', '10以下单价区间在(6.5-7.5)', '10或10以上单价区间在(6.8-7.2)'],
+        notice: '卖出须知',
+      },
+    ],
+    [
+      'buy',
+      Mai,
+      'pages/index/mai',
+      {
+        row: '1ID:****4321(我的)100数量：9KV交易方式：¥7.1购买KV',
+        order: [
+          ['购买数量', '0', '6', false, null],
+          ['应付金额', '¥0.00', null, true, null],
+        ],
+        party: '卖家：商家D',
+        heading: '选择支付方式',
+        form: '发布出售订单',
+        formRows: [
+          ['出售数量', '请输入数量', '6', false, null],
+          ['单价', '请输入单价', '6', false, '¥'],
+          ['应收金额', '0', null, true, '¥'],
+          ['短信验证码', '请输入验证码', '6', false, null],
+        ],
+        hint: ['提示：', '10以下单价区间在(6.6-7.6)', '10或10以上单价区间在(6.9-7.3)'],
+        notice: '买入须知',
+      },
+    ],
+  ] as const)(
+    '%s market: row, order popup, process notice and publishing form',
+    async (_k, view, path, t) => {
+      setupPlatform({
+        server: serviceStub({ ...defaultHandlers(), 'Pay.Index_sosuo': () => envelope(0, [SMALL]) }),
+      });
+      ctx = newScreenContext(path);
+      w = mount(view, { global: { provide: { [screenKey as symbol]: ctx } }, attachTo: document.body });
+      await flush();
+      await nextTick();
+      expect(squash(w.get('.mk-row').text())).toBe(t.row);
+      expect(w.get('.mk-bar').text()).toContain(t.form);
+      expect(w.get('.mk-search input').attributes('placeholder')).toBe('请输入ID号搜索');
+
+      screen().goumai(SMALL);
+      await flush();
+      await nextTick();
+      const order = document
+        .querySelector<HTMLElement>('.mk-order__info')!
+        .closest<HTMLElement>('[role=dialog]')!;
+      expect(squash(order.querySelector('.mk-order__info')!.textContent)).toBe(`${t.party}单价¥7.1`);
+      expect(fieldRows(order)).toEqual(t.order);
+      const text = squash(order.textContent);
+      expect(text).toContain(`${t.heading}支付宝银行卡输入支付密码`);
+      expect(text).toContain('请查看流程须知！用户必读确认下单');
+      expect(text.includes('获取验证码')).toBe(_k === 'sell');
+
+      screen().xuzhi();
+      await nextTick();
+      const notice = sheet('流程须知');
+      expect(notice.textContent).toContain('流程须知！用户必读');
+      expect(notice.textContent).toContain(t.notice);
+      expect(notice.textContent).toContain('关于成交率，请仔细阅读 3s');
+      vi.advanceTimersByTime(3000);
+      await nextTick();
+      expect(notice.textContent).toContain('我已阅读');
+      expect(notice.textContent).not.toContain('关于成交率');
+      screen().yuedu();
+      screen().guanbi();
+      await nextTick();
+
+      screen().showDrawer();
+      await flush();
+      await nextTick();
+      const form = sheet(t.form);
+      expect(fieldRows(form)).toEqual(t.formRows);
+      expect([...form.querySelectorAll('.mk-form__hint p')].map((p) => p.textContent)).toEqual(t.hint);
+      expect(squash(form.textContent)).toContain('支持以下付款方式支付宝银行卡usdt');
+      expect(form.querySelector('.mk-form__freeze')?.textContent ?? null).toBe(
+        _k === 'buy' ? '(冻结 0 KV)' : null,
+      );
+    },
+  );
+
+  it.each([
+    [0, '订单被抢空了', '下拉刷新或者去发布一个订单吧'],
+    [1, '没有符合的订单', '没有查找该ID发布的订单哦'],
+  ])('the empty list with key_type %d', async (keyType, title, line) => {
+    setupPlatform({
+      server: serviceStub({ ...defaultHandlers(), 'Pay.Index_sosuo': () => envelope(0, []) }),
+    });
+    ctx = newScreenContext('pages/index/main');
+    w = mount(Main, { global: { provide: { [screenKey as symbol]: ctx } }, attachTo: document.body });
+    await flush();
+    screen().state.key_type = keyType;
+    await nextTick();
+    expect(w.get('.mk-empty__title').text()).toBe(title);
+    expect(w.get('.mk-empty__text').text()).toBe(line);
+  });
+});
