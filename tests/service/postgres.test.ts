@@ -1,6 +1,30 @@
-// The SQL of the data layer as PostgreSQL is sent it: numbered parameters, 64-bit whole numbers.
+// The service on PostgreSQL: its setting, and the SQL of the data layer as the server is sent it
+// (numbered parameters, 64-bit whole numbers).
 import { describe, expect, it } from 'vitest';
 import { positional, schemaText } from '../../service/src/database/postgres';
+import { optionsFromEnv } from '../../service/src/options';
+
+describe('KORVANE_DATABASE_URL', () => {
+  it.each([
+    'postgres://korvane@127.0.0.1:5432/korvane',
+    'postgresql://u:secret@db.example/market?sslmode=require',
+  ])('%s is taken as it is', (url) => {
+    expect(optionsFromEnv({ KORVANE_DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  it("is unset by default and when empty: the data folder's SQLite file", () => {
+    expect(optionsFromEnv({}).databaseUrl).toBeUndefined();
+    expect(optionsFromEnv({ KORVANE_DATABASE_URL: ' ' }).databaseUrl).toBeUndefined();
+  });
+
+  it.each(['mysql://u:secret@db/market', '/var/lib/korvane.sqlite', 'postgres://u:secret@db/ market'])(
+    '%s stops the start with the name of the setting, never its value',
+    (url) => {
+      expect(() => optionsFromEnv({ KORVANE_DATABASE_URL: url })).toThrow('KORVANE_DATABASE_URL');
+      expect(() => optionsFromEnv({ KORVANE_DATABASE_URL: url })).not.toThrow('secret');
+    },
+  );
+});
 
 describe('statements on PostgreSQL', () => {
   it.each([
