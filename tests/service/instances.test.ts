@@ -36,6 +36,9 @@ describe('three instances on one PostgreSQL database', () => {
           KORVANE_LOG: '0',
           // every call comes from this one address
           KORVANE_GUESS_ADDRESS: '1000',
+          // a take in flight on the killed process keeps its attempt counted until it goes stale: the
+          // takers' right passwords must not add up to a lock (the limits have tests of their own)
+          KORVANE_GUESS_ACCOUNT: '1000',
         },
         ready: /listening on/,
       });

@@ -348,5 +348,6 @@ describe('the operator tool', () => {
     });
     await expect(run('decide', sn, 'nobody')).rejects.toMatchObject({ code: 2 });
     expect((await buyerCall(m, 'sale', sn, 'Pay.ApplyZc')).code).toBe(1002);
-  });
+    // five processes of the tool, each started through npx: slow on a busy machine
+  }, 60_000);
 });
