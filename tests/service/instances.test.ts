@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
 import { SWEEP_JOB } from '../../service/src/features/trade/sweeper';
 import { dropDatabase, newDatabase } from './helpers';
+import { stormOfTakes } from './storm';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -99,43 +100,21 @@ describe('three instances on one PostgreSQL database', () => {
 
     const alive = () => instances.filter((i) => i !== killed);
     let killed: (typeof instances)[number] | undefined;
-    const acked: string[] = [];
-    const refused: string[] = [];
-    let cut = 0;
-    let killedAt = -1;
-    let stop = false;
+    // each call on the next instance still alive
     let turn = 0;
-    const loop = async (i: number) => {
-      while (!stop) {
-        const on = alive()[turn++ % alive().length];
-        try {
-          const d = await callService<string>(on.baseUrl, {
-            ...takers[i % 2],
-            service: 'Pay.PayOrder',
-            type: 1,
-            order_sn: listing.info,
-            user_pass: '123456',
-            num: 1,
-            pay_type: 1,
-            serial_no: '',
-          });
-          if (d.code === 0) acked.push(d.info);
-          else refused.push(d.msg);
-        } catch {
-          // a call in flight on the killed instance: it was never answered
-          cut++;
-        }
-        if (killedAt < 0 && acked.length >= 40) {
-          killedAt = acked.length;
-          killed = sweeping;
-          sweeping.child.kill('SIGKILL');
-        }
-      }
-    };
-    const storm = Promise.all(Array.from({ length: LOOPS }, (_, i) => loop(i)));
-    await until(() => killedAt >= 0 && acked.length >= killedAt + 60, 30_000);
-    stop = true;
-    await storm;
+    const { acked, refused, cut, killedAt } = await stormOfTakes({
+      call: (fields) => {
+        const on = alive()[turn++ % alive().length]!;
+        return callService<string>(on.baseUrl, fields);
+      },
+      takers,
+      listing: listing.info,
+      loops: LOOPS,
+      kill: () => {
+        killed = sweeping;
+        sweeping.child.kill('SIGKILL');
+      },
+    });
 
     expect(killedAt).toBeGreaterThan(0);
     // the other instances went on answering after the kill

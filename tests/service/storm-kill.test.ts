@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
+import { stormOfTakes } from './storm';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -69,43 +70,14 @@ describe('a storm of takes while the sweeping worker is killed', () => {
       (file.prepare('SELECT SUM(kyks_units + djks_units) AS n FROM users').get() as { n: number }).n;
     const before = totalUnits();
 
-    // the storm: each loop takes one token at a time as one of the two takers, four loops each (a
-    // fifth trade password of one account checked at the same moment would lock it: guesses sent
-    // together are limited as well)
-    const acked: string[] = [];
-    const refused: string[] = [];
-    let cut = 0;
-    let killedAt = -1;
-    let stop = false;
-    const loop = async (i: number) => {
-      while (!stop) {
-        try {
-          const d = await call({
-            ...takers[i % 2],
-            service: 'Pay.PayOrder',
-            type: 1,
-            order_sn: listing.info,
-            user_pass: '123456',
-            num: 1,
-            pay_type: 1,
-            serial_no: '',
-          });
-          if (d.code === 0) acked.push(d.info);
-          else refused.push(d.msg);
-        } catch {
-          // a call in flight on the killed worker: it was never answered
-          cut++;
-        }
-        if (killedAt < 0 && acked.length >= 40) {
-          killedAt = acked.length;
-          process.kill(sweeper, 'SIGKILL');
-        }
-      }
-    };
-    const storm = Promise.all(Array.from({ length: LOOPS }, (_, i) => loop(i)));
-    await until(() => killedAt >= 0 && acked.length >= killedAt + 60, 30_000);
-    stop = true;
-    await storm;
+    // the storm: the loops take one token at a time as the two takers in turn
+    const { acked, refused, cut, killedAt } = await stormOfTakes({
+      call,
+      takers,
+      listing: listing.info,
+      loops: LOOPS,
+      kill: () => process.kill(sweeper, 'SIGKILL'),
+    });
 
     expect(killedAt, service.output()).toBeGreaterThan(0);
     // the other workers went on answering after the kill

@@ -1,0 +1,63 @@
+// A storm of takes for the tests that kill a process in the middle of one: loops that each take
+// one token at a time of a listing, as one of the takers in turn, until a process is killed after
+// the first answered takes and the others have answered enough after it.
+import { until, type Data } from '../../scripts/service-process.mjs';
+
+export interface StormResult {
+  /** order numbers of the takes answered with success */
+  acked: string[];
+  /** messages of the takes refused */
+  refused: string[];
+  /** calls never answered (in flight on the killed process) */
+  cut: number;
+  /** how many takes were answered when the kill came */
+  killedAt: number;
+}
+
+export async function stormOfTakes(o: {
+  /** sends one call as the given login (the storm spreads them as it likes) */
+  call: (fields: Record<string, string | number>) => Promise<Data<string>>;
+  takers: { token: string; uid: number }[];
+  listing: string;
+  loops: number;
+  /** kills a process; called once, after this many answered takes */
+  kill: () => void;
+  killAfter?: number;
+  /** answered takes after the kill before the storm stops */
+  goOnFor?: number;
+}): Promise<StormResult> {
+  const killAfter = o.killAfter ?? 40;
+  const goOnFor = o.goOnFor ?? 60;
+  const r: StormResult = { acked: [], refused: [], cut: 0, killedAt: -1 };
+  let stop = false;
+  const loop = async (i: number) => {
+    while (!stop) {
+      try {
+        const d = await o.call({
+          ...o.takers[i % o.takers.length],
+          service: 'Pay.PayOrder',
+          type: 1,
+          order_sn: o.listing,
+          user_pass: '123456',
+          num: 1,
+          pay_type: 1,
+          serial_no: '',
+        });
+        if (d.code === 0) r.acked.push(d.info);
+        else r.refused.push(d.msg);
+      } catch {
+        // a call in flight on the killed process: it was never answered
+        r.cut++;
+      }
+      if (r.killedAt < 0 && r.acked.length >= killAfter) {
+        r.killedAt = r.acked.length;
+        o.kill();
+      }
+    }
+  };
+  const storm = Promise.all(Array.from({ length: o.loops }, (_, i) => loop(i)));
+  await until(() => r.killedAt >= 0 && r.acked.length >= r.killedAt + goOnFor, 30_000);
+  stop = true;
+  await storm;
+  return r;
+}
