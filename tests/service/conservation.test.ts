@@ -167,18 +167,21 @@ describe('conservation of tokens', () => {
         'sweep',
       ] as string[];
 
-      for (let round = 0; round < 150; round++) {
+      const endsOf = () => d.all('SELECT DISTINCT end_reason FROM trades WHERE end_reason IS NOT NULL');
+      const waysOf = () => d.all('SELECT DISTINCT direction FROM holdings_ledger');
+      const reached = async () => (await endsOf()).length >= 3 && (await waysOf()).length === 2;
+      // calls sent at the same moment draw from the generator in the order they happen to run, so a
+      // sequence may take longer to reach every end: up to 150 more rounds until it has
+      for (let round = 0; round < 300 && (round < 150 || !(await reached())); round++) {
         // now and then several calls at the same moment
         const n = r() < 0.3 ? 3 : 1;
         await Promise.all(Array.from({ length: n }, () => moves[pick(weighted)]()));
         await expectConserved(m);
       }
       // the sequence did reach trades that ended both ways
-      const ends = await d.all('SELECT DISTINCT end_reason FROM trades WHERE end_reason IS NOT NULL');
-      expect(ends.length).toBeGreaterThanOrEqual(3);
+      expect((await endsOf()).length).toBeGreaterThanOrEqual(3);
       // and tokens did go in and out of the market
-      const ways = await d.all('SELECT DISTINCT direction FROM holdings_ledger');
-      expect(ways).toHaveLength(2);
+      expect(await waysOf()).toHaveLength(2);
     },
     60_000,
   );
