@@ -267,6 +267,22 @@ describe('forced update in Chromium', () => {
     expect(await page.locator('.tabbar').count()).toBe(0);
     await context.close();
   });
+
+  it('back leaves the update popup in place and the app open, again and again', async () => {
+    const { context, page } = await newPhonePage(browser);
+    // the update popup hides the tab bar: signed in once the popup shows
+    await fillLogin(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    const popup = page.getByRole('dialog', { name: '更新' });
+    await popup.waitFor();
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await popup.isVisible()).toBe(true);
+      expect(page.url()).toContain(svc.origin);
+    }
+    await context.close();
+  });
 });
 
 describe('announcement in Chromium', () => {

@@ -305,33 +305,3 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
     await buyer.context.close();
   });
 });
-
-describe('the forced update and back in Chromium', () => {
-  let svc: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    svc = await startService({ KORVANE_APK_VER: '9.9.9', KORVANE_IOS_APK_VER: '9.9.9' });
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
-  });
-
-  it('back leaves the update popup in place and the app open, again and again', async () => {
-    const { context, page } = await newPhonePage(browser);
-    // the update popup hides the tab bar: signed in once the popup shows
-    await fillLogin(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
-    await page.getByRole('button', { name: '登 录' }).click();
-    const popup = page.getByRole('dialog', { name: '更新' });
-    await popup.waitFor();
-    for (let i = 0; i < 3; i++) {
-      await page.goBack();
-      await page.waitForTimeout(300);
-      expect(await popup.isVisible()).toBe(true);
-      expect(page.url()).toContain(svc.origin);
-    }
-    await context.close();
-  });
-});

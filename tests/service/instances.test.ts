@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
 import { SWEEP_JOB } from '../../service/src/features/trade/sweeper';
 import { dropDatabase, newDatabase } from './helpers';
-import { stormOfTakes } from './storm';
+import { STORM_ENV, stormOfTakes } from './storm';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -28,18 +28,7 @@ describe('three instances on one PostgreSQL database', () => {
         env: {
           KORVANE_DATABASE_URL: url,
           KORVANE_WORKERS: '1',
-          KORVANE_SMS_CODE: '123456',
-          KORVANE_SMS_INTERVAL: '0',
-          KORVANE_PAY_SECONDS: '3',
-          // any quantity of a listing may be taken, and a taker may hold many trades
-          KORVANE_DE_NUM: '1000000',
-          KORVANE_MAX_OPEN_TRADES: '1000',
-          KORVANE_LOG: '0',
-          // every call comes from this one address
-          KORVANE_GUESS_ADDRESS: '1000',
-          // a take in flight on the killed process keeps its attempt counted until it goes stale: the
-          // takers' right passwords must not add up to a lock (the limits have tests of their own)
-          KORVANE_GUESS_ACCOUNT: '1000',
+          ...STORM_ENV,
         },
         ready: /listening on/,
       });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
-import { stormOfTakes } from './storm';
+import { STORM_ENV, stormOfTakes } from './storm';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,18 +23,7 @@ describe('a storm of takes while the sweeping worker is killed', () => {
       noClient: true,
       env: {
         KORVANE_WORKERS: '3',
-        KORVANE_SMS_CODE: '123456',
-        KORVANE_SMS_INTERVAL: '0',
-        KORVANE_PAY_SECONDS: '3',
-        // any quantity of a listing may be taken, and a taker may hold many trades
-        KORVANE_DE_NUM: '1000000',
-        KORVANE_MAX_OPEN_TRADES: '1000',
-        KORVANE_LOG: '0',
-        // every call comes from this one address
-        KORVANE_GUESS_ADDRESS: '1000',
-        // a take in flight on the killed process keeps its attempt counted until it goes stale: the
-        // takers' right passwords must not add up to a lock (the limits have tests of their own)
-        KORVANE_GUESS_ACCOUNT: '1000',
+        ...STORM_ENV,
       },
       ready: /listening on/,
     });

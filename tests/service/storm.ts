@@ -3,6 +3,22 @@
 // the first answered takes and the others have answered enough after it.
 import { until, type Data } from '../../scripts/service-process.mjs';
 
+/** The service's settings for a storm: codes known in advance, short timers, no limits in the way. */
+export const STORM_ENV: Record<string, string> = {
+  KORVANE_SMS_CODE: '123456',
+  KORVANE_SMS_INTERVAL: '0',
+  KORVANE_PAY_SECONDS: '3',
+  // any quantity of a listing may be taken, and a taker may hold many trades
+  KORVANE_DE_NUM: '1000000',
+  KORVANE_MAX_OPEN_TRADES: '1000',
+  KORVANE_LOG: '0',
+  // every call comes from this one address
+  KORVANE_GUESS_ADDRESS: '1000',
+  // a take in flight on the killed process keeps its attempt counted until it goes stale: the
+  // takers' right passwords must not add up to a lock (the limits have tests of their own)
+  KORVANE_GUESS_ACCOUNT: '1000',
+};
+
 export interface StormResult {
   /** order numbers of the takes answered with success */
   acked: string[];
