@@ -18,20 +18,27 @@ import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken, NETWORK_ERROR_TEXT } from '@/common/util';
 import { createWatchSession, isTradeScreen } from '@/pages/orders/watcher';
 
-function showStartError(message: string): void {
+/** Puts a start-up message in place of the app (and of the splash): an alert of the given parts. */
+function showStartBox(className: string, ...parts: HTMLElement[]): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML = '';
   const box = document.createElement('div');
-  box.className = 'start-error';
+  box.className = className;
   box.setAttribute('role', 'alert');
-  const h = document.createElement('h1');
-  h.textContent = '无法启动 Korvane';
-  const p = document.createElement('p');
-  p.textContent = message;
-  box.append(h, p);
+  box.append(...parts);
   root.append(box);
   document.getElementById('splash')?.remove();
+}
+
+function element(tag: string, text: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.textContent = text;
+  return el;
+}
+
+function showStartError(message: string): void {
+  showStartBox('start-error', element('h1', '无法启动 Korvane'), element('p', message));
 }
 
 /**
@@ -39,24 +46,13 @@ function showStartError(message: string): void {
  * gateway's network notice, with a retry, and a new start by itself once the network is back.
  */
 function showOffline(): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.innerHTML = '';
-  const box = document.createElement('div');
-  box.className = 'start-error start-error--offline';
-  box.setAttribute('role', 'alert');
-  const p = document.createElement('p');
-  p.textContent = NETWORK_ERROR_TEXT;
-  const again = document.createElement('button');
+  const again = element('button', '重试') as HTMLButtonElement;
   again.type = 'button';
   again.className = 'start-error__retry';
-  again.textContent = '重试';
   const restart = () => window.location.reload();
   again.addEventListener('click', restart);
   window.addEventListener('online', restart, { once: true });
-  box.append(p, again);
-  root.append(box);
-  document.getElementById('splash')?.remove();
+  showStartBox('start-error start-error--offline', element('p', NETWORK_ERROR_TEXT), again);
 }
 
 /** settings.json did not answer at all */
