@@ -28,11 +28,11 @@ function codeHash(svc: Service, mobile: string, purpose: number, code: string): 
   return hmac(svc.secrets.smsKey, `${mobile}:${purpose}:${code}`);
 }
 
-/** A wait as users read it: seconds below a minute, then minutes, then hours (rounded up). */
+/** A wait as users read it: seconds up to a minute, then minutes up to an hour, then hours (rounded up). */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
-  if (s < 60) return `${s}秒`;
-  if (s < 3600) return `${Math.ceil(s / 60)}分钟`;
+  if (s <= 60) return `${s}秒`;
+  if (s <= 3600) return `${Math.ceil(s / 60)}分钟`;
   return `${Math.ceil(s / 3600)}小时`;
 }
 
