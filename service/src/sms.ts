@@ -12,8 +12,15 @@ const PURPOSES: ReadonlySet<number> = new Set(Object.values(SMS_PURPOSE));
 /** Wrong codes typed after which a code stops working. */
 export const SMS_MAX_ATTEMPTS = 5;
 
-/** How many of the newest unused, unexpired codes of a number and purpose a typed code is checked against. */
-export const SMS_LIVE_CODES = 3;
+/**
+ * How many of the newest unused, unexpired codes of a number and purpose a typed code is checked
+ * against: more than the requests others can make for the number while a code lives, so that none
+ * pushes out the code the owner holds.
+ */
+export const SMS_LIVE_CODES = 10;
+/** Least time between two clean-ups of old requests and codes by one process. */
+const PRUNE_EVERY_MS = 60_000;
+const pruned = new WeakMap<Service, number>();
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -68,13 +75,24 @@ export async function issueSmsCode(svc: Service, r: CodeRequest): Promise<void> 
       now,
     );
     if (r.registered) await insertCode(db, r.mobile, r.purpose, hash, now, opts.smsTtl);
-    await db.run('DELETE FROM sms_requests WHERE at <= ?', now - DAY_MS);
-    await db.run('DELETE FROM sms_codes WHERE expires_at <= ?', now - DAY_MS);
-    await db.run('DELETE FROM sms_owner_addresses WHERE last_at <= ?', now - SMS_OWNER_ADDRESS_MS);
   });
   if (r.registered) {
     svc.print(`SMS code for ${maskMobile(r.mobile)}: ${code} (type ${r.purpose}, valid ${opts.smsTtl} s)`);
   }
+  await pruneOld(svc, now);
+}
+
+/**
+ * Forget requests older than the longest limit, codes a day past their expiry and owner addresses
+ * not used for 30 days; at most once a minute per process, outside the requests' transactions.
+ */
+async function pruneOld(svc: Service, now: number): Promise<void> {
+  const last = pruned.get(svc);
+  if (last !== undefined && now - last < PRUNE_EVERY_MS && now >= last) return;
+  pruned.set(svc, now);
+  await svc.db.run('DELETE FROM sms_requests WHERE at <= ?', now - DAY_MS);
+  await svc.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', now - DAY_MS);
+  await svc.db.run('DELETE FROM sms_owner_addresses WHERE last_at <= ?', now - SMS_OWNER_ADDRESS_MS);
 }
 
 /**

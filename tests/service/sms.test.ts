@@ -205,6 +205,21 @@ describe("requests for a victim's number", () => {
     expect((await getCode(USER_A, '127.0.0.6', 4)).msg).toMatch(/^该手机号获取验证码次数过多/);
   });
 
+  it('as many as the limits allow while the code lives push out none the owner holds', async () => {
+    await open({ smsCode: undefined });
+    const owner = await s.login(USER_A);
+    expect(answer(await getCode(USER_A))).toBe(SENT);
+    const held = lastCode(USER_A);
+    const attacker: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      s.clock.advance(60_000);
+      attacker.push(answer(await getCode(USER_A, ATTACKER_IP)));
+    }
+    expect(attacker).toEqual(Array(4).fill(SENT));
+    expect((await getCode(USER_A, ATTACKER_IP, 4)).msg).toMatch(/^该手机号获取验证码次数过多/);
+    expect((await publish(owner, held)).code).toBe(0);
+  });
+
   it("do not make the owner wait: the wait is counted per purpose, and for the owner's address alone", async () => {
     await open();
     const owner = await s.login(USER_A);
