@@ -96,7 +96,7 @@ async function pruneOld(svc: Service, now: number): Promise<void> {
 }
 
 /**
- * The limits of a code request, refused with the wait:
+ * The limits of a code request, refused with the longest wait among those that hold it back:
  * - one request per number and purpose per KORVANE_SMS_INTERVAL seconds;
  * - KORVANE_SMS_NUMBER_HOUR and KORVANE_SMS_NUMBER_DAY requests per number;
  * - KORVANE_SMS_ADDRESS_HOUR and KORVANE_SMS_ADDRESS_DAY requests per client address, whatever
@@ -121,8 +121,13 @@ async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Pr
     r.purpose,
     ...scoped,
   );
+  /** the limits that hold the request back: the wait of each, with its refusal */
+  const held: { wait: number; text: (wait: string) => string }[] = [];
   if (last && last.t !== null && now - last.t < opts.smsInterval * 1000) {
-    refuse(`验证码发送过于频繁，请${waitText(last.t + opts.smsInterval * 1000 - now)}后再试`);
+    held.push({
+      wait: last.t + opts.smsInterval * 1000 - now,
+      text: (w) => `验证码发送过于频繁，请${w}后再试`,
+    });
   }
   const { numberHour, numberDay, addressHour, addressDay } = opts.smsLimits;
   /** ms until fewer than `max` requests matching `where` fall in the last `window` ms; 0 when already */
@@ -139,16 +144,20 @@ async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Pr
     [DAY_MS, numberDay],
   ] as const) {
     const wait = await waitFor(`mobile = ?${scope}`, [r.mobile, ...scoped], window, max);
-    if (wait > 0) refuse(`该手机号获取验证码次数过多，请${waitText(wait)}后再试`);
+    if (wait > 0) held.push({ wait, text: (w) => `该手机号获取验证码次数过多，请${w}后再试` });
   }
-  if (owner) return;
-  for (const [window, max] of [
-    [HOUR_MS, addressHour],
-    [DAY_MS, addressDay],
-  ] as const) {
-    const wait = await waitFor('address = ?', [r.address], window, max);
-    if (wait > 0) refuse(`获取验证码次数过多，请${waitText(wait)}后再试`);
+  if (!owner) {
+    for (const [window, max] of [
+      [HOUR_MS, addressHour],
+      [DAY_MS, addressDay],
+    ] as const) {
+      const wait = await waitFor('address = ?', [r.address], window, max);
+      if (wait > 0) held.push({ wait, text: (w) => `获取验证码次数过多，请${w}后再试` });
+    }
   }
+  // the refusal names the longest wait: the time after which the request is sent
+  const longest = held.sort((x, y) => y.wait - x.wait)[0];
+  if (longest) refuse(longest.text(waitText(longest.wait)));
 }
 
 async function insertCode(

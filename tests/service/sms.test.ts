@@ -179,6 +179,20 @@ describe('the limits of code requests', () => {
   });
 });
 
+describe('what requests leave stored', () => {
+  it('requests are forgotten after a day, codes a day after they expire', async () => {
+    await open({ smsInterval: 0 });
+    const rows = async (table: string) =>
+      (await s.app.korvane.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    for (const mobile of [USER_A, USER_B, UNKNOWN, '13911113333'])
+      expect(answer(await getCode(mobile))).toBe(SENT);
+    expect([await rows('sms_requests'), await rows('sms_codes')]).toEqual([4, 2]);
+    s.clock.advance(24 * 3600_000 + 300_000);
+    expect(answer(await getCode(UNKNOWN))).toBe(SENT);
+    expect([await rows('sms_requests'), await rows('sms_codes')]).toEqual([1, 0]);
+  });
+});
+
 describe("requests for a victim's number", () => {
   it("leave the code the owner holds valid, and never hold back the owner's usual address", async () => {
     await open({ smsCode: undefined, smsLimits: { numberHour: 3, numberDay: 4 } });
@@ -196,7 +210,8 @@ describe("requests for a victim's number", () => {
       s.clock.advance(20_000);
     }
     expect(attacker.filter((a) => a === SENT)).toHaveLength(2);
-    expect(attacker.at(-1)).toMatch(/^1002 该手机号获取验证码次数过多，请\d+分钟后再试$/);
+    // the longest wait is named: here the day's
+    expect(attacker.at(-1)).toBe('1002 该手机号获取验证码次数过多，请23小时后再试');
     // the owner's pending code still works, and their next request from their address is sent
     expect(lastCode(USER_A)).not.toBe(held);
     expect((await publish(owner, held)).code).toBe(0);
