@@ -186,6 +186,32 @@ CREATE TABLE guess_counts (
 );
 `,
   ),
+  // the limits of the SMS-code requests (sms.ts): every request, to registered and unregistered
+  // numbers alike, for a day; and the addresses from which a number's owner used a code
+  defineMigration(
+    'sms-001',
+    `
+CREATE TABLE sms_requests (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sms_requests_mobile ON sms_requests (mobile, at);
+CREATE INDEX sms_requests_address ON sms_requests (address, at);
+CREATE INDEX sms_requests_at ON sms_requests (at);
+CREATE TABLE sms_owner_addresses (
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (mobile, address)
+);
+CREATE INDEX sms_owner_addresses_at ON sms_owner_addresses (last_at);
+CREATE INDEX sms_codes_purpose ON sms_codes (mobile, purpose, id);
+CREATE INDEX sms_codes_expires ON sms_codes (expires_at);
+`,
+  ),
 ];
 
 /**

@@ -21,6 +21,14 @@ export interface ExternalStoreOptions {
 }
 
 /** Everything the service can be set up with. Money is in cents, times in seconds unless named otherwise. */
+/** See ServiceOptions.smsLimits. */
+export interface SmsLimits {
+  numberHour: number;
+  numberDay: number;
+  addressHour: number;
+  addressDay: number;
+}
+
 export interface ServiceOptions {
   host: string;
   port: number;
@@ -36,8 +44,13 @@ export interface ServiceOptions {
   smsCode?: string;
   /** how long an SMS code stays valid, seconds */
   smsTtl: number;
-  /** least time between two codes to one number, seconds */
+  /** least time between two codes to one number for one purpose, seconds */
   smsInterval: number;
+  /**
+   * Limits of the code requests (Login.GetCode): codes to one number per hour and per day, and
+   * requests from one client address per hour and per day (service/README.md, SMS codes)
+   */
+  smsLimits: SmsLimits;
   apkVer: string;
   iosApkVer: string;
   /** download addresses; empty means the site root */
@@ -121,6 +134,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   tokenTtl: 7 * 24 * 3600,
   smsTtl: 300,
   smsInterval: 60,
+  smsLimits: { numberHour: 5, numberDay: 10, addressHour: 60, addressDay: 300 },
   apkVer: '1.0.4',
   iosApkVer: '1.0.4',
   apkUrl: '',
@@ -264,6 +278,12 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     smsCode: smsCode ? smsCode : undefined,
     smsTtl: int(env, 'KORVANE_SMS_TTL', d.smsTtl, 1, 24 * 3600),
     smsInterval: int(env, 'KORVANE_SMS_INTERVAL', d.smsInterval, 0, 3600),
+    smsLimits: {
+      numberHour: int(env, 'KORVANE_SMS_NUMBER_HOUR', d.smsLimits.numberHour, 1, 100_000),
+      numberDay: int(env, 'KORVANE_SMS_NUMBER_DAY', d.smsLimits.numberDay, 1, 100_000),
+      addressHour: int(env, 'KORVANE_SMS_ADDRESS_HOUR', d.smsLimits.addressHour, 1, 1_000_000),
+      addressDay: int(env, 'KORVANE_SMS_ADDRESS_DAY', d.smsLimits.addressDay, 1, 1_000_000),
+    },
     apkVer: text(env, 'KORVANE_APK_VER', d.apkVer),
     iosApkVer: text(env, 'KORVANE_IOS_APK_VER', d.iosApkVer),
     apkUrl: text(env, 'KORVANE_APK_URL', d.apkUrl),

@@ -27,6 +27,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       KORVANE_HOST: '127.0.0.1',
       KORVANE_DIST: join(ROOT, 'dist'),
       KORVANE_SMS_CODE: '123456',
+      // every browser and call comes from 127.0.0.1 and asks for codes for the few demo numbers: the
+      // limits of code requests have tests of their own
+      KORVANE_SMS_NUMBER_HOUR: '1000',
+      KORVANE_SMS_NUMBER_DAY: '1000',
+      KORVANE_SMS_ADDRESS_HOUR: '10000',
+      KORVANE_SMS_ADDRESS_DAY: '10000',
       // two worker processes: the browser tests meet the service as it runs by default (several
       // processes), and start as quickly as with one
       KORVANE_WORKERS: '2',

@@ -23,7 +23,7 @@ const editPayPassWord = defineOp('User.EditPayPassWord', { auth: true }, async (
   const smsId = await checkSmsCode(svc, user.mobile, SMS_PURPOSE.TRADE_PASSWORD, code);
   const h = await hashPassword(pass);
   await svc.db.transaction(async () => {
-    await useSmsCode(svc.db, smsId, svc.now());
+    await useSmsCode(svc.db, smsId, svc.now(), ctx.req.ip);
     await svc.db.run(
       'UPDATE users SET trade_pass_hash = ?, trade_pass_salt = ? WHERE id = ?',
       h.hash,

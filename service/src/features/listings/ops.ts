@@ -214,7 +214,7 @@ const addOrder = defineOp('Pay.AddOrder', { auth: true }, async (ctx) => {
       methods,
       at: now,
     });
-    if (smsId !== undefined) await useSmsCode(svc.db, smsId, now);
+    if (smsId !== undefined) await useSmsCode(svc.db, smsId, now, ctx.req.ip);
     return sn;
   });
   return { msg: '发布成功', info: sn };
@@ -351,7 +351,7 @@ const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
     );
     const minutes = Math.ceil(svc.opts.paySeconds / 60);
     await addTradeNote(db, ins!.id, 5, `订单已创建，请买家在${minutes}分钟内按订单金额付款并上传凭证`, now);
-    if (smsId !== undefined) await useSmsCode(db, smsId, now);
+    if (smsId !== undefined) await useSmsCode(db, smsId, now, ctx.req.ip);
     return tradeSn;
   });
   return { msg: '下单成功', info: tradeSn };
