@@ -107,15 +107,14 @@ export async function findMissingObjects(db: DB, dataDir: string): Promise<Missi
   return { folder: files.objects, checked: keys.length, missing };
 }
 
-/** "12 stored pictures (3 avatars, 9 vouchers)" */
+/** "12 stored pictures referenced by the database (1 avatar, 9 vouchers, 2 trade chat pictures)" */
 export function describeMissing(found: MissingObjects): string {
-  const by = new Map<string, number>();
-  for (const m of found.missing) by.set(m.what, (by.get(m.what) ?? 0) + 1);
   const n = found.missing.length;
-  return (
-    `${n} stored picture${n === 1 ? '' : 's'} referenced by the database ` +
-    `(${[...by].map(([what, k]) => `${k} ${what}`).join(', ')})`
-  );
+  const counts = REFERENCES.map((ref) => {
+    const k = found.missing.filter((m) => m.what === ref.what).length;
+    return k === 0 ? '' : `${k} ${k === 1 ? ref.what.replace(/s$/, '') : ref.what}`;
+  }).filter(Boolean);
+  return `${n} stored picture${n === 1 ? '' : 's'} referenced by the database (${counts.join(', ')})`;
 }
 
 /**
