@@ -169,7 +169,7 @@ describe('the write-ahead log', () => {
     await db.run('DELETE FROM ballast');
   };
 
-  it('is truncated by the sweeping process once past its limit, also after a reader of another process held it', async () => {
+  it('is truncated by the sweeping process once past its limit, after a reader of another process held it, and once quiet', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const dir = folder();
     const s = await start(dir);
@@ -185,12 +185,14 @@ describe('the write-ahead log', () => {
       reader.exec('COMMIT');
       await vi.advanceTimersByTimeAsync(1_500);
       expect(wal(dir)).toBe(0);
-      // and a log that never passes its limit is left alone
-      await s.app.korvane.db.run('INSERT INTO ballast (b) VALUES (?)', 'small');
-      const small = wal(dir);
-      expect(small).toBeGreaterThan(0);
-      await vi.advanceTimersByTimeAsync(3_000);
-      expect(wal(dir)).toBe(small);
+      // a log below its limit is left alone while writes go on, and truncated once they stop
+      for (let i = 0; i < 4; i++) {
+        await s.app.korvane.db.run('INSERT INTO ballast (b) VALUES (?)', 'small');
+        await vi.advanceTimersByTimeAsync(2_000);
+        expect(wal(dir)).toBeGreaterThan(0);
+      }
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(wal(dir)).toBe(0);
     } finally {
       reader.close();
       await s.close();

@@ -10,6 +10,9 @@ import type { DB, TxMode, Value } from './types';
  */
 export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 
+/** Calls of `checkpoint` without a change by any connection after which a log below the limit is truncated too. */
+const QUIET_CALLS = 5;
+
 /** How long a checkpoint waits for readers and writers of other processes, ms. */
 const CHECKPOINT_WAIT_MS = 100;
 
@@ -38,6 +41,9 @@ export class SqliteDB implements DB {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly running = new AsyncLocalStorage<Running>();
   private readonly turn: Turn;
+  /** `data_version` at the last checkpoint call, and the calls since it last changed */
+  private seenVersion = '';
+  private quietCalls = 0;
 
   constructor(readonly raw: Database.Database) {
     const file = raw.name;
@@ -136,7 +142,16 @@ export class SqliteDB implements DB {
     // never inside a transaction of this connection: after the one under way, if any
     if (this.running.getStore()) return;
     while (this.turn.held) await this.turn.held;
-    if (!this.raw.open || (!force && this.walBytes() <= WAL_LIMIT_BYTES)) return;
+    if (!this.raw.open) return;
+    const size = this.walBytes();
+    // what this and other connections changed since the last call: nothing for a few calls is a quiet file
+    const version = `${String(this.raw.pragma('data_version', { simple: true }))}:${String(
+      this.raw.prepare('SELECT total_changes()').pluck().get(),
+    )}`;
+    this.quietCalls = version === this.seenVersion ? this.quietCalls + 1 : 0;
+    this.seenVersion = version;
+    const quiet = size > 0 && this.quietCalls >= QUIET_CALLS;
+    if (!force && size <= WAL_LIMIT_BYTES && !quiet) return;
     const wait = this.raw.pragma('busy_timeout', { simple: true }) as number;
     this.raw.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`);
     try {

@@ -40,7 +40,8 @@ export interface DB {
   holdsJob(key: number): Promise<boolean>;
   /**
    * Keeps the write-ahead log small: on SQLite, when the log beside the file has grown past
-   * `WAL_LIMIT_BYTES` (or always, with `force`), copies it into the database and truncates it,
+   * `WAL_LIMIT_BYTES`, when nothing was written by other connections during the last few calls
+   * (or always, with `force`), copies it into the database and truncates it,
    * waiting a moment at most for readers of other processes (it tries again at its next call). A
    * PostgreSQL server keeps its own log: nothing to do.
    */
