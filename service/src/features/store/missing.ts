@@ -1,7 +1,7 @@
 // Stored objects the database refers to (avatars, vouchers, pictures of the conversations) that are
 // gone from the data folder's store: found at start, which is then refused, or accepted as lost by
 // the operator (accept-missing-objects).
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import type { DB } from '../../db';
@@ -55,9 +55,6 @@ export interface MissingObjects {
   missing: { key: string; what: string }[];
 }
 
-/** How many files are looked for at once. */
-const PARALLEL = 64;
-
 /**
  * The keys the database refers to that are not in the data folder's store, leaving out those the
  * operator accepted as lost. On SQLite every object is in this folder; on PostgreSQL, which several
@@ -89,22 +86,14 @@ export async function findMissingObjects(db: DB, dataDir: string): Promise<Missi
       wanted.set(key, ref.what);
     }
   }
-  const keys = [...wanted.keys()];
+  // at start, before anything is served: one synchronous stat after another is the quickest
   const missing: MissingObjects['missing'] = [];
-  let next = 0;
-  const look = async () => {
-    while (next < keys.length) {
-      const key = keys[next++];
-      const found = await stat(files.pathOf(key)).then(
-        (s) => s.isFile(),
-        () => false,
-      );
-      if (!found) missing.push({ key, what: wanted.get(key)! });
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, keys.length) }, look));
+  for (const [key, what] of wanted) {
+    const found = statSync(files.pathOf(key), { throwIfNoEntry: false });
+    if (!found?.isFile()) missing.push({ key, what });
+  }
   missing.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return { folder: files.objects, checked: keys.length, missing };
+  return { folder: files.objects, checked: wanted.size, missing };
 }
 
 /** "12 stored pictures referenced by the database (1 avatar, 9 vouchers, 2 trade chat pictures)" */
