@@ -146,7 +146,7 @@ export class SqliteDB implements DB {
     const size = this.walBytes();
     // what this and other connections changed since the last call: nothing for a few calls is a quiet file
     const version = `${String(this.raw.pragma('data_version', { simple: true }))}:${String(
-      this.raw.prepare('SELECT total_changes()').pluck().get(),
+      this.statement('SELECT total_changes()').pluck().get(),
     )}`;
     this.quietCalls = version === this.seenVersion ? this.quietCalls + 1 : 0;
     this.seenVersion = version;

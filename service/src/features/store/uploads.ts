@@ -161,7 +161,7 @@ export const mountStore: Setup = async (app, svc) => {
     svc.objectUrl = (_origin, key) => externalObjectUrl(external, key);
     return;
   }
-  // a folder that lost stored objects is refused before anything is written to it
+  // a folder that lost stored objects is refused before the store makes its folders again
   if (svc.opts.checkObjects !== false) {
     const found = await findMissingObjects(svc.db, svc.opts.dataDir);
     if (found.missing.length > 0) {
