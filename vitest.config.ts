@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins, SMS codes and the instances sharing one database.
+ * quotas, logins, SMS codes, the check of the stored pictures at start and the instances sharing one
+ * database.
  */
 const ON_POSTGRES = [
   'core',
@@ -22,6 +23,7 @@ const ON_POSTGRES = [
   'profile',
   'support',
   'oss',
+  'stored-objects',
   'instances',
   'sms',
   'sms-processes',

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
+import { startCheckpoints } from './checkpoints';
 import type { Service } from './context';
 import { openDatabase } from './db';
 import { registerSecurityHeaders } from './http/headers';
@@ -26,7 +27,7 @@ import {
   readRefusal,
   refuseOtherMethods,
 } from './http/refusals';
-import { loadSecrets, loadSharedSecrets } from './secrets';
+import { loadCheckedSecrets, loadSharedSecrets } from './secrets';
 import { checkSession } from './sessions';
 import { seedDemo } from './seed';
 
@@ -86,7 +87,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     secrets =
       db.dialect === 'postgres'
         ? await loadSharedSecrets(db, opts.dataDir, opts)
-        : loadSecrets(opts.dataDir, opts);
+        : await loadCheckedSecrets(db, opts.dataDir, opts);
   } catch (e) {
     await db.close();
     throw e;
@@ -196,6 +197,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   registerAvatar(app);
 
   for (const f of features) if (f.setup) await f.setup(app, svc);
+  startCheckpoints(app, svc);
 
   await registerClient(app, opts.distDir);
   return app;

@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   const role = workerRole(process.env);
   if (role) {
     // a worker: the primary prints the start-up lines
-    await serve({ ...opts, sweep: role === 'sweeper' });
+    // the primary checked the data folder's stored objects before it started the workers
+    await serve({ ...opts, sweep: role === 'sweeper', checkObjects: false });
     return;
   }
   if (workers === 1) {

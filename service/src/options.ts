@@ -105,6 +105,13 @@ export interface ServiceOptions {
   uploadBytesPerDay: number;
   /** objects that one upload permission may store */
   uploadsPerPermission: number;
+  /** upload permissions (`Config.GetOSSToken`) one user may be issued in a minute */
+  uploadPermissionsPerMinute: number;
+  /**
+   * check at start that the stored objects the database references are in the data folder (default:
+   * yes); the workers of one service leave it to the primary, which checked before it started them
+   */
+  checkObjects?: boolean;
   /** text messages one user may send in a minute, and in 24 hours */
   chatPerMinute: number;
   chatPerDay: number;
@@ -165,6 +172,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   guess: { perAccount: 5, perAddress: 20, lockSeconds: 900 },
   uploadBytesPerDay: 50 * 1024 * 1024,
   uploadsPerPermission: 1,
+  uploadPermissionsPerMinute: 30,
   chatPerMinute: 60,
   chatPerDay: 1000,
 };
@@ -321,6 +329,13 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     uploadBytesPerDay:
       int(env, 'KORVANE_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / 1048576, 1, 1_000_000) * 1048576,
     uploadsPerPermission: int(env, 'KORVANE_UPLOADS_PER_PERMISSION', d.uploadsPerPermission, 1, 1000),
+    uploadPermissionsPerMinute: int(
+      env,
+      'KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE',
+      d.uploadPermissionsPerMinute,
+      1,
+      1_000_000,
+    ),
     chatPerMinute: int(env, 'KORVANE_CHAT_PER_MINUTE', d.chatPerMinute, 1, 10_000),
     chatPerDay: int(env, 'KORVANE_CHAT_PER_DAY', d.chatPerDay, 1, 1_000_000),
     // the demo users' passwords are public: reachable from other machines only when asked for
