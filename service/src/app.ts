@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Service } from './context';
 import { openDatabase } from './db';
 import { registerSecurityHeaders } from './http/headers';
-import { requestOrigin } from './http/origin';
+import { requestOrigin, viaProxy } from './http/origin';
 import { registerClient } from './http/static';
 import type { ServiceOptions } from './options';
 import { registerAvatar, registerPages } from './pages';
@@ -114,6 +114,17 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
   app.decorate('korvane', svc);
   registerSecurityHeaders(app, opts);
+  if (!opts.publicUrl) {
+    let told = false;
+    app.addHook('onRequest', async (req) => {
+      if (told || !viaProxy(req)) return;
+      told = true;
+      svc.print(
+        'A request came through a proxy (Forwarded or X-Forwarded-* headers): set KORVANE_PUBLIC_URL to the ' +
+          `address users reach the site under; until then the site's address is ${requestOrigin(opts, req)}`,
+      );
+    });
+  }
   app.addHook('onClose', async () => {
     clearInterval(summaries);
     repeats.flush(true);

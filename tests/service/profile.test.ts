@@ -24,7 +24,7 @@ describe('User.UpdataHeadPic', () => {
     const key = await upload(m, a, 2);
     const d = await m.s.as(a, { service: 'User.UpdataHeadPic', img_path: key });
     expect(d.code).toBe(0);
-    expect(d.info.img_url).toBe(`http://svc.test/oss/${key}`);
+    expect(d.info.img_url).toBe(`http://127.0.0.1:8080/oss/${key}`);
     expect((await getUser(db(m), a.uid))?.avatar).toBe(key);
     expect((await info(a)).avatar_thumb).toBe(d.info.img_url);
     const res = await m.s.app.inject({ method: 'GET', url: `/oss/${key}`, headers: { host: 'svc.test' } });

@@ -147,7 +147,7 @@ describe('security headers', () => {
   }
 
   it('the app page: scripts only from the site, no plugins, no base, never framed', async () => {
-    const res = await get('/', { host: 'otc.example:9000' });
+    const res = await get('/', { host: 'localhost:8080' });
     const d = directives(res.headers['content-security-policy']);
     expect(d.get('script-src')).toContain("'self'");
     expect(d.get('script-src')!.filter((v) => !["'self'", "'report-sample'"].includes(v))).toEqual([]);
@@ -157,7 +157,7 @@ describe('security headers', () => {
     for (const name of ['img-src', 'connect-src', 'frame-src']) {
       const remote = d.get(name)!.filter((v) => /^https?:/.test(v) || v === '*');
       // the site itself, which is also where the endpoint and the object store are handed out
-      expect(remote, name).toEqual(['http://otc.example:9000']);
+      expect(remote, name).toEqual(['http://localhost:8080']);
     }
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
@@ -203,6 +203,91 @@ describe('the site address', () => {
     const check = () => checkPublicAddress({ ...DEFAULT_OPTIONS, host, publicUrl });
     if (ok) expect(check).not.toThrow();
     else expect(check).toThrow(/KORVANE_PUBLIC_URL/);
+  });
+
+  // what the service hands out as its own address: the endpoint in settings.json, the policy of
+  // the app's page, an uploaded picture's address
+  const handedOut = async (t: TestService, headers: Record<string, string>) => {
+    const settings = await t.app.inject({ method: 'GET', url: '/settings.json', headers });
+    const page = await t.app.inject({ method: 'GET', url: '/', headers });
+    const post = async (payload: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/appapi/appapi/',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload,
+        })
+      ).json().data;
+    const { token, uid } = (await post(`service=Login.UserLogin&user_login=${USER_A}&user_pass=demo1234`))
+      .info;
+    const call = {
+      json: async () => ({ data: await post(`service=Config.GetConfig&token=${token}&uid=${uid}`) }),
+    };
+    const { apk_url } = (await call.json()).data.info as { apk_url: string };
+    return {
+      settings: settings.json().baseUrl.replace('/appapi/appapi/', ''),
+      page: String(page.headers['content-security-policy']).match(/connect-src 'self' ([^;\s]+)/)?.[1],
+      call: apk_url.replace(/\/$/, ''),
+    };
+  };
+
+  it.each([
+    ['localhost with the bound port', { host: 'localhost:8080' }, 'http://localhost:8080'],
+    ['127.0.0.1 with the bound port', { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['[::1] with the bound port', { host: '[::1]:8080' }, 'http://[::1]:8080'],
+    ['LOCALHOST in capitals', { host: 'LOCALHOST:8080' }, 'http://localhost:8080'],
+    ['another name', { host: 'evil.example' }, 'http://127.0.0.1:8080'],
+    ['another name with the bound port', { host: 'evil.example:8080' }, 'http://127.0.0.1:8080'],
+    ['a loopback name with another port', { host: 'localhost:9000' }, 'http://127.0.0.1:8080'],
+    ['a loopback name without a port', { host: 'localhost' }, 'http://127.0.0.1:8080'],
+    [
+      'a name that only starts like localhost',
+      { host: 'localhost.evil.example:8080' },
+      'http://127.0.0.1:8080',
+    ],
+    [
+      'a loopback name through a proxy',
+      { host: 'localhost:8080', 'x-forwarded-for': '203.0.113.9' },
+      'http://127.0.0.1:8080',
+    ],
+    [
+      'a Forwarded header',
+      { host: '127.0.0.1:8080', forwarded: 'for=203.0.113.9;host=evil.example' },
+      'http://127.0.0.1:8080',
+    ],
+    [
+      'an X-Forwarded-Host',
+      { host: '127.0.0.1:8080', 'x-forwarded-host': 'evil.example' },
+      'http://127.0.0.1:8080',
+    ],
+  ])('on a loopback bind, %s: the site is %s everywhere', async (_name, headers, site) => {
+    expect(await handedOut(s, headers)).toEqual({ settings: site, page: site, call: site });
+  });
+
+  it('a request through a proxy without a public address is told of once, and a public address wins', async () => {
+    const proxied = {
+      host: 'otc.example.com',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '203.0.113.9',
+    };
+    const open = await startService({ distDir: join(root, 'dist') });
+    const configured = await startService({
+      distDir: join(root, 'dist'),
+      publicUrl: 'https://otc.example.com',
+    });
+    try {
+      await handedOut(open, proxied);
+      await handedOut(open, proxied);
+      const told = open.lines.filter((l) => l.includes('KORVANE_PUBLIC_URL'));
+      expect(told).toEqual([expect.stringMatching(/site's address is http:\/\/127\.0\.0\.1:8080$/)]);
+      const site = 'https://otc.example.com';
+      expect(await handedOut(configured, proxied)).toEqual({ settings: site, page: site, call: site });
+      expect(configured.lines.some((l) => l.includes('KORVANE_PUBLIC_URL'))).toBe(false);
+    } finally {
+      await open.close();
+      await configured.close();
+    }
   });
 
   it('a service other machines reach takes no site address from the Host header', async () => {
