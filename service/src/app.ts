@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
 import type { Service } from './context';
 import { openDatabase } from './db';
+import { registerCompression } from './http/compress';
 import { registerSecurityHeaders } from './http/headers';
 import { requestOrigin, viaProxy } from './http/origin';
 import { registerClient } from './http/static';
@@ -114,6 +115,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
   app.decorate('korvane', svc);
   registerSecurityHeaders(app, opts);
+  registerCompression(app);
   if (!opts.publicUrl) {
     let told = false;
     app.addHook('onRequest', async (req) => {

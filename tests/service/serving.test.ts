@@ -1,13 +1,16 @@
-// Serving the site: the built client pre-compressed and cached by kind of file, the security
-// headers of every response, and the site address a request may not choose.
+// Serving the site: the built client pre-compressed and cached by kind of file, the service's own
+// replies compressed, the security headers of every response, and the site address a request may
+// not choose.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPRESS_MIN } from '../../service/src/http/compress';
 import { checkPublicAddress } from '../../service/src/http/origin';
 import { DEFAULT_OPTIONS } from '../../service/src/options';
 import { startService, USER_A, type TestService } from './helpers';
+import { openMarket, picture, postForm, type Permission } from './trade-fixture';
 
 let s: TestService;
 let root: string;
@@ -306,6 +309,116 @@ describe('the site address', () => {
     } finally {
       await open.close();
       await configured.close();
+    }
+  });
+});
+
+describe('compression of the replies the service writes', () => {
+  let token = '';
+  let uid = 0;
+  beforeAll(async () => {
+    ({ token, uid } = await s.login(USER_A));
+  });
+  // a list of the market, several kilobytes of JSON
+  const list = (accept?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/appapi/appapi/',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+      },
+      payload: `service=Pay.Index_sosuo&type=1&page=1&token=${token}&uid=${uid}`,
+    });
+  const decoded = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
+    res.headers['content-encoding'] === 'br'
+      ? brotliDecompressSync(res.rawPayload).toString()
+      : res.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(res.rawPayload).toString()
+        : res.rawPayload.toString();
+
+  it.each([
+    ['gzip, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j: a list reply sent as %s, the same JSON', async (accept, encoding) => {
+    const plain = await list();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN);
+    expect(plain.json().data.info.length).toBeGreaterThan(0);
+    const res = await list(accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(Number(res.headers['content-length'] ?? res.rawPayload.length)).toBe(res.rawPayload.length);
+    expect(JSON.parse(decoded(res))).toEqual(plain.json());
+    // the security headers stay
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a small reply goes as it is', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/settings.json',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.rawPayload.length).toBeLessThan(COMPRESS_MIN);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().baseUrl).toMatch(/\/appapi\/appapi\/$/);
+  });
+
+  it('a file of the client without a compressed copy, and a stored picture, go as they are', async () => {
+    const css = await get('/assets/small-4d5e6f.css', { 'accept-encoding': 'gzip, br' });
+    expect(css.headers['content-encoding']).toBeUndefined();
+    expect(css.body).toBe('a{}');
+    const m = await openMarket();
+    try {
+      const p = (await m.s.as(m.publisher, { service: 'Config.GetOSSToken', type: 2 })).info as Permission;
+      const file = Buffer.concat([picture(), Buffer.from('text compresses well '.repeat(200))]);
+      const key = `${p.dir}picture.png`;
+      expect((await postForm(m, p, key, { file })).status).toBe(200);
+      const stored = await m.s.app.inject({
+        method: 'GET',
+        url: `/oss/${key}`,
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      expect(stored.statusCode).toBe(200);
+      expect(stored.headers['content-encoding']).toBeUndefined();
+      expect(stored.rawPayload.equals(file)).toBe(true);
+    } finally {
+      await m.s.close();
+    }
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  it.each([
+    ['https://otc.example.com', 'max-age=31536000'],
+    ['http://otc.example.com', undefined],
+    ['', undefined],
+  ])('public address %j: %s on every reply', async (publicUrl, expected) => {
+    const t = await startService({ publicUrl, distDir: join(root, 'dist') });
+    try {
+      for (const [method, url] of [
+        ['GET', '/'],
+        ['GET', '/settings.json'],
+        ['GET', '/appapi/appapi/?service=Config.GetConfig'],
+        ['GET', '/appapi/page/detail?id=1'],
+        ['GET', '/oss/u/1/1/none.png'],
+        ['OPTIONS', '/appapi/appapi/'],
+      ] as const) {
+        const res = await t.app.inject({ method, url });
+        expect(res.headers['strict-transport-security'], url).toBe(expected);
+      }
+    } finally {
+      await t.close();
     }
   });
 });
