@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins and the instances sharing one database.
+ * quotas, logins, the instances sharing one database, and the refusals of what no field may hold
+ * (a NUL, which PostgreSQL cannot store).
  */
 const ON_POSTGRES = [
   'core',

@@ -55,8 +55,10 @@ export function checkedFields(
   for (const [name, value] of Object.entries(raw)) {
     if (cleanField(name, false) !== name) refuse('请求格式错误', CODE.BAD_REQUEST);
     const v = cleanField(value, lines.includes(name));
-    if (v === 'control') refuse(`参数不能包含控制字符：${name}`, CODE.BAD_REQUEST);
-    if (v === 'malformed') refuse(`参数格式错误：${name}`, CODE.BAD_REQUEST);
+    // the name as the caller sent it, cut short: the reply never grows with a made-up field
+    const shown = [...name].slice(0, 64).join('');
+    if (v === 'control') refuse(`参数不能包含控制字符：${shown}`, CODE.BAD_REQUEST);
+    if (v === 'malformed') refuse(`参数格式错误：${shown}`, CODE.BAD_REQUEST);
     out[name] = v;
   }
   return out;

@@ -236,6 +236,8 @@ describe('control characters in any field', () => {
       'x\u0000': '1',
     });
     expect(named.data).toMatchObject({ code: 1001, msg: '请求格式错误' });
+    const long = await m.s.raw({ service: 'Login.UserLogin', ['名'.repeat(5000)]: '\u0000' });
+    expect(long.data).toMatchObject({ code: 1001, msg: `参数不能包含控制字符：${'名'.repeat(64)}` });
     const res = await m.s.app.inject({
       method: 'POST',
       url: '/appapi/appapi/',
