@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins, SMS codes, the check of the stored pictures at start and the instances sharing one
- * database.
+ * quotas, logins, SMS codes, the check of the stored pictures at start, the instances sharing one
+ * database, and the refusals of what no field may hold (a NUL, which PostgreSQL cannot store).
  */
 const ON_POSTGRES = [
   'core',
@@ -27,6 +27,7 @@ const ON_POSTGRES = [
   'instances',
   'sms',
   'sms-processes',
+  'refusals',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */

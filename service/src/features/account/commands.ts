@@ -3,6 +3,7 @@ import { tokensToUnits, unitsToNumber } from '../../balances';
 import { CommandError, defineCommand } from '../../commands';
 import { clearGuesses } from '../../guesses';
 import { hashPasswordSync } from '../../passwords';
+import { hasInvisible } from '../../text';
 import { createUser, getUserByMobile, type UserRow } from '../../users';
 
 async function userOf(
@@ -32,6 +33,9 @@ const addUser = defineCommand(
     if (!mobile || !/^\d{11}$/.test(mobile)) throw new CommandError('MOBILE must be 11 digits');
     if (!password || password.length < 6) throw new CommandError('PASSWORD must have at least 6 characters');
     if (!trade || !/^\d{6}$/.test(trade)) throw new CommandError('TRADE_PASSWORD must be six digits');
+    if (nickname !== undefined && hasInvisible(nickname)) {
+      throw new CommandError('NICKNAME must not hold control, invisible or text-direction characters');
+    }
     if (await getUserByMobile(db, mobile)) throw new CommandError(`${mobile} exists already`);
     const id = await createUser(
       db,

@@ -167,7 +167,7 @@ const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }
   );
 });
 
-const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, async (ctx) => {
+const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true, lines: ['content'] }, async (ctx) => {
   const content = ctx.params.str('content');
   if (content === '') refuse('输入内容不能为空');
   if ([...content].length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}个字`);
