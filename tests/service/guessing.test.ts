@@ -137,11 +137,15 @@ describe('checks sent all at once', () => {
     const fill = Array.from({ length: HASH_SLOTS + HASH_QUEUE }, () =>
       verifyPassword('x', { hash: '00'.repeat(32), salt: 'f'.repeat(32) }),
     );
-    const busy = await Promise.all(Array.from({ length: 8 }, (_, i) => login(USER_A, `wrong-${i}`)));
+    const sent = await Promise.all(Array.from({ length: 4 }, (_, i) => login(USER_A, `wrong-${i}`)));
     await Promise.all(fill);
-    expect(busy.map((d) => d.msg)).toEqual(Array(8).fill('系统繁忙，请稍后再试'));
-    expect(await s.app.korvane.db.all('SELECT subject FROM guess_counts')).toEqual([]);
-    expect((await right(USER_A)).code).toBe(0);
+    const t = tally(sent.map((d) => d.msg));
+    // (a queued hash may end while the four are on their way, and let one of them in)
+    expect(t['系统繁忙，请稍后再试']).toBeGreaterThan(0);
+    expect((t['系统繁忙，请稍后再试'] ?? 0) + (t[WRONG] ?? 0)).toBe(4);
+    // only the ones compared count: the pair has the rest of its five
+    const left = 5 - (t[WRONG] ?? 0);
+    expect(await guesses(left + 1)).toEqual([...Array(left).fill(WRONG), PAIR_LOCKED(15)]);
   }, 60_000);
 });
 
@@ -310,6 +314,65 @@ describe('the other password checks', () => {
       expect((await m.s.as(m.taker, { ...buy, user_pass: '123456' })).msg).toBe(locked);
       m.s.clock.advance(15 * MINUTE);
       expect((await out('123456')).code).toBe(0);
+    } finally {
+      await m.s.close();
+    }
+  });
+});
+
+describe('trade and external passwords sent all at once', () => {
+  const TRADE_LOCKED = '交易密码错误次数过多，已临时锁定，请15分钟后再试';
+  const cases = [
+    {
+      what: 'transfers out, trade password',
+      call: (pass: string) => ({ service: 'Config.DelKs', ks: 1, pass }),
+      right: '123456',
+      done: '转出成功',
+      wrong: '交易密码错误',
+      locked: TRADE_LOCKED,
+    },
+    {
+      what: 'transfers in, external platform password',
+      call: (pass: string) => ({ service: 'Config.AddKs', ks: 1, pass }),
+      right: '888888',
+      done: '转入成功',
+      wrong: '第三方平台密码错误',
+      locked: '第三方平台密码错误次数过多，已临时锁定，请15分钟后再试',
+    },
+  ];
+
+  it.each(cases)('$what: 50 right ones all go through, no lock', async (c) => {
+    const m = await openMarket();
+    try {
+      const out = await Promise.all(Array.from({ length: 50 }, () => m.s.as(m.taker, c.call(c.right))));
+      expect(tally(out.map((d) => d.msg))).toEqual({ [c.done]: 50 });
+    } finally {
+      await m.s.close();
+    }
+  });
+
+  it.each(cases)(
+    '$what: of 12 wrong ones five are compared, the others answered with the lock',
+    async (c) => {
+      const m = await openMarket();
+      try {
+        const out = await Promise.all(Array.from({ length: 12 }, () => m.s.as(m.taker, c.call('000000'))));
+        expect(tally(out.map((d) => d.msg))).toEqual({ [c.wrong]: 5, [c.locked]: 7 });
+      } finally {
+        await m.s.close();
+      }
+    },
+  );
+
+  it.each(cases)('$what: four wrong ones among ten right ones lock nothing', async (c) => {
+    const m = await openMarket();
+    try {
+      const out = await Promise.all(
+        Array.from({ length: 14 }, (_, i) =>
+          m.s.as(m.taker, c.call(i % 3 === 1 && i < 12 ? '000000' : c.right)),
+        ),
+      );
+      expect(tally(out.map((d) => d.msg))).toEqual({ [c.wrong]: 4, [c.done]: 10 });
     } finally {
       await m.s.close();
     }
