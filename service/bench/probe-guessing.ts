@@ -46,7 +46,9 @@ async function call(fields: Record<string, string | number>, from = '127.0.0.1')
     url: '/appapi/appapi/',
     remoteAddress: from,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(
+      Object.entries(fields).map(([k, v]) => [k, String(v)] as [string, string]),
+    ).toString(),
   });
   return (res.json() as { data: Data }).data;
 }
