@@ -149,6 +149,35 @@ describe('checks sent all at once', () => {
   }, 60_000);
 });
 
+describe('two services on one data folder, as worker processes are', () => {
+  let other: TestService;
+  beforeEach(async () => {
+    other = await startService({ log: false }, { dir: s.dir, clock: s.clock });
+  });
+  afterEach(async () => {
+    await other.app.close();
+  });
+  /** a login through one service or the other, in turns */
+  const via = (i: number, pass: string) =>
+    (i % 2 ? other : s)
+      .raw({ service: 'Login.UserLogin', user_login: USER_A, user_pass: pass })
+      .then((e) => e.data);
+
+  it.each([
+    ['12 wrong passwords: five are compared', 12, () => 'wrong', { [WRONG]: 5, [PAIR_LOCKED(15)]: 7 }],
+    ['10 right passwords: every one is accepted', 10, () => 'demo1234', { 登录成功: 10 }],
+    [
+      '4 wrong among 10 right: nothing locks',
+      14,
+      (i: number) => (i % 3 === 1 && i < 12 ? 'wrong' : 'demo1234'),
+      { [WRONG]: 4, 登录成功: 10 },
+    ],
+  ] as const)('%s, sent at once to both', async (_, n, pass, want) => {
+    const out = await Promise.all(Array.from({ length: n }, (_, i) => via(i, pass(i))));
+    expect(tally(out.map((d) => d.msg))).toEqual(want);
+  });
+});
+
 describe('an account guessed from many addresses', () => {
   it('past 50 failures a day only the addresses it signed in from may try; the owner there signs in', async () => {
     expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
