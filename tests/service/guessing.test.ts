@@ -199,16 +199,37 @@ describe('an account guessed from many addresses', () => {
     expect((await right(USER_A, '10.8.0.11')).code).toBe(0);
   });
 
-  it('the operator lifts every lock of the account at once', async () => {
+  it('the operator lifts every lock of the account at once: its addresses, its day, its trade password', async () => {
+    const session = await s.login(USER_A);
+    const out = (pass: string) => s.as(session, { service: 'Config.DelKs', ks: 1, pass });
+    for (let i = 0; i < 5; i++) await out('000000');
+    expect((await out('123456')).msg).toBe('交易密码错误次数过多，已临时锁定，请15分钟后再试');
     for (let a = 1; a <= 10; a++) await guesses(5, USER_A, `10.8.0.${a}`);
     expect((await right(USER_A, '10.8.0.1')).msg).toBe(PAIR_LOCKED(15));
     expect((await right(USER_A, '10.8.0.20')).msg).toBe(SPREAD(24));
     expect(await operator(s, 'unlock', [USER_A])).toEqual([
       `failed passwords of ${USER_A} forgotten; the account is unlocked`,
     ]);
+    expect((await out('123456')).msg).toBe('转出成功');
     expect((await right(USER_A, '10.8.0.1')).code).toBe(0);
     expect((await right(USER_A, '10.8.0.20')).code).toBe(0);
     expect(await operator(s, 'unlock', [USER_A])).toEqual([`${USER_A} was not locked`]);
+  });
+
+  it('remembers the latest ten addresses of a user, for 90 days', async () => {
+    for (let a = 1; a <= 11; a++) {
+      expect((await right(USER_A, `10.7.0.${a}`)).code).toBe(0);
+      s.clock.advance(MINUTE);
+    }
+    for (let a = 1; a <= 10; a++) await guesses(5, USER_A, `10.8.0.${a}`);
+    // the first address is the eleventh from the latest: forgotten
+    expect((await right(USER_A, '10.7.0.1')).msg).toBe(SPREAD(24));
+    expect((await right(USER_A, '10.7.0.2')).code).toBe(0);
+    // 90 days on (a new day's count, from ten other addresses): an address is forgotten 90 days after its last sign-in
+    s.clock.advance(90 * 24 * HOUR - 5 * MINUTE);
+    for (let a = 11; a <= 20; a++) await guesses(5, USER_A, `10.8.0.${a}`);
+    expect((await right(USER_A, '10.7.0.3')).msg).toBe(SPREAD(24));
+    expect((await right(USER_A, '10.7.0.2')).code).toBe(0);
   });
 });
 
