@@ -20,6 +20,21 @@ export interface ExternalStoreOptions {
   dir: string;
 }
 
+/** The guessing limits: what each one costs an attacker and an owner is in service/README.md. */
+export interface GuessOptions {
+  /**
+   * failed login passwords of one account from one client address before that address is locked
+   * out of the account; failed trade (or external) passwords of one account before they are locked
+   */
+  perAccount: number;
+  /** failed login passwords of one account in 24 h, from every address, before only the addresses it signed in from may try */
+  perAccountDay: number;
+  /** failed login passwords from one address in an hour before its attempts at other accounts are slowed */
+  perAddress: number;
+  /** first lock, seconds; each further lock of the same pair or account doubles, up to a day */
+  lockSeconds: number;
+}
+
 /** Everything the service can be set up with. Money is in cents, times in seconds unless named otherwise. */
 /** See ServiceOptions.smsLimits. */
 export interface SmsLimits {
@@ -99,8 +114,8 @@ export interface ServiceOptions {
    * one data folder only one does
    */
   sweep?: boolean;
-  /** limits on guessing the login and the trade password */
-  guess: { perAccount: number; perAddress: number; lockSeconds: number };
+  /** limits on guessing the login, trade and external passwords (guesses.ts) */
+  guess: GuessOptions;
   /** bytes one user may store in the object store in 24 hours */
   uploadBytesPerDay: number;
   /** objects that one upload permission may store */
@@ -117,6 +132,8 @@ export interface ServiceOptions {
   chatPerDay: number;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
+  /** waits the given milliseconds (the slowed logins of an address); tests inject their own */
+  sleep?: (ms: number) => Promise<void>;
   /** where log lines go (default: stdout) */
   logger?: (line: string) => void;
 }
@@ -169,7 +186,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   tzOffset: 480,
   log: true,
   demo: true,
-  guess: { perAccount: 5, perAddress: 20, lockSeconds: 900 },
+  guess: { perAccount: 5, perAccountDay: 50, perAddress: 20, lockSeconds: 900 },
   uploadBytesPerDay: 50 * 1024 * 1024,
   uploadsPerPermission: 1,
   uploadPermissionsPerMinute: 30,
@@ -323,6 +340,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     log: flag(env, 'KORVANE_LOG', d.log),
     guess: {
       perAccount: int(env, 'KORVANE_GUESS_ACCOUNT', d.guess.perAccount, 1, 1000),
+      perAccountDay: int(env, 'KORVANE_GUESS_ACCOUNT_DAY', d.guess.perAccountDay, 1, 100_000),
       perAddress: int(env, 'KORVANE_GUESS_ADDRESS', d.guess.perAddress, 1, 100_000),
       lockSeconds: int(env, 'KORVANE_GUESS_LOCK', d.guess.lockSeconds, 1, 24 * 3600),
     },

@@ -14,8 +14,8 @@ export const STORM_ENV: Record<string, string> = {
   KORVANE_LOG: '0',
   // every call comes from this one address
   KORVANE_GUESS_ADDRESS: '1000',
-  // a take in flight on the killed process keeps its attempt counted until it goes stale: the
-  // takers' right passwords must not add up to a lock (the limits have tests of their own)
+  // a check in flight on the killed process stays admitted until it goes stale: the takers' checks
+  // must not wait for it (the limits have tests of their own)
   KORVANE_GUESS_ACCOUNT: '1000',
 };
 

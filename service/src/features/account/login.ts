@@ -14,6 +14,7 @@ const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
   const ok = await checkGuessed(ctx.svc, 'login', {
     account: mobile,
     address: ctx.req.ip,
+    userId: user?.id,
     password: pass,
     stored: user ? { hash: user.pass_hash, salt: user.pass_salt } : DUMMY,
   });
