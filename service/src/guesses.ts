@@ -7,8 +7,11 @@ import type { DB } from './db';
 import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
 import { refuse, type AuthContext } from './registry';
 
-/** What is being guessed: the login password, the trade password or the external platform's password. */
-export type GuessKind = 'login' | 'trade' | 'external';
+/**
+ * What is being guessed: the login password, the trade password, the external platform's password
+ * or an operator's sign-in to the console (password and one-time code together).
+ */
+export type GuessKind = 'login' | 'trade' | 'external' | 'operator';
 
 export interface GuessLimits {
   /** failed passwords of one account before it is locked */
@@ -33,6 +36,7 @@ const LOCKED_TEXT: Record<GuessKind, string> = {
   login: '密码错误次数过多，账号已临时锁定，请{m}分钟后再试',
   trade: '交易密码错误次数过多，已临时锁定，请{m}分钟后再试',
   external: '第三方平台密码错误次数过多，已临时锁定，请{m}分钟后再试',
+  operator: '密码或验证码错误次数过多，账号已临时锁定，请{m}分钟后再试',
 };
 const ADDRESS_LOCKED_TEXT = '尝试次数过多，请{m}分钟后再试';
 const BUSY_TEXT = '系统繁忙，请稍后再试';

@@ -19,7 +19,7 @@ import { checkTradePassword } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
 import { formatTime } from '../../time';
-import { avatarUrl, getUser, type UserRow } from '../../users';
+import { avatarUrl, getUser, refuseFrozen, type UserRow } from '../../users';
 
 /** Rows per page of a market list. */
 export const MARKET_PAGE_SIZE = 20;
@@ -181,6 +181,7 @@ async function smsCodeIfSent(ctx: AuthContext): Promise<number | undefined> {
 
 const addOrder = defineOp('Pay.AddOrder', { auth: true }, async (ctx) => {
   const { svc, params: p, user } = ctx;
+  refuseFrozen(user);
   const kind = p.int('type', 1, 2);
   const num = parseQuantity(p.str('num', { max: 20 }), MAX_QUANTITY);
   if (num === null) refuse('请输入正确的数量（正整数）');
@@ -259,6 +260,8 @@ async function checkTake(
   const accepted = { 1: l.is_zfb, 2: l.is_yl, 3: l.is_usdt }[payType];
   if (accepted !== 1) refuse('该商家不支持此支付方式');
   const taker = (await getUser(svc.db, takerId))!;
+  refuseFrozen(taker);
+  if ((await getUser(svc.db, l.user_id))?.frozen_at) refuse('该商家暂不能交易');
   await checkMayTrade(svc, taker);
   const sellerId = l.kind === KIND.ACQUISITION ? takerId : l.user_id;
   const payee = await accountOf(svc.db, sellerId, payType);
