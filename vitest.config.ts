@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins and the instances sharing one database.
+ * quotas, logins, the instances sharing one database and the operator's console.
  */
 const ON_POSTGRES = [
   'core',
@@ -23,6 +23,7 @@ const ON_POSTGRES = [
   'support',
   'oss',
   'instances',
+  'console',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */
