@@ -136,10 +136,12 @@ export class ConsoleApp {
 
   /** Whether the service still knows the cookie's session; then the page of `hash`. */
   async start(hash: string): Promise<void> {
+    // the page asked for opens after a sign-in too
+    this.state.page = pageOf(hash);
     try {
       const op = await this.api.call<Operator>('GET', '/session');
       this.signedIn(op);
-      await this.open(pageOf(hash), false);
+      await this.open(this.state.page, false);
     } catch {
       this.state.operator = null;
     } finally {

@@ -185,8 +185,12 @@ describe('the operator console in Chromium', () => {
     expect(await ask.textContent()).toContain(reason);
     await ask.getByRole('button', { name: '取消' }).click();
     expect(
-      (await callService(svc.baseUrl, { service: 'Pay.OrderInfo', order_sn: sn, type: 1 }, buyer.login)).info
-        .zs_status,
+      (
+        (await callService(svc.baseUrl, { service: 'Pay.OrderInfo', order_sn: sn, type: 1 }, buyer.login))
+          .info as {
+          zs_status: number;
+        }
+      ).zs_status,
     ).toBe(1);
     await page.getByRole('button', { name: '提交裁决' }).click();
     await ask.getByRole('button', { name: '确认' }).dblclick();

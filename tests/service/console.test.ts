@@ -134,13 +134,19 @@ describe('signing in', () => {
     expect(String(r.headers['set-cookie'])).toMatch(/; Secure$/);
   });
 
-  it.each([
+  it.each<[string, { password?: string; code?: string; name?: string }]>([
     ['a wrong password', { password: 'wrong password' }],
-    ['a wrong code', { code: '000000' }],
+    ['a wrong code', { code: 'wrong' }],
     ['a code of ten minutes ago', { code: 'old' }],
     ['an unknown name', { name: 'nobody' }],
   ])('refuses %s with the one message that tells nothing', async (_, over) => {
-    const code = over.code === 'old' ? currentCode(arbiter.secret, m.s.clock.now() - 600_000) : over.code;
+    const right = codeOf(arbiter);
+    const code =
+      over.code === 'old'
+        ? currentCode(arbiter.secret, m.s.clock.now() - 600_000)
+        : over.code === 'wrong'
+          ? String((Number(right) + 1) % 1_000_000).padStart(6, '0')
+          : right;
     const op = over.name ? { name: over.name, secret: arbiter.secret } : arbiter;
     const r = await signIn(op, { password: over.password, code });
     expect(r.status).toBe(400);
