@@ -35,6 +35,8 @@ export const STATE_NAMES: Record<string, string> = {
 export const ACTION_NAMES: Record<string, string> = {
   'sign-in': '登录',
   'sign-out': '退出',
+  'reset-operator': '重置操作员',
+  'unlock-operator': '解除操作员锁定',
   decide: '裁决',
   'support-reply': '客服回复',
   freeze: '冻结账号',

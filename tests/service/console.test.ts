@@ -173,6 +173,27 @@ describe('signing in', () => {
     expect((await signIn(kefu)).status).toBe(200);
   });
 
+  it('the operator tool lifts such a lock, and a reset ends the sessions and the old password and code', async () => {
+    for (let i = 0; i < m.s.opts.guess.perAccount; i++) await signIn(arbiter, { password: 'wrong password' });
+    expect((await signIn(arbiter)).json.error).toMatch(/锁定/);
+    expect(await operator(m.s, 'unlock-operator', ['ada'])).toEqual(['operator ada unlocked']);
+    const s = await session(arbiter);
+
+    const out = await operator(m.s, 'reset-operator', ['ada', 'another password 7']);
+    const secret = /one-time code secret: ([A-Z2-7]+)/.exec(out.join('\n'))![1];
+    expect((await request('GET', '/disputes', { session: s })).status).toBe(401);
+    expect((await signIn(arbiter)).status).toBe(400);
+    expect((await signIn({ name: 'ada', secret }, { password: 'another password 7' })).status).toBe(200);
+    expect(
+      (await db(m).all(
+        "SELECT actor, action FROM operator_audit WHERE action LIKE '%-operator' ORDER BY id",
+      )) as unknown[],
+    ).toEqual([
+      { actor: 'terminal', action: 'unlock-operator' },
+      { actor: 'terminal', action: 'reset-operator' },
+    ]);
+  });
+
   it.each([
     ['no Origin', { origin: '' }],
     ['another site', { origin: 'http://evil.test' }],

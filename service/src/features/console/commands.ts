@@ -3,7 +3,8 @@ import { CommandError, defineCommand } from '../../commands';
 import { Refusal } from '../../registry';
 import { formatTime } from '../../time';
 import { auditLog, reasonOf, setFrozen, TERMINAL, userByMobile } from './actions';
-import { createOperator, OperatorError } from './operators';
+import { createOperator, OperatorError, resetOperator, unlockOperator } from './operators';
+import { recordAudit } from './actions';
 
 /** A refusal of the shared code becomes the operator's mistake, printed without a stack. */
 export async function asCommand<T>(run: () => Promise<T>): Promise<T> {
@@ -25,6 +26,35 @@ const addOperator = defineCommand(
     out(`operator ${name} (${role}) created`);
     out(`one-time code secret: ${r.secret}`);
     out(`authenticator address: ${r.uri}`);
+  },
+);
+
+const resetOperatorCommand = defineCommand(
+  'reset-operator',
+  'reset-operator NAME PASSWORD (a new password and one-time code secret; the operator is signed out)',
+  async ({ db, now, out }, [name, password]) => {
+    if (!name || !password) throw new CommandError('say NAME and PASSWORD');
+    const r = await asCommand(() => resetOperator(db, { name, password }));
+    await recordAudit(db, TERMINAL, { action: 'reset-operator', subject: name }, now);
+    out(`operator ${name}: new password and one-time code secret`);
+    out(`one-time code secret: ${r.secret}`);
+    out(`authenticator address: ${r.uri}`);
+  },
+);
+
+const unlockOperatorCommand = defineCommand(
+  'unlock-operator',
+  'unlock-operator NAME (lifts the lock of wrong sign-ins to the console)',
+  async ({ db, now, out }, [name]) => {
+    if (!name) throw new CommandError('missing NAME');
+    const n = await unlockOperator(db, name);
+    await recordAudit(
+      db,
+      TERMINAL,
+      { action: 'unlock-operator', subject: name, detail: { cleared: n } },
+      now,
+    );
+    out(n > 0 ? `operator ${name} unlocked` : `operator ${name} was not locked`);
   },
 );
 
@@ -73,4 +103,12 @@ const freezeCommand = (frozen: boolean) =>
     },
   );
 
-export const consoleCommands = [addOperator, listOperators, audit, freezeCommand(true), freezeCommand(false)];
+export const consoleCommands = [
+  addOperator,
+  resetOperatorCommand,
+  unlockOperatorCommand,
+  listOperators,
+  audit,
+  freezeCommand(true),
+  freezeCommand(false),
+];

@@ -69,6 +69,42 @@ export async function createOperator(
   return { id: r!.id, secret, uri: totp(o.name, secret).toString() };
 }
 
+/**
+ * A new password and a new one-time code secret for an operator (a lost phone, a password told to
+ * someone); the operator's sessions end.
+ */
+export async function resetOperator(
+  db: DB,
+  o: { name: string; password: string },
+): Promise<{ secret: string; uri: string }> {
+  if (o.password.length < PASSWORD_MIN)
+    throw new OperatorError(`PASSWORD must have at least ${PASSWORD_MIN} characters`);
+  const op = (await db.get('SELECT id FROM operators WHERE name = ?', o.name)) as { id: number } | undefined;
+  if (!op) throw new OperatorError(`no operator ${o.name}`);
+  const h = hashPasswordSync(o.password);
+  const secret = new Secret({ size: 20 }).base32;
+  await db.transaction(async () => {
+    await db.run(
+      'UPDATE operators SET pass_hash = ?, pass_salt = ?, totp_secret = ?, totp_step = 0 WHERE id = ?',
+      h.hash,
+      h.salt,
+      secret,
+      op.id,
+    );
+    await db.run('DELETE FROM operator_sessions WHERE operator_id = ?', op.id);
+  });
+  return { secret, uri: totp(o.name, secret).toString() };
+}
+
+/** Lifts the lock of an operator's wrong sign-ins; how many counts were dropped. */
+export async function unlockOperator(db: DB, name: string): Promise<number> {
+  const r = await db.run(
+    "DELETE FROM guess_counts WHERE kind = 'operator' AND subject = ?",
+    `a:operator:${name}`,
+  );
+  return r.changes;
+}
+
 /** A mistake in creating an operator (shown without a stack). */
 export class OperatorError extends Error {}
 
