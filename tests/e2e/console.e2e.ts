@@ -9,7 +9,7 @@ import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newDesktopPage, startService, type RunningService } from './harness';
-import { callService, drawnPng, type Login, signedIn } from './steps';
+import { axeViolations, callService, drawnPng, type Login, signedIn } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -165,6 +165,7 @@ describe('the operator console in Chromium', () => {
     expect(await chat.textContent()).toContain('买家已申请客服介入');
     expect(await page.getByRole('region', { name: '交易双方' }).textContent()).toContain(DEMO.c.mobile);
     await page.screenshot({ path: `${SHOTS}/console-trade.png`, fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
 
     // a voucher opens large and zooms; Escape closes it
     await page.getByRole('button', { name: '查看大图：凭证2' }).click();
@@ -183,6 +184,7 @@ describe('the operator console in Chromium', () => {
     await page.getByRole('button', { name: '提交裁决' }).click();
     const ask = page.getByRole('dialog', { name: `确认裁决订单 ${sn}` });
     expect(await ask.textContent()).toContain(reason);
+    expect(await axeViolations(page)).toEqual([]);
     await ask.getByRole('button', { name: '取消' }).click();
     expect(
       (
@@ -245,6 +247,7 @@ describe('the operator console in Chromium', () => {
     await page.getByLabel('回复内容').press('Control+Enter');
     await page.getByRole('region', { name: '对话' }).getByText('已为您查询，请看截图').waitFor();
     await page.screenshot({ path: `${SHOTS}/console-support.png`, fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
 
     const answer = log.locator('.talk__row--other .talk__image img');
     await expect.poll(() => answer.count(), { timeout: 6500, interval: 200 }).toBe(1);
@@ -317,6 +320,8 @@ describe('the operator console in Chromium', () => {
   it('counts a wrong one-time code as a guess: after the limit the right code waits too', async () => {
     const { context, page } = await newDesktopPage(browser);
     await page.goto(`${svc.origin}/console/`);
+    await page.getByLabel('用户名').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByLabel('用户名').fill('lin');
     await page.getByLabel('密码').fill(PASSWORD);
     for (let i = 0; i < 3; i++) {
