@@ -7,6 +7,8 @@ export type Fetch = (
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
 export const CSRF_HEADER = 'X-Korvane-CSRF';
+/** Marks the page's own refreshes: they do not keep the session from ending when nobody works. */
+export const REFRESH_HEADER = 'X-Korvane-Refresh';
 
 /** A refusal of the service, with its Chinese message. */
 export class ConsoleError extends Error {
@@ -38,8 +40,10 @@ export class ConsoleApi {
     path: string,
     body?: unknown,
     picture?: { type: string; data: Blob },
+    refresh = false,
   ): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
+    if (refresh) headers[REFRESH_HEADER] = '1';
     if (method === 'POST') headers[CSRF_HEADER] = this.csrf;
     let payload: string | Blob | undefined;
     if (picture) {

@@ -223,25 +223,27 @@ export class ConsoleApp {
   private async load(loud: boolean): Promise<void> {
     const mine = ++this.loading;
     const page = this.state.page;
+    // the poll's own loads do not keep the session from its idle end
+    const get = <T>(path: string) => this.api.call<T>('GET', path, undefined, undefined, !loud);
     try {
       const s = this.state;
       if (page.name === 'disputes') {
-        const r = await this.api.call<{ disputes: QueuedDispute[] }>('GET', '/disputes');
+        const r = await get<{ disputes: QueuedDispute[] }>('/disputes');
         if (mine === this.loading) s.disputes = r.disputes;
       } else if (page.name === 'trade') {
-        const r = await this.api.call<TradeDetail>('GET', `/trades/${encodeURIComponent(page.sn)}`);
+        const r = await get<TradeDetail>(`/trades/${encodeURIComponent(page.sn)}`);
         if (mine === this.loading) s.trade = r;
       } else if (page.name === 'support') {
-        const r = await this.api.call<{ inbox: InboxRow[] }>('GET', '/support');
+        const r = await get<{ inbox: InboxRow[] }>('/support');
         if (mine === this.loading) s.inbox = r.inbox;
       } else if (page.name === 'conversation') {
-        const r = await this.api.call<Conversation>('GET', `/support/${page.uid}`);
+        const r = await get<Conversation>(`/support/${page.uid}`);
         if (mine === this.loading) s.conversation = r;
       } else if (page.name === 'user') {
-        const r = await this.api.call<Account>('GET', `/users/${page.uid}`);
+        const r = await get<Account>(`/users/${page.uid}`);
         if (mine === this.loading) s.account = r;
       } else if (page.name === 'audit') {
-        const r = await this.api.call<{ entries: AuditEntry[] }>('GET', '/audit');
+        const r = await get<{ entries: AuditEntry[] }>('/audit');
         if (mine === this.loading) s.audit = r.entries;
       }
     } catch (e) {

@@ -218,6 +218,21 @@ describe('sessions', () => {
     expect((await request('GET', '/disputes', { session: s })).status).toBe(401);
   });
 
+  it("are not kept going by the page's own refreshes", async () => {
+    const s = await session(arbiter);
+    const idle = m.s.opts.consoleIdleSeconds * 1000;
+    for (let t = 0; t < idle; t += 10_000) {
+      m.s.clock.advance(10_000);
+      expect(
+        (await request('GET', '/disputes', { session: s, headers: { 'x-korvane-refresh': '1' } })).status,
+      ).toBe(200);
+    }
+    m.s.clock.advance(10_000);
+    expect(
+      (await request('GET', '/disputes', { session: s, headers: { 'x-korvane-refresh': '1' } })).status,
+    ).toBe(401);
+  });
+
   it('end on signing out', async () => {
     const s = await session(kefu);
     expect((await request('POST', '/logout', { session: s })).status).toBe(200);

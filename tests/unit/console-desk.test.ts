@@ -203,6 +203,14 @@ describe('the poll', () => {
     expect(again.time.timers.size).toBe(0);
   });
 
+  it('marks its refreshes, so that they do not keep the session going; opening a page does', async () => {
+    const { svc, time } = await signedInApp();
+    const marks = () => svc.calls('GET /trades/T1').map((s) => s.headers['X-Korvane-Refresh'] ?? 'none');
+    expect(marks()).toEqual(['none']);
+    await time.advance(POLL_SECONDS * 1000 * 2);
+    expect(marks()).toEqual(['none', '1', '1']);
+  });
+
   it('drops a late answer for a page left since', async () => {
     let late!: (v: unknown) => void;
     const { app } = await signedInApp({

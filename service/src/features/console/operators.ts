@@ -113,9 +113,12 @@ export function currentCode(secret: string, at: number, name = 'operator'): stri
   return totp(name, secret).generate({ timestamp: at });
 }
 
-let never: Promise<PasswordHash> | undefined;
+let never: PasswordHash | undefined;
 /** The hash of a password nobody knows: an attempt with a wrong code or an unknown name fails on it. */
-const neverMatching = () => (never ??= hashPassword(newToken()));
+async function neverMatching(): Promise<PasswordHash> {
+  never ??= await hashPassword(newToken());
+  return never;
+}
 
 export const SIGN_IN_FAILED = '用户名、密码或验证码错误';
 
@@ -180,10 +183,15 @@ export async function openSession(svc: Service, op: OperatorRow): Promise<{ toke
   return { token, csrf };
 }
 
-/** The session of a cookie's token, or undefined when it is unknown, idle too long or too old. */
+/**
+ * The session of a cookie's token, or undefined when it is unknown, idle too long or too old. A
+ * request of the operator's (`touch`) keeps it going; the page's own refreshes do not, so that a
+ * console left open on a desk still ends after the idle time.
+ */
 export async function findSession(
   svc: Service,
   token: string | undefined,
+  touch = true,
 ): Promise<ConsoleSession | undefined> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return undefined;
   const { db } = svc;
@@ -201,7 +209,7 @@ export async function findSession(
   const operator = (await db.get('SELECT * FROM operators WHERE id = ?', row.operator_id)) as
     OperatorRow | undefined;
   if (!operator) return undefined;
-  await db.run('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?', now, h);
+  if (touch) await db.run('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?', now, h);
   return { operator, csrf: row.csrf, tokenHash: h };
 }
 

@@ -41,6 +41,8 @@ export const CONSOLE_PATH = '/console/';
 export const API = '/console/api';
 export const COOKIE = 'korvane_console';
 export const CSRF_HEADER = 'x-korvane-csrf';
+/** Marks a refresh the page makes by itself, which does not keep the session from its idle end. */
+export const REFRESH_HEADER = 'x-korvane-refresh';
 
 /** Largest picture customer service sends. */
 export const PICTURE_MAX = 10 * 1024 * 1024;
@@ -168,7 +170,8 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
           url,
           handler: async (req, reply) => {
             try {
-              const session = await findSession(svc, cookieOf(req));
+              const refresh = method === 'GET' && req.headers[REFRESH_HEADER] === '1';
+              const session = await findSession(svc, cookieOf(req), !refresh);
               if (!session) throw new Answer(401, NOT_SIGNED_IN);
               if (method !== 'GET') {
                 const token = req.headers[CSRF_HEADER];
