@@ -437,6 +437,7 @@ describe('frozen accounts', () => {
     const code = await m.s.smsCode(buyer);
     const calls: [string, Login, Record<string, string | number>][] = [
       ['publish', buyer, { service: 'Pay.AddOrder', type: 1, num: 20, price: '7.00', zhifu_type: '[1,2]' }],
+      ['may trade', buyer, { service: 'Pay.GetOrderPrice' }],
       [
         'take',
         buyer,

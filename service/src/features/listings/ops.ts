@@ -135,6 +135,7 @@ const getPrice = defineOp('Pay.GetPrice', { auth: true }, (ctx) => {
 
 /** Refuses when the user may not open a trade or publish now. */
 async function checkMayTrade(svc: Service, user: UserRow): Promise<number> {
+  refuseFrozen(user);
   if ((await accountsOf(svc.db, user.id)).size === 0) refuse('请先在支付管理中绑定收款方式');
   const open = await unfinishedTradesAsTaker(svc.db, user.id);
   if (open >= svc.opts.maxOpenTrades) refuse(`您有${open}笔未完成的订单，请先完成后再下单`);
@@ -260,9 +261,8 @@ async function checkTake(
   const accepted = { 1: l.is_zfb, 2: l.is_yl, 3: l.is_usdt }[payType];
   if (accepted !== 1) refuse('该商家不支持此支付方式');
   const taker = (await getUser(svc.db, takerId))!;
-  refuseFrozen(taker);
-  if ((await getUser(svc.db, l.user_id))?.frozen_at) refuse('该商家暂不能交易');
   await checkMayTrade(svc, taker);
+  if ((await getUser(svc.db, l.user_id))?.frozen_at) refuse('该商家暂不能交易');
   const sellerId = l.kind === KIND.ACQUISITION ? takerId : l.user_id;
   const payee = await accountOf(svc.db, sellerId, payType);
   if (!payee) {
