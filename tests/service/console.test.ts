@@ -173,6 +173,26 @@ describe('signing in', () => {
     expect((await signIn(kefu)).status).toBe(200);
   });
 
+  it('50 wrong codes sent at once open nothing, and at most the limit of them is tried', async () => {
+    const right = codeOf(arbiter);
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    const rs = await Promise.all(Array.from({ length: 50 }, () => signIn(arbiter, { code: wrong })));
+    expect(rs.every((r) => r.status === 400 && r.headers['set-cookie'] === undefined)).toBe(true);
+    const tried = rs.filter((r) => r.json.error === '用户名、密码或验证码错误').length;
+    expect(tried).toBeLessThanOrEqual(m.s.opts.guess.perAccount);
+    // the caller's address and the account are locked: the right code from there waits too
+    expect((await signIn(arbiter, { code: right })).json.error).toMatch(/锁定|尝试次数过多/);
+  });
+
+  it('one code sent in 10 sign-ins at once opens one session', async () => {
+    const code = codeOf(arbiter);
+    const rs = await Promise.all(Array.from({ length: 10 }, () => signIn(arbiter, { code })));
+    expect(rs.filter((r) => r.status === 200)).toHaveLength(1);
+    expect((await db(m).get('SELECT COUNT(*) AS n FROM operator_sessions')) as { n: number }).toEqual({
+      n: 1,
+    });
+  });
+
   it('the operator tool lifts such a lock, and a reset ends the sessions and the old password and code', async () => {
     for (let i = 0; i < m.s.opts.guess.perAccount; i++) await signIn(arbiter, { password: 'wrong password' });
     expect((await signIn(arbiter)).json.error).toMatch(/锁定/);
