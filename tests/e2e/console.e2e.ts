@@ -126,6 +126,7 @@ describe('the operator console in Chromium', () => {
     await addOperator('ada', 'arbiter');
     await addOperator('kai', 'support');
     await addOperator('lin', 'arbiter');
+    await addOperator('kim', 'support');
   });
   afterAll(async () => {
     await browser?.close();
@@ -207,6 +208,12 @@ describe('the operator console in Chromium', () => {
     }
     await buyer.page.screenshot({ path: `${SHOTS}/console-buyer-after.png` });
 
+    // a reload keeps the session and the page; back returns to the queue, now empty
+    await page.reload();
+    await expect.poll(() => page.locator('h2 .tag').textContent()).toBe('申诉结束·已作废');
+    await page.goBack();
+    await page.getByText('目前没有待处理的申诉').waitFor();
+
     // the audit log holds the decision once, with its reason, in the console and at the command line
     await page.getByRole('link', { name: '操作日志' }).click();
     const rows = page.locator('table tbody tr');
@@ -266,7 +273,7 @@ describe('the operator console in Chromium', () => {
       })
     ).info as Login;
     const sn = 'no-such-trade';
-    const { context, page } = await desk('kai');
+    const { context, page } = await desk('kim');
     const status = (init: {
       path: string;
       method?: string;
