@@ -66,12 +66,21 @@ export function consolePolicy(storeOrigin?: string): string {
   ].join('; ');
 }
 
-/** Signed magic numbers of the picture types customer service may send. */
-const PICTURES: { type: string; ext: string; magic: number[] }[] = [
-  { type: 'image/png', ext: 'png', magic: [0x89, 0x50, 0x4e, 0x47] },
-  { type: 'image/jpeg', ext: 'jpg', magic: [0xff, 0xd8, 0xff] },
-  { type: 'image/gif', ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
-  { type: 'image/webp', ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
+/** The picture types customer service may send, known by their first bytes (WebP: RIFF….WEBP). */
+const PICTURES: { type: string; ext: string; is: (b: Buffer) => boolean }[] = [
+  {
+    type: 'image/png',
+    ext: 'png',
+    is: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  },
+  { type: 'image/jpeg', ext: 'jpg', is: (b) => b.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex')) },
+  { type: 'image/gif', ext: 'gif', is: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  {
+    type: 'image/webp',
+    ext: 'webp',
+    is: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 function cookieOf(req: FastifyRequest): string | undefined {
@@ -304,9 +313,7 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
         const uid = pathId(c.req, 'uid');
         const data = c.req.body;
         if (!Buffer.isBuffer(data) || data.length === 0) throw new Answer(400, '请选择图片');
-        const kind = PICTURES.find(
-          (p) => p.type === c.req.headers['content-type'] && p.magic.every((b, i) => data[i] === b),
-        );
+        const kind = PICTURES.find((p) => p.type === c.req.headers['content-type'] && p.is(data));
         if (!kind) throw new Answer(400, '只能发送PNG、JPEG、GIF或WebP图片');
         if (c.svc.opts.externalStore) throw new Answer(400, '使用外部对象存储时，控制台暂不能发送图片');
         if (!(await c.svc.db.get('SELECT 1 FROM users WHERE id = ?', uid))) refuse('用户不存在');
