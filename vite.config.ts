@@ -31,6 +31,31 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The operator's console (console/index.html) goes without the module-preload polyfill: it is used
+ * at a desk in a current browser, and a polyfill shared by both entries would be split out of the
+ * app's entry into a chunk of its own, one request more for the app's first screen.
+ */
+function consoleWithoutPreloadPolyfill(): Plugin {
+  const EMPTY = '\0korvane-console-no-polyfill';
+  let entry = '';
+  return {
+    name: 'korvane-console-no-polyfill',
+    enforce: 'pre',
+    configResolved(config) {
+      entry = resolve(config.root, 'console/index.html');
+    },
+    resolveId(id, importer) {
+      if (id === 'vite/modulepreload-polyfill' && importer && resolve(importer.split('?')[0]) === entry)
+        return EMPTY;
+      return null;
+    },
+    load(id) {
+      return id === EMPTY ? '' : null;
+    },
+  };
+}
+
 /** Text files worth compressing, and the least size for which it pays. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|map)$/;
 const COMPRESS_FROM = 1024;
@@ -95,8 +120,8 @@ const ICONS = [
   { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
   { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ];
-/** Files of the deployment, never part of a build's shell. */
-const NOT_SHELL = /^(?:settings\.json|sw\.js)$|\.(?:br|gz|map)$/;
+/** Files of the deployment, never part of a build's shell; the operator's console is not the app. */
+const NOT_SHELL = /^(?:settings\.json|sw\.js)$|\.(?:br|gz|map)$|^console\//;
 
 /**
  * The installable app: the web app manifest (its colour from the style tokens) and the service
@@ -181,8 +206,25 @@ function appShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), appShell(), precompress()],
+  plugins: [consoleWithoutPreloadPolyfill(), vantIconFontAsFile(), vue(), appShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    rollupOptions: {
+      // the app, and the operator's console (served at /console/), whose files stay in its folder
+      input: { index: 'index.html', console: 'console/index.html' },
+      output: {
+        entryFileNames: (c) =>
+          c.name === 'console' ? 'console/assets/[name]-[hash].js' : 'assets/[name]-[hash].js',
+        assetFileNames: (a) =>
+          (a.names ?? []).some((n) => n.startsWith('console'))
+            ? 'console/assets/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
  * quotas, logins, SMS codes, the check of the stored pictures at start, the instances sharing one
- * database, and the refusals of what no field may hold (a NUL, which PostgreSQL cannot store).
+ * database, the refusals of what no field may hold (a NUL, which PostgreSQL cannot store) and the
+ * operator's console.
  */
 const ON_POSTGRES = [
   'core',
@@ -28,6 +29,7 @@ const ON_POSTGRES = [
   'sms',
   'sms-processes',
   'refusals',
+  'console',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */

@@ -16,8 +16,11 @@ import type { DB } from './db';
 import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
 import { refuse, type AuthContext } from './registry';
 
-/** What is being guessed: the login password, the trade password or the external platform's password. */
-export type GuessKind = 'login' | 'trade' | 'external';
+/**
+ * What is being guessed: the login password, the trade password, the external platform's password
+ * or an operator's sign-in to the console (password and one-time code together).
+ */
+export type GuessKind = 'login' | 'trade' | 'external' | 'operator';
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -42,6 +45,7 @@ const LOCKED_TEXT: Record<GuessKind, string> = {
   login: '密码错误次数过多，该账号在当前网络已暂停登录，请{m}分钟后再试',
   trade: '交易密码错误次数过多，已临时锁定，请{m}分钟后再试',
   external: '第三方平台密码错误次数过多，已临时锁定，请{m}分钟后再试',
+  operator: '密码或验证码错误次数过多，账号已临时锁定，请{m}分钟后再试',
 };
 const SPREAD_TEXT = '该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请{h}小时后再试';
 const PACE_TEXT = '登录尝试过于频繁，请{s}秒后再试';

@@ -130,6 +130,8 @@ export interface ServiceOptions {
   /** text messages one user may send in a minute, and in 24 hours */
   chatPerMinute: number;
   chatPerDay: number;
+  /** seconds an operator's console session lasts without a request */
+  consoleIdleSeconds: number;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
   /** waits the given milliseconds (the slowed logins of an address); tests inject their own */
@@ -192,6 +194,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   uploadPermissionsPerMinute: 30,
   chatPerMinute: 60,
   chatPerDay: 1000,
+  consoleIdleSeconds: 1800,
 };
 
 export class OptionsError extends Error {}
@@ -356,6 +359,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     ),
     chatPerMinute: int(env, 'KORVANE_CHAT_PER_MINUTE', d.chatPerMinute, 1, 10_000),
     chatPerDay: int(env, 'KORVANE_CHAT_PER_DAY', d.chatPerDay, 1, 1_000_000),
+    consoleIdleSeconds: int(env, 'KORVANE_CONSOLE_IDLE', d.consoleIdleSeconds, 60, 24 * 3600),
     // the demo users' passwords are public: reachable from other machines only when asked for
     demo: flag(env, 'KORVANE_DEMO', d.demo && isLoopback(host)),
   };

@@ -166,6 +166,14 @@ export async function newPhonePage(
   return { context, page };
 }
 
+/** A desk-sized browser context (1366 × 860, mouse, Chinese), as the operator's console is used, and a page in it. */
+export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' });
+  await watchCsp(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
 /**
  * Resolves once the history keeps no entry for a popup. A popup closed through its own control
  * (not by back) leaves its entry with a back of the app's own, issued as it closes; a reload or a

@@ -35,6 +35,9 @@ beforeAll(async () => {
   put('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
   put('sw.js', WORKER);
   put('manifest.webmanifest', '{"name":"Korvane"}', false);
+  mkdirSync(join(dist, 'console', 'assets'), { recursive: true });
+  put('console/index.html', PAGE);
+  put('console/assets/console-9f8e7d.js', SCRIPT);
   s = await startService({ distDir: dist });
 });
 afterAll(async () => {
@@ -84,8 +87,10 @@ describe('the built client', () => {
   it.each([
     ['/assets/app-1a2b3c.js', 'public, max-age=31536000, immutable'],
     ['/assets/small-4d5e6f.css', 'public, max-age=31536000, immutable'],
+    ['/console/assets/console-9f8e7d.js', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/console/', 'no-cache'],
     ['/favicon.svg', 'no-cache'],
     ['/settings.json', 'no-cache'],
     // the service worker and the manifest: a new build is seen at the next start
@@ -95,6 +100,26 @@ describe('the built client', () => {
     const res = await get(url, { 'accept-encoding': 'br' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it("the operator console's page has its own policy: no inline style, calls and pictures from the site only", async () => {
+    const page = await get('/console/');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(String((await get('/')).headers['content-security-policy'])).toContain(
+      "style-src 'self' 'unsafe-inline'",
+    );
+    const bare = await get('/console');
+    expect([bare.statusCode, bare.headers.location]).toEqual([301, '/console/']);
   });
 
   it('index.html revalidates: its validator answers 304', async () => {

@@ -32,7 +32,8 @@ const intOf = (v: unknown) => Number(v);
 /**
  * How a message is drawn: the user's own on the right (text, or the picture
  * that opens full screen), customer service's on the left beside its avatar
- * (text; any other kind shows the avatar alone).
+ * (text, or a picture it sent from the operator's console; anything else
+ * shows the avatar alone).
  */
 export function kefuView(m: SupportMessage, supportAvatar: string): MessageView {
   const sender = intOf(m.type);
@@ -40,7 +41,8 @@ export function kefuView(m: SupportMessage, supportAvatar: string): MessageView 
   const time = shown(m.addtime);
   if (sender === 2) {
     const text = kind === 1 ? shown(m.content) : null;
-    return { kind: 'other', time, image: null, text, avatar: supportAvatar, bare: text === null };
+    const image = kind === 2 ? imageAddress(m.content) : null;
+    return { kind: 'other', time, image, text, avatar: supportAvatar, bare: text === null && image === null };
   }
   if (sender !== 1) return { kind: 'hidden' };
   const isImage = kind === 2;

@@ -1,10 +1,10 @@
 // The operator's commands on users and balances (npm run operator -- ...).
 import { tokensToUnits, unitsToNumber } from '../../balances';
 import { CommandError, defineCommand } from '../../commands';
-import { clearGuesses } from '../../guesses';
 import { hashPasswordSync } from '../../passwords';
 import { hasInvisible } from '../../text';
 import { createUser, getUserByMobile, type UserRow } from '../../users';
+import { TERMINAL, unlockAccount } from '../console/actions';
 
 async function userOf(
   db: Parameters<typeof getUserByMobile>[0],
@@ -90,10 +90,10 @@ const credit = defineCommand(
 
 const unlock = defineCommand(
   'unlock',
-  'unlock MOBILE (lifts the locks of wrong login and trade passwords of the account)',
-  async ({ db, out }, [mobile]) => {
+  'unlock MOBILE [REASON…] (lifts the locks of wrong login and trade passwords of the account)',
+  async ({ db, now, out }, [mobile, ...words]) => {
     const u = await userOf(db, mobile);
-    const n = await clearGuesses(db, { mobile: u.mobile, userId: u.id });
+    const n = await unlockAccount({ db, now }, TERMINAL, { userId: u.id, reason: words.join(' ').trim() });
     out(
       n > 0
         ? `failed passwords of ${u.mobile} forgotten; the account is unlocked`

@@ -16,6 +16,7 @@ import {
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
 import { PURPOSE, ownUpload } from '../store/uploads';
+import { refuseFrozen } from '../../users';
 
 /** Most messages one conversation page holds. */
 export const MESSAGE_PAGE = 100;
@@ -92,6 +93,7 @@ const orderInfo = defineOp(
 );
 
 async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: string) {
+  refuseFrozen(ctx.user);
   const key = await ownUpload(ctx.svc, ctx.uid, PURPOSE.VOUCHER, ctx.params.str('img_path', { max: 1023 }));
   await onTrade(ctx, 'required', (env, t, side) => act(env, t, side, { key }));
   return { msg };
