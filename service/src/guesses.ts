@@ -45,7 +45,7 @@ const LOCKED_TEXT: Record<GuessKind, string> = {
   login: '密码错误次数过多，该账号在当前网络已暂停登录，请{m}分钟后再试',
   trade: '交易密码错误次数过多，已临时锁定，请{m}分钟后再试',
   external: '第三方平台密码错误次数过多，已临时锁定，请{m}分钟后再试',
-  operator: '密码或验证码错误次数过多，账号已临时锁定，请{m}分钟后再试',
+  operator: '密码或验证码错误次数过多，该账号在当前网络已暂停登录，请{m}分钟后再试',
 };
 const SPREAD_TEXT = '该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请{h}小时后再试';
 const PACE_TEXT = '登录尝试过于频繁，请{s}秒后再试';
@@ -126,9 +126,13 @@ interface Check {
   userId?: number;
 }
 
-/** The row that locks: the pair (account, address) for a login, the account for the others. */
+/**
+ * The row that locks: the pair (account, address) for a sign-in (a market user's or an operator's),
+ * so that a guesser elsewhere cannot lock the owner out; the account for the passwords tried inside
+ * a session (trade, external).
+ */
 function lockOf(kind: GuessKind, o: Check): Subject {
-  return kind === 'login'
+  return kind === 'login' || kind === 'operator'
     ? { kind, subject: `p:${o.address} ${o.account}`, account: o.account }
     : { kind, subject: `a:${o.account}`, account: o.account };
 }
@@ -351,6 +355,22 @@ export async function clearGuesses(db: DB, o: { mobile: string; userId: number }
     String(o.userId),
   );
   return r.changes;
+}
+
+/** The open locks of wrong passwords of one account: its sign-in pairs, trade and external passwords. */
+export async function openLocks(
+  db: DB,
+  o: { mobile: string; userId: number },
+  now: number,
+): Promise<{ kind: string; until: number }[]> {
+  const rows = (await db.all(
+    `SELECT kind, locked_until FROM guess_counts WHERE locked_until > ? AND
+       ((kind = 'login' AND account = ?) OR (kind != 'login' AND account = ?)) ORDER BY locked_until`,
+    now,
+    o.mobile,
+    String(o.userId),
+  )) as { kind: string; locked_until: number }[];
+  return rows.map((r) => ({ kind: r.kind, until: r.locked_until }));
 }
 
 /** The signed-in user's trade password of a call, checked within the guessing limits. */

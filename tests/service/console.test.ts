@@ -8,7 +8,6 @@ import { USER_A, USER_C, type Login } from './helpers';
 import { operator } from './operator';
 import { db, ok, openMarket, openTrade, picture, roles, step, type Market } from './trade-fixture';
 
-const ORIGIN = 'http://svc.test';
 const PASSWORD = 'correct horse 9';
 
 interface Op {
@@ -21,6 +20,9 @@ interface Session {
 }
 
 let m: Market;
+
+/** The site as the service names it on its loopback bind: the Host the console's page is served under. */
+const siteHost = () => `${m.s.opts.host}:${m.s.opts.port}`;
 let arbiter: Op;
 let kefu: Op;
 
@@ -49,11 +51,12 @@ async function request(
     headers?: Record<string, string>;
     csrf?: string | null;
     raw?: Buffer;
+    remoteAddress?: string;
   } = {},
 ) {
   const headers: Record<string, string> = {
-    host: 'svc.test',
-    ...(method === 'POST' ? { origin: ORIGIN } : {}),
+    host: siteHost(),
+    ...(method === 'POST' ? { origin: `http://${siteHost()}` } : {}),
   };
   if (o.session) headers.cookie = o.session.cookie;
   const csrf = o.csrf === undefined ? o.session?.csrf : o.csrf;
@@ -65,6 +68,7 @@ async function request(
     method,
     url: `/console/api${path}`,
     headers,
+    ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
     payload: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
   });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -79,11 +83,12 @@ function codeOf(op: Op): string {
 
 async function signIn(
   op: Op,
-  over: { password?: string; code?: string; headers?: Record<string, string> } = {},
+  over: { password?: string; code?: string; headers?: Record<string, string>; remoteAddress?: string } = {},
 ) {
   return request('POST', '/login', {
     body: { name: op.name, password: over.password ?? PASSWORD, code: over.code ?? codeOf(op) },
     headers: over.headers,
+    remoteAddress: over.remoteAddress,
   });
 }
 
@@ -168,9 +173,10 @@ describe('signing in', () => {
     }
     const r = await signIn(arbiter);
     expect(r.status).toBe(400);
-    expect(r.json.error).toMatch(/^密码或验证码错误次数过多，账号已临时锁定，请\d+分钟后再试$/);
-    // the other operator is not locked out by it
+    expect(r.json.error).toMatch(/^密码或验证码错误次数过多，该账号在当前网络已暂停登录，请\d+分钟后再试$/);
+    // the other operator is not locked out by it, nor the operator at another address
     expect((await signIn(kefu)).status).toBe(200);
+    expect((await signIn(arbiter, { remoteAddress: '127.0.0.3' })).status).toBe(200);
   });
 
   it('50 wrong codes sent at once open nothing, and at most the limit of them is tried', async () => {
@@ -181,7 +187,7 @@ describe('signing in', () => {
     const tried = rs.filter((r) => r.json.error === '用户名、密码或验证码错误').length;
     expect(tried).toBeLessThanOrEqual(m.s.opts.guess.perAccount);
     // the caller's address and the account are locked: the right code from there waits too
-    expect((await signIn(arbiter, { code: right })).json.error).toMatch(/锁定|尝试次数过多/);
+    expect((await signIn(arbiter, { code: right })).json.error).toMatch(/暂停登录/);
   });
 
   it('one code sent in 10 sign-ins at once opens one session', async () => {
@@ -195,7 +201,7 @@ describe('signing in', () => {
 
   it('the operator tool lifts such a lock, and a reset ends the sessions and the old password and code', async () => {
     for (let i = 0; i < m.s.opts.guess.perAccount; i++) await signIn(arbiter, { password: 'wrong password' });
-    expect((await signIn(arbiter)).json.error).toMatch(/锁定/);
+    expect((await signIn(arbiter)).json.error).toMatch(/暂停登录/);
     expect(await operator(m.s, 'unlock-operator', ['ada'])).toEqual(['operator ada unlocked']);
     const s = await session(arbiter);
 
@@ -326,7 +332,7 @@ describe('deciding a dispute', () => {
 
     const d = (await request('GET', `/trades/${sn}`, { session: s })).json;
     expect(d.vouchers).toHaveLength(1);
-    expect(d.vouchers[0].url).toMatch(/^http:\/\/svc\.test\/oss\/u\/\d+\/1\//);
+    expect(d.vouchers[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/u\/\d+\/1\//);
     expect(d.amount).toEqual({ num: 20, price: 7, total: 140 });
     expect(d.timeline.map((e: { what: string }) => e.what)).toContain('申请客服介入');
 
@@ -514,14 +520,15 @@ describe('frozen accounts', () => {
   it('an unlock by the arbiter lifts a guessing lock and is recorded with its reason', async () => {
     for (let i = 0; i < m.s.opts.guess.perAccount; i++)
       await m.s.call({ service: 'Login.UserLogin', user_login: USER_C, user_pass: 'wrong-one' });
-    await expect(m.s.login(USER_C)).rejects.toThrow(/锁定/);
+    await expect(m.s.login(USER_C)).rejects.toThrow(/暂停登录/);
     const s = await session(arbiter);
     const uid = await uidOf(USER_C);
     expect((await request('GET', `/users/${uid}`, { session: s })).json.locks).toEqual([
       expect.objectContaining({ kind: 'login' }),
     ]);
     const r = await request('POST', `/users/${uid}/unlock`, { session: s, body: { reason: '本人来电核实' } });
-    expect(r.json).toEqual({ cleared: 1 });
+    // the pair's lock and the account's count of the day
+    expect(r.json).toEqual({ cleared: 2 });
     await m.s.login(USER_C);
     expect(await db(m).get("SELECT actor, reason FROM operator_audit WHERE action = 'unlock'")).toEqual({
       actor: 'ada',

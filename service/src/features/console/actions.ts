@@ -2,7 +2,7 @@
 // that changes something writes its row of the audit log in the same transaction.
 import { unitsToNumber } from '../../balances';
 import type { DB } from '../../db';
-import { clearGuesses } from '../../guesses';
+import { clearGuesses, openLocks } from '../../guesses';
 import { centsToYuan, METHOD_NAMES } from '../../model';
 import type { ServiceOptions } from '../../options';
 import { refuse } from '../../registry';
@@ -403,13 +403,7 @@ export async function recentTrades(db: DB, userId: number, limit = 20): Promise<
 export async function accountDetail(db: DB, userId: number, now: number): Promise<AccountDetail> {
   const u = await getUser(db, userId);
   if (!u) refuse('用户不存在');
-  const locks = (await db.all(
-    `SELECT kind, locked_until FROM guess_counts WHERE locked_until > ? AND
-       ((kind = 'login' AND subject = ?) OR (kind != 'login' AND subject = ?))`,
-    now,
-    `a:${u.mobile}`,
-    `a:${u.id}`,
-  )) as { kind: string; locked_until: number }[];
+  const locks = await openLocks(db, { mobile: u.mobile, userId: u.id }, now);
   const ledger = await ledgerPage(db, u.id, { offset: 0, limit: 20, before: null });
   return {
     user: {
@@ -424,7 +418,7 @@ export async function accountDetail(db: DB, userId: number, now: number): Promis
       external: unitsToNumber(u.ksye_units),
       xingdian: u.xingdian,
     },
-    locks: locks.map((l) => ({ kind: l.kind, until: l.locked_until })),
+    locks,
     trades: await recentTrades(db, u.id),
     ledger: ledger.map((r) => ({
       msg: r.msg,

@@ -99,8 +99,8 @@ export async function resetOperator(
 /** Lifts the lock of an operator's wrong sign-ins; how many counts were dropped. */
 export async function unlockOperator(db: DB, name: string): Promise<number> {
   const r = await db.run(
-    "DELETE FROM guess_counts WHERE kind = 'operator' AND subject = ?",
-    `a:operator:${name}`,
+    "DELETE FROM guess_counts WHERE kind = 'operator' AND account = ?",
+    `operator:${name}`,
   );
   return r.changes;
 }
