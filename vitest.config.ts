@@ -23,6 +23,7 @@ const ON_POSTGRES = [
   'support',
   'oss',
   'instances',
+  'events',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */
