@@ -1,0 +1,117 @@
+// Two browsers trading through the reference service (two worker processes on one data folder):
+// with the event stream each sees the other's move at once, and the trade screens' polls slow to
+// the safety net while the stream is healthy. The figures (p50 / p99) are printed, not asserted
+// tightly; the bound asserted is generous.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchChromium, startService, type RunningService } from './harness';
+import { callService, sellIntoAcquisition, signedIn, timedCalls, type Login } from './steps';
+
+interface Party {
+  context: BrowserContext;
+  page: Page;
+  login: Login;
+  calls: Array<{ at: number; service: string }>;
+  readonly streams: number;
+}
+
+const ROUNDS = 20;
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+describe('the event stream, two browsers', () => {
+  let svc: RunningService;
+  let browser: Browser;
+  let seller: Party; // 13800000001 sells into the acquisition of
+  let buyer: Party; // 13800000003
+
+  async function party(mobile: string): Promise<Party> {
+    let calls: Party['calls'] = [];
+    const streamUrls: string[] = [];
+    const p = await signedIn(browser, svc.origin, mobile, (page) => {
+      calls = timedCalls(page);
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/appapi/stream') streamUrls.push(r.url());
+      });
+    });
+    const party: Party = {
+      ...p,
+      calls,
+      get streams() {
+        return streamUrls.length;
+      },
+    };
+    // the login travels in the body only
+    for (const u of streamUrls) expect(u).not.toContain(p.login.token);
+    return party;
+  }
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '' });
+    browser = await launchChromium();
+    seller = await party(DEMO.a.mobile);
+    buyer = await party(DEMO.c.mobile);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it("each sees the other's messages at once, and the trade screens poll at the safety net's pace", async () => {
+    const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 3);
+    await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
+    await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
+    for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
+    // one stream per app, whatever the screens do
+    await expect.poll(() => seller.streams).toBe(1);
+    await seller.page.waitForTimeout(1000);
+
+    const delays: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const [from, to, side] = i % 2 === 0 ? [buyer, seller, 2] : [seller, buyer, 1];
+      const text = `第${i}条-${Date.now()}`;
+      const started = Date.now();
+      const said = await callService(
+        svc.baseUrl,
+        { service: 'Pay.OrderSonSpeak', order_sn: sn, type: side, content: text, status: 1 },
+        from.login,
+      );
+      expect(said.code, said.msg).toBe(0);
+      await to.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 4000 });
+      delays.push(Date.now() - started);
+    }
+    delays.sort((a, b) => a - b);
+    const p50 = percentile(delays, 0.5);
+    const p99 = percentile(delays, 0.99);
+    console.log(`stream figures: message on the other screen p50 ${p50} ms, p99 ${p99} ms over ${ROUNDS}`);
+    // generous: without the stream a move waits up to a whole 5 s poll
+    expect(p99).toBeLessThan(2000);
+
+    // the polls: the safety net's pace (about every 30 s), not every 5 s
+    const since = Date.now();
+    await seller.page.waitForTimeout(12_000);
+    const polls = seller.calls.filter((c) => c.at >= since && c.service === 'Pay.OrderInfo').length;
+    expect(polls).toBeLessThanOrEqual(1);
+    expect(seller.streams).toBe(1);
+  }, 60_000);
+
+  it('a reload opens one new stream and the screen still hears the other party', async () => {
+    const before = seller.streams;
+    await seller.page.reload();
+    await seller.page.locator('.trade:visible').waitFor();
+    await expect.poll(() => seller.streams).toBe(before + 1);
+    const sn = new URL(seller.page.url()).hash.split('order_sn=')[1]!;
+    const text = `重新载入后-${Date.now()}`;
+    const said = await callService(
+      svc.baseUrl,
+      { service: 'Pay.OrderSonSpeak', order_sn: sn, type: 2, content: text, status: 1 },
+      buyer.login,
+    );
+    expect(said.code, said.msg).toBe(0);
+    await seller.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 2000 });
+    expect(seller.streams).toBe(before + 1);
+  }, 30_000);
+});
