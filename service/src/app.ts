@@ -191,7 +191,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
       feedbackShown: opts.feedbackShown,
       feedbackCopied: opts.feedbackCopied,
       watchSeconds: opts.watchSeconds,
-      ...Object.assign({}, ...features.map((f) => f.clientSettings?.(origin) ?? {})),
+      ...Object.assign({}, ...features.map((f) => f.clientSettings?.(origin, svc) ?? {})),
     });
   });
   registerPages(app, svc);

@@ -127,7 +127,7 @@ export interface Feature {
   setup?: Setup;
   commands?: readonly Command[];
   /** fields the feature adds to the client's /settings.json, for the site at `origin` */
-  clientSettings?: (origin: string) => Record<string, unknown>;
+  clientSettings?: (origin: string, svc: Service) => Record<string, unknown>;
 }
 
 /** Names that are served as another operation. */

@@ -17,6 +17,12 @@ interface Party {
 
 const ROUNDS = 20;
 
+/** a 1×1 PNG, the payment voucher of the moves below */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
@@ -49,7 +55,7 @@ describe('the event stream, two browsers', () => {
   }
 
   beforeAll(async () => {
-    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '' });
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_SMS_INTERVAL: '0' });
     browser = await launchChromium();
     seller = await party(DEMO.a.mobile);
     buyer = await party(DEMO.c.mobile);
@@ -113,5 +119,65 @@ describe('the event stream, two browsers', () => {
     expect(said.code, said.msg).toBe(0);
     await seller.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 2000 });
     expect(seller.streams).toBe(before + 1);
+  }, 30_000);
+  /** the buyer's voucher put in the store as the app posts it; its key */
+  async function voucher(login: Login): Promise<string> {
+    const perm = await callService(svc.baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
+    const p = perm.info as { host: string; dir: string; policy: string; accessid: string; signature: string };
+    const key = `${p.dir}${Date.now()}v.png`;
+    const form = new FormData();
+    for (const [k, v] of [
+      ['key', key],
+      ['policy', p.policy],
+      ['OSSAccessKeyId', p.accessid],
+      ['success_action_status', '200'],
+      ['signature', p.signature],
+    ] as const)
+      form.append(k, v);
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'v.png');
+    const r = await fetch(p.host, { method: 'POST', body: form });
+    expect(r.status).toBe(200);
+    return key;
+  }
+
+  it("the voucher and the confirmation show on the other party's banner at once", async () => {
+    const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 8);
+    await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
+    await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
+    for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
+    const badge = (p: Party) => p.page.locator('.trade__badge:visible');
+    await expect.poll(() => badge(seller).textContent()).toBe('第 1 步');
+    const key = await voucher(buyer.login);
+    let started = Date.now();
+    const paid = await callService(
+      svc.baseUrl,
+      { service: 'Pay.UpPayImg', order_sn: sn, type: 2, img_path: key },
+      buyer.login,
+    );
+    expect(paid.code, paid.msg).toBe(0);
+    await seller.page.getByRole('button', { name: '确认凭证' }).waitFor({ timeout: 2000 });
+    const voucherMs = Date.now() - started;
+    started = Date.now();
+    const confirmed = await callService(
+      svc.baseUrl,
+      { service: 'Pay.OrderConfirmTwo', order_sn: sn, type: 1 },
+      seller.login,
+    );
+    expect(confirmed.code, confirmed.msg).toBe(0);
+    await expect.poll(() => badge(buyer).textContent(), { timeout: 2000, interval: 20 }).toBe('已完成');
+    console.log(
+      `stream figures: voucher on the seller's banner ${voucherMs} ms, confirmation on the buyer's ${Date.now() - started} ms`,
+    );
+  }, 30_000);
+
+  it('a sign-in elsewhere signs the browser out at once, without waiting for a call', async () => {
+    const again = await callService(svc.baseUrl, {
+      service: 'Login.UserLogin',
+      user_login: DEMO.a.mobile,
+      user_pass: DEMO.a.password,
+    });
+    expect(again.code, again.msg).toBe(0);
+    await seller.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor({ timeout: 3000 });
+    expect(await seller.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
   }, 30_000);
 });

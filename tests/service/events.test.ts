@@ -230,16 +230,20 @@ describe('across processes on one database', () => {
 
 describe('what the client is told', () => {
   it.each([
-    { name: 'with the stream', drop: false, has: true },
-    { name: 'without it', drop: true, has: false },
-  ])('settings.json $name', async ({ drop, has }) => {
+    { name: 'with the stream', drop: false, stream: undefined, has: true },
+    { name: 'without the feature', drop: true, stream: undefined, has: false },
+    { name: 'with the stream turned off', drop: false, stream: false, has: false },
+  ])('settings.json $name', async ({ drop, stream, has }) => {
     const features = drop ? MARKET_FEATURES.filter((f) => f.name !== 'events') : MARKET_FEATURES;
-    const s = await startService({}, undefined, features);
+    const s = await startService(stream === undefined ? {} : { stream }, undefined, features);
     cleanup.push(() => s.close());
     const res = await s.app.inject({ url: '/settings.json', headers: { host: 'svc.test' } });
     const body = res.json() as Record<string, unknown>;
     expect(body.baseUrl).toBe('http://svc.test/appapi/appapi/');
     expect(body.streamUrl).toBe(has ? 'http://svc.test/appapi/stream' : undefined);
+    // and nothing answers at the stream's address when none is offered
+    const open = await s.app.inject({ method: 'POST', url: '/appapi/stream', payload: {} });
+    expect(open.statusCode === 404).toBe(!has);
   });
 
   it('keeps a quiet stream alive, and ends every stream when the service closes', async () => {

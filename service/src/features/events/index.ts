@@ -55,6 +55,7 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
   const limits: Limits = { ...DEFAULT_LIMITS, ...o.limits };
 
   const setup = (app: FastifyInstance, svc: Service) => {
+    if (svc.opts.stream === false) return;
     const hub = new Hub(limits);
     hubs.set(app, hub);
     let closing = false;
@@ -177,7 +178,7 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
     name: 'events',
     migrations: EVENTS_MIGRATIONS,
     setup,
-    clientSettings: (origin) => ({ streamUrl: origin + STREAM_PATH }),
+    clientSettings: (origin, svc) => (svc.opts.stream === false ? {} : { streamUrl: origin + STREAM_PATH }),
   };
 }
 
