@@ -20,6 +20,7 @@ import { createTradeScreen, POLL_PERIOD } from '@/pages/trade/tradeScreen';
 import { TAKER_SALE } from '@/pages/trade/screens';
 import { createKefu, POLL_PERIOD as KEFU_PERIOD } from '@/pages/my/kefu';
 import { createWatchSession } from '@/pages/orders/watcher';
+import { createQuanxian } from '@/pages/index/quanxian';
 import { BASE_URL, flush, setupPlatform } from './harness';
 
 const STREAM = 'http://svc.test/appapi/stream';
@@ -173,6 +174,42 @@ describe('the stream itself', () => {
     expect(p.openStreams.length).toBe(0);
     await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2);
     expect(p.streams.length).toBe(2);
+  });
+});
+
+describe('a page woken after a while', () => {
+  it.each([
+    { name: 'shown again while the stream kept talking: nothing', silentMs: 5_000, fetches: 0 },
+    { name: 'shown again after the phone slept past the keep-alive: a gap', silentMs: 40_000, fetches: 1 },
+  ])('$name', async ({ silentMs, fetches }) => {
+    const { stream } = await tradeScreen(true);
+    p.setHidden(true);
+    // a sleeping phone runs no timers and reads nothing: the clock jumps
+    vi.setSystemTime(Date.now() + silentMs);
+    p.setHidden(false);
+    await flush();
+    expect(count('Pay.OrderInfo')).toBe(fetches);
+    expect(stream!.closed).toBe(fetches === 1);
+  });
+});
+
+describe("the order centre's badges", () => {
+  it.each([
+    { name: 'in front', hidden: false, fetches: 1 },
+    { name: 'behind another screen', hidden: true, fetches: 0 },
+  ])('$name: a counts event fetches the counts $fetches time(s)', async ({ hidden, fetches }) => {
+    offer(STREAM);
+    startStream(newScope());
+    const stream = p.streams[0]!.open();
+    const centre = createQuanxian(newScope());
+    centre.onLoad();
+    centre.onShow();
+    if (hidden) centre.onHide();
+    await flush();
+    p.requests = [];
+    stream.event('counts');
+    await flush();
+    expect(count('Order.OrderNum')).toBe(fetches);
   });
 });
 
