@@ -170,6 +170,24 @@ describe('the event stream, two browsers', () => {
     );
   }, 30_000);
 
+  it('a new trade reaches its publisher, whose page is hidden, at once', async () => {
+    await buyer.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const before = await buyer.page.title();
+    expect(before).not.toMatch(/^\(\d+\)/);
+    const started = Date.now();
+    await sellIntoAcquisition(svc.baseUrl, seller.login, 20);
+    // the count of trades with unseen news goes before the title
+    await buyer.page.waitForFunction(() => /^\(\d+\) /.test(document.title), undefined, {
+      timeout: 2000,
+      polling: 20,
+    });
+    console.log(`stream figures: new trade to the hidden publisher's title count ${Date.now() - started} ms`);
+  }, 30_000);
+
   it('a sign-in elsewhere signs the browser out at once, without waiting for a call', async () => {
     const again = await callService(svc.baseUrl, {
       service: 'Login.UserLogin',
