@@ -150,7 +150,11 @@ function connect(): void {
     }
     if (name === 'end') {
       ended = true;
-      if (!refused(Number(data.code), typeof data.msg === 'string' ? data.msg : '')) lost();
+      if (refused(Number(data.code), typeof data.msg === 'string' ? data.msg : '')) return;
+      // another app of the user's (another tab) took its place: not back before the longest pause,
+      // so that several apps do not keep taking the stream from each other
+      if (data.reason === 'replaced') attempt = Math.ceil(Math.log2(RECONNECT_MAX_MS / RECONNECT_FIRST_MS));
+      lost();
       return;
     }
     const e = eventOf(name, data);

@@ -159,6 +159,17 @@ describe('the stream itself', () => {
     expect(Date.now() - t0).toBeLessThanOrEqual(RECONNECT_FIRST_MS + 50);
   });
 
+  it('a stream taken over by another app of the user comes back only after the longest pause', async () => {
+    offer(STREAM);
+    startStream(newScope());
+    p.streams[0]!.open().event('end', { code: 0, reason: 'replaced' });
+    expect(streamHealthy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS / 2 - 100);
+    expect(p.streams.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS / 2 + 200);
+    expect(p.streams.length).toBe(2);
+  });
+
   it('a stream silent past its keep-alive is given up and opened again; the session ending closes it for good', async () => {
     offer(STREAM);
     const owner = newScope();

@@ -20,7 +20,7 @@ export interface Limits {
   total: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { perUser: 2, perAddress: 32, total: 20_000 };
+export const DEFAULT_LIMITS: Limits = { perUser: 3, perAddress: 32, total: 20_000 };
 
 /** What the hub needs of a connected stream. */
 export interface Conn {
@@ -82,7 +82,7 @@ export class Hub {
     if (fromAddress - freed >= this.limits.perAddress) return { ok: false, why: 'address' };
     if (replacing) {
       this.remove(replacing);
-      replacing.end(frame('end', { code: 0, msg: 'replaced' }));
+      replacing.end(frame('end', { code: 0, reason: 'replaced' }));
     }
     let set = mine;
     if (!set) this.byUser.set(c.uid, (set = new Set()));

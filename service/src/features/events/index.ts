@@ -11,7 +11,14 @@ import { CHANGES_TABLE } from '../../changes';
 import { CODE, Refusal, type Feature } from '../../registry';
 import { checkSession } from '../../sessions';
 import { DEFAULT_LIMITS, Hub, frame, type Conn, type Limits } from './hub';
-import { postgresSource, sqliteSource, SQLITE_POLL_MS, type ChangeSource } from './sources';
+import {
+  postgresSource,
+  pruneChanges,
+  sqliteSource,
+  SQLITE_POLL_MS,
+  SQLITE_PRUNE_MS,
+  type ChangeSource,
+} from './sources';
 
 /** Where the stream is served (same site as the endpoint). */
 export const STREAM_PATH = '/appapi/stream';
@@ -55,6 +62,15 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
   const limits: Limits = { ...DEFAULT_LIMITS, ...o.limits };
 
   const setup = (app: FastifyInstance, svc: Service) => {
+    if (svc.db.dialect === 'sqlite') {
+      // the changes are written while nobody listens too (the operator's commands, a service
+      // without the stream): the old ones go
+      const prune = setInterval(() => {
+        if (svc.db.open) pruneChanges(svc.db).catch(() => {});
+      }, SQLITE_PRUNE_MS);
+      prune.unref();
+      app.addHook('preClose', async () => clearInterval(prune));
+    }
     if (svc.opts.stream === false) return;
     const hub = new Hub(limits);
     hubs.set(app, hub);

@@ -20,8 +20,8 @@ export interface SourceHooks {
 export const SQLITE_POLL_MS = 100;
 /** Rows kept behind the newest (read by processes a little behind); older ones are removed. */
 export const SQLITE_KEEP_ROWS = 20_000;
-/** How often one process removes old rows. */
-const SQLITE_PRUNE_MS = 30_000;
+/** How often each process removes old rows (whether or not it has streams, or offers any). */
+export const SQLITE_PRUNE_MS = 60_000;
 const BATCH = 1000;
 
 /**
@@ -35,7 +35,6 @@ export function sqliteSource(db: DB, hooks: SourceHooks, pollMs = SQLITE_POLL_MS
   let running: Promise<void> | undefined;
   let starting: Promise<void> | undefined;
   let stopped = true;
-  let lastPrune = 0;
   /** each start begins a run of its own; a tick of an earlier run ends with it */
   let run = 0;
 
@@ -55,13 +54,6 @@ export function sqliteSource(db: DB, hooks: SourceHooks, pollMs = SQLITE_POLL_MS
       }
       if (changes.length > 0) hooks.heard(changes);
       if (rows.length < BATCH) break;
-    }
-    if (Date.now() - lastPrune > SQLITE_PRUNE_MS) {
-      lastPrune = Date.now();
-      await db.run(
-        `DELETE FROM ${CHANGES_TABLE} WHERE id < (SELECT MAX(id) FROM ${CHANGES_TABLE}) - ?`,
-        SQLITE_KEEP_ROWS,
-      );
     }
   };
 
@@ -92,7 +84,6 @@ export function sqliteSource(db: DB, hooks: SourceHooks, pollMs = SQLITE_POLL_MS
         await running;
         const top = await db.get<{ n: number | null }>(`SELECT MAX(id) AS n FROM ${CHANGES_TABLE}`);
         last = top?.n ?? 0;
-        lastPrune = Date.now();
         if (mine !== run || stopped) return;
         timer = setTimeout(() => void tick(mine), pollMs);
         timer.unref();
@@ -107,6 +98,14 @@ export function sqliteSource(db: DB, hooks: SourceHooks, pollMs = SQLITE_POLL_MS
       await running;
     },
   };
+}
+
+/** Removes the rows far behind the newest; the newest stays, so that no row number is given twice. */
+export async function pruneChanges(db: DB): Promise<void> {
+  await db.run(
+    `DELETE FROM ${CHANGES_TABLE} WHERE id < (SELECT MAX(id) FROM ${CHANGES_TABLE}) - ?`,
+    SQLITE_KEEP_ROWS,
+  );
 }
 
 /**
