@@ -15,7 +15,9 @@ interface Party {
   readonly streams: number;
 }
 
-const ROUNDS = 20;
+const ROUNDS = 50;
+/** the same without the stream: each waits for a poll, up to 5 s */
+const NO_STREAM_ROUNDS = 12;
 
 /** a 1×1 PNG, the payment voucher of the moves below */
 const PNG = Buffer.from(
@@ -27,38 +29,68 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
+/** a phone page signed in as `mobile`, with its calls and its streams counted from the start */
+async function party(browser: Browser, origin: string, mobile: string): Promise<Party> {
+  let calls: Party['calls'] = [];
+  const streamUrls: string[] = [];
+  const p = await signedIn(browser, origin, mobile, (page) => {
+    calls = timedCalls(page);
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/appapi/stream') streamUrls.push(r.url());
+    });
+  });
+  // the login travels in the body only
+  for (const u of streamUrls) expect(u).not.toContain(p.login.token);
+  return {
+    ...p,
+    calls,
+    get streams() {
+      return streamUrls.length;
+    },
+  };
+}
+
+/** Both open the trade's screens, then write in turn; how long each message took to show on the other's. */
+async function exchange(
+  svc: RunningService,
+  seller: Party,
+  buyer: Party,
+  sn: string,
+  rounds: number,
+  timeout: number,
+): Promise<number[]> {
+  await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
+  await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
+  for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
+  await seller.page.waitForTimeout(1000);
+  const delays: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const [from, to, side] = i % 2 === 0 ? [buyer, seller, 2] : [seller, buyer, 1];
+    const text = `第${i}条-${Date.now()}`;
+    const started = Date.now();
+    const said = await callService(
+      svc.baseUrl,
+      { service: 'Pay.OrderSonSpeak', order_sn: sn, type: side, content: text, status: 1 },
+      from.login,
+    );
+    expect(said.code, said.msg).toBe(0);
+    await to.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout });
+    delays.push(Date.now() - started);
+  }
+  return delays.sort((a, b) => a - b);
+}
+
 describe('the event stream, two browsers', () => {
   let svc: RunningService;
   let browser: Browser;
   let seller: Party; // 13800000001 sells into the acquisition of
   let buyer: Party; // 13800000003
 
-  async function party(mobile: string): Promise<Party> {
-    let calls: Party['calls'] = [];
-    const streamUrls: string[] = [];
-    const p = await signedIn(browser, svc.origin, mobile, (page) => {
-      calls = timedCalls(page);
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/appapi/stream') streamUrls.push(r.url());
-      });
-    });
-    const party: Party = {
-      ...p,
-      calls,
-      get streams() {
-        return streamUrls.length;
-      },
-    };
-    // the login travels in the body only
-    for (const u of streamUrls) expect(u).not.toContain(p.login.token);
-    return party;
-  }
-
   beforeAll(async () => {
     svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_SMS_INTERVAL: '0' });
     browser = await launchChromium();
-    seller = await party(DEMO.a.mobile);
-    buyer = await party(DEMO.c.mobile);
+    seller = await party(browser, svc.origin, DEMO.a.mobile);
+    buyer = await party(browser, svc.origin, DEMO.c.mobile);
   });
 
   afterAll(async () => {
@@ -68,28 +100,9 @@ describe('the event stream, two browsers', () => {
 
   it("each sees the other's messages at once, and the trade screens poll at the safety net's pace", async () => {
     const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 3);
-    await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
-    await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
-    for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
-    // one stream per app, whatever the screens do
-    await expect.poll(() => seller.streams).toBe(1);
-    await seller.page.waitForTimeout(1000);
-
-    const delays: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const [from, to, side] = i % 2 === 0 ? [buyer, seller, 2] : [seller, buyer, 1];
-      const text = `第${i}条-${Date.now()}`;
-      const started = Date.now();
-      const said = await callService(
-        svc.baseUrl,
-        { service: 'Pay.OrderSonSpeak', order_sn: sn, type: side, content: text, status: 1 },
-        from.login,
-      );
-      expect(said.code, said.msg).toBe(0);
-      await to.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 4000 });
-      delays.push(Date.now() - started);
-    }
-    delays.sort((a, b) => a - b);
+    const delays = await exchange(svc, seller, buyer, sn, ROUNDS, 4000);
+    // one stream per app, whatever the screens did
+    expect(seller.streams).toBe(1);
     const p50 = percentile(delays, 0.5);
     const p99 = percentile(delays, 0.99);
     console.log(`stream figures: message on the other screen p50 ${p50} ms, p99 ${p99} ms over ${ROUNDS}`);
@@ -102,7 +115,7 @@ describe('the event stream, two browsers', () => {
     const polls = seller.calls.filter((c) => c.at >= since && c.service === 'Pay.OrderInfo').length;
     expect(polls).toBeLessThanOrEqual(1);
     expect(seller.streams).toBe(1);
-  }, 60_000);
+  }, 90_000);
 
   it('a reload opens one new stream and the screen still hears the other party', async () => {
     const before = seller.streams;
@@ -176,15 +189,19 @@ describe('the event stream, two browsers', () => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const before = await buyer.page.title();
-    expect(before).not.toMatch(/^\(\d+\)/);
+    // the count of trades with unseen news before the title: one more for the new trade
+    const countOf = (title: string) => Number(/^\((\d+)\) /.exec(title)?.[1] ?? 0);
+    const before = countOf(await buyer.page.title());
     const started = Date.now();
     await sellIntoAcquisition(svc.baseUrl, seller.login, 20);
-    // the count of trades with unseen news goes before the title
-    await buyer.page.waitForFunction(() => /^\(\d+\) /.test(document.title), undefined, {
-      timeout: 2000,
-      polling: 20,
-    });
+    await buyer.page.waitForFunction(
+      (n) => Number(/^\((\d+)\) /.exec(document.title)?.[1] ?? 0) === n + 1,
+      before,
+      {
+        timeout: 2000,
+        polling: 20,
+      },
+    );
     console.log(`stream figures: new trade to the hidden publisher's title count ${Date.now() - started} ms`);
   }, 30_000);
 
@@ -198,4 +215,38 @@ describe('the event stream, two browsers', () => {
     await seller.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor({ timeout: 3000 });
     expect(await seller.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
   }, 30_000);
+});
+
+describe('a service without the stream, two browsers', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_STREAM: '0' });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it("each sees the other's messages at its next 5 s poll, and no stream is opened", async () => {
+    const seller = await party(browser, svc.origin, DEMO.a.mobile);
+    const buyer = await party(browser, svc.origin, DEMO.c.mobile);
+    const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 3);
+    const delays = await exchange(svc, seller, buyer, sn, NO_STREAM_ROUNDS, 7000);
+    const p50 = percentile(delays, 0.5);
+    const p99 = percentile(delays, 0.99);
+    console.log(
+      `polling figures: message on the other screen p50 ${p50} ms, p99 ${p99} ms over ${NO_STREAM_ROUNDS}`,
+    );
+    expect(p99).toBeLessThan(5500 + 500);
+    expect(seller.streams + buyer.streams).toBe(0);
+    // the trade screen polls every 5 s, as the protocol has it
+    const since = Date.now();
+    await seller.page.waitForTimeout(10_500);
+    const polls = seller.calls.filter((c) => c.at >= since && c.service === 'Pay.OrderInfo').length;
+    expect(polls).toBeGreaterThanOrEqual(2);
+  }, 120_000);
 });
