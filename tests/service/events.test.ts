@@ -189,10 +189,12 @@ describe('limits on streams', () => {
     expect(all.every((st) => st.status === 200 || st.status === 409)).toBe(true);
     const hub = hubOf(s.app)!;
     expect(hub.size).toBe(2);
-    // the replaced ones were ended
-    await Promise.race([Promise.all(all.slice(0, 40).map((st) => st.ended)), settle().then(settle)]);
-    const live = all.filter((st) => !st.events.some((e) => e.event === 'end'));
-    expect(live.length).toBeLessThanOrEqual(2);
+    // the replaced ones were ended, each with its last frame; two streams stay
+    const live = () => all.filter((st) => st.status === 200 && !st.events.some((e) => e.event === 'end'));
+    await until(() => live().length === 2);
+    for (const st of all.filter((x) => x.status === 200 && !live().includes(x))) {
+      expect(st.events.at(-1)).toMatchObject({ event: 'end', data: { reason: 'replaced' } });
+    }
     for (const st of all) st.close();
     await until(() => hub.size === 0);
     expect(hub.users).toBe(0);
