@@ -363,6 +363,30 @@ describe('the trade watcher', () => {
     expect(p.openStreams.length).toBe(0);
   });
 
+  it("a new trade told while another trade's screen is in front counts until its own screen opens", async () => {
+    const trades: Record<string, unknown>[] = [trade(OTHER_SN)];
+    serve(trades);
+    offer(STREAM);
+    const host = {
+      at: { path: 'pages/my/shoug', query: { order_sn: OTHER_SN } as Record<string, string> },
+      top: () => host.at,
+      openTrades: () => [host.at.query.order_sn!],
+    };
+    const session = createWatchSession(host, () => 15_000);
+    session.moved();
+    keepAlive(p.streams[0]!.open());
+    await flush();
+    trades.push(trade(SN));
+    p.streams[0]!.event('trade', { order_sn: SN }).event('counts');
+    await flush();
+    await flush();
+    expect(p.titleCount).toBe(1);
+    host.at = { path: 'pages/my/shoug', query: { order_sn: SN } };
+    session.moved();
+    expect(p.titleCount).toBe(0);
+    session.end();
+  });
+
   it.each([
     { withStream: false, checks: 60 / 15 },
     { withStream: true, checks: 60_000 / SAFETY_NET_MS },
