@@ -30,6 +30,8 @@ const ON_POSTGRES = [
   'sms-processes',
   'refusals',
   'console',
+  'events',
+  'stream-instances',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */
@@ -62,7 +64,7 @@ export default defineConfig({
           name: 'sqlite',
           include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts'],
           // instances of the service on one database: PostgreSQL only
-          exclude: ['tests/service/instances.test.ts'],
+          exclude: ['tests/service/instances.test.ts', 'tests/service/stream-instances.test.ts'],
         },
       },
       ...(postgres

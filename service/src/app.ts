@@ -217,14 +217,16 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     );
   }
 
-  app.get('/settings.json', async (req, reply) =>
-    reply.header('cache-control', 'no-cache').send({
-      baseUrl: requestOrigin(opts, req) + ENDPOINT,
+  app.get('/settings.json', async (req, reply) => {
+    const origin = requestOrigin(opts, req);
+    return reply.header('cache-control', 'no-cache').send({
+      baseUrl: origin + ENDPOINT,
       feedbackShown: opts.feedbackShown,
       feedbackCopied: opts.feedbackCopied,
       watchSeconds: opts.watchSeconds,
-    }),
-  );
+      ...Object.assign({}, ...features.map((f) => f.clientSettings?.(origin, svc) ?? {})),
+    });
+  });
   registerPages(app, svc);
   registerAvatar(app);
 

@@ -107,6 +107,8 @@ export interface ServiceOptions {
   tzOffset: number;
   /** one log line per call */
   log: boolean;
+  /** offer the clients the event stream (`KORVANE_STREAM`, default on); off: they poll as always */
+  stream?: boolean;
   /** seed demo users and listings into an empty database (by default only on a loopback address) */
   demo: boolean;
   /**
@@ -341,6 +343,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     watchSeconds: int(env, 'KORVANE_WATCH_SECONDS', d.watchSeconds, 15, 3600),
     tzOffset: int(env, 'KORVANE_TZ_OFFSET', d.tzOffset, -720, 840),
     log: flag(env, 'KORVANE_LOG', d.log),
+    stream: flag(env, 'KORVANE_STREAM', true),
     guess: {
       perAccount: int(env, 'KORVANE_GUESS_ACCOUNT', d.guess.perAccount, 1, 1000),
       perAccountDay: int(env, 'KORVANE_GUESS_ACCOUNT_DAY', d.guess.perAccountDay, 1, 100_000),

@@ -158,6 +158,8 @@ export interface Feature {
   migrations?: readonly Migration[];
   setup?: Setup;
   commands?: readonly Command[];
+  /** fields the feature adds to the client's /settings.json, for the site at `origin` */
+  clientSettings?: (origin: string, svc: Service) => Record<string, unknown>;
 }
 
 /** Names that are served as another operation. */

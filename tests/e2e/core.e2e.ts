@@ -10,7 +10,9 @@ describe('client core in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    // without the event stream, which signs a replaced login out before any call of its own (its
+    // sign-out is in stream.e2e.ts): here the gateway's own answer to the next call
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_STREAM: '0' });
     browser = await launchChromium();
   });
   afterAll(async () => {

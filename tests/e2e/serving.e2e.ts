@@ -23,7 +23,9 @@ let svc: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  svc = await startService();
+  // without the event stream: each screen is waited for until the network is idle, which a page
+  // holding a stream never is (stream.e2e.ts runs the stream under the same policy checks)
+  svc = await startService({ KORVANE_STREAM: '0' });
   browser = await launchChromium();
 });
 afterAll(async () => {

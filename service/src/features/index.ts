@@ -3,6 +3,7 @@
 import type { Feature } from '../registry';
 import { account } from './account';
 import { operatorConsole } from './console';
+import { events } from './events';
 import { holdings } from './holdings';
 import { listings } from './listings';
 import { site } from './site';
@@ -19,6 +20,7 @@ export const MARKET_FEATURES: readonly Feature[] = [
   holdings,
   support,
   operatorConsole,
+  events,
 ];
 
-export { account, holdings, listings, operatorConsole, site, store, support, trade };
+export { account, events, holdings, listings, operatorConsole, site, store, support, trade };

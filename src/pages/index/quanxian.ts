@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { SAFETY_NET_MS, followStream } from '@/common/events';
 import { setTokenCaptions } from '@/common/session';
 import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
@@ -209,7 +210,22 @@ export function createQuanxian(scope: ScreenScope) {
     state.height = platform.statusBarHeight();
   }
 
+  /** whether the order centre is the screen in front (its badges follow the stream's counts) */
+  let showing = false;
+  followStream(scope, {
+    period: SAFETY_NET_MS,
+    wants: (e) => e.type === 'counts',
+    fetch: () => {
+      if (showing) tixing();
+    },
+  });
+
+  function onHide(): void {
+    showing = false;
+  }
+
   function onShow(): void {
+    showing = true;
     uses();
     confit();
     loadTab(state.shows);
@@ -253,6 +269,7 @@ export function createQuanxian(scope: ScreenScope) {
     emptyLines,
     onLoad,
     onShow,
+    onHide,
     onPullDownRefresh,
     onReachBottom,
   };

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { followStream } from '@/common/events';
 import { requestTime } from '@/common/format';
 import { shown } from '@/common/records';
 import { upload } from '@/common/upload';
@@ -112,11 +113,21 @@ export function createKefu(scope: ScreenScope) {
   const get_conversation_list = talk.refresh;
 
   /** the poll: every five seconds while the user stays; the first tick after back ends it */
+  // with the service's event stream: an answer fetches at once, the poll slows down
+  const stream = followStream(scope, {
+    period: POLL_PERIOD,
+    wants: (e) => e.type === 'support',
+    fetch: () => {
+      if (own.kognzhi === 1) get_conversation_list();
+    },
+  });
+
   function shuaxin(): void {
     scope.clearInterval(poll);
     poll = scope.setInterval(() => {
-      if (own.kognzhi === 1) get_conversation_list();
-      else {
+      if (own.kognzhi === 1) {
+        if (stream.due()) get_conversation_list();
+      } else {
         scope.clearInterval(poll);
         poll = undefined;
       }

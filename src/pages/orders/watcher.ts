@@ -11,6 +11,7 @@ import { hashOf } from '@/platform/history';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
 import { shown } from '@/common/records';
+import { followStream, startStream } from '@/common/events';
 import { onTradeRecord } from '@/common/tradeFeed';
 import { getToken } from '@/common/util';
 import { decideState, type TradeState } from '@/pages/trade/states';
@@ -201,9 +202,32 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     baseline = true;
   }
 
+  /** an event came while a check was under way: one more check once it is done */
+  let again = false;
+
   function done(): void {
     busy = false;
+    if (again) {
+      again = false;
+      check();
+    }
   }
+
+  // With the service's event stream: a trade of the user's that moved, or changed counts, is
+  // checked at once (unless it is the trade in front, whose screen fetches it and hands the
+  // record on); after a gap a check goes out at once; the timed checks slow to a safety net.
+  const stream = followStream(scope, {
+    period: periodMs,
+    wants: (e) =>
+      e.type === 'trade'
+        ? !(tradeInFront() && topTrade() === e.order_sn)
+        : e.type === 'counts' && !tradeInFront(),
+    fetch: () => {
+      if (timer === undefined) return;
+      if (busy) again = true;
+      else check();
+    },
+  });
 
   /** one check: the counts, and page 1 of the running trades when there are any */
   function check(): void {
@@ -242,7 +266,7 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
       return;
     }
     waited = false;
-    check();
+    if (stream.due()) check();
   }
 
   function start(): void {
@@ -353,6 +377,8 @@ export function createWatchSession(host: WatcherHost, periodMs: () => number) {
       scope = new ScreenScope();
       watcher = createTradeWatcher(scope, host, periodMs());
       watcher.start();
+      // the service's event stream, where it offers one, lives with the session too
+      startStream(scope);
     }
     watcher?.moved();
   }

@@ -1,5 +1,6 @@
 import { accountOf, accountsOf } from '../../accounts';
 import { freeze, tokensToUnits, unfreeze } from '../../balances';
+import { announce } from '../../changes';
 import type { Service } from '../../context';
 import {
   KIND,
@@ -355,6 +356,7 @@ const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
     const minutes = Math.ceil(svc.opts.paySeconds / 60);
     await addTradeNote(db, ins!.id, 5, `订单已创建，请买家在${minutes}分钟内按订单金额付款并上传凭证`, now);
     if (smsId !== undefined) await useSmsCode(db, smsId, now, ctx.req.ip);
+    await announce(db, { kind: 'trade', sn: tradeSn, users: [sellerId, buyerId] });
     return tradeSn;
   });
   return { msg: '下单成功', info: tradeSn };

@@ -1,6 +1,7 @@
 // The trade state machine. Every function here runs inside the caller's transaction, with the
 // trade row read inside that same transaction, and leaves token balances conserved.
 import { releaseFrozenTo, unfreeze } from '../../balances';
+import { announce } from '../../changes';
 import type { DB } from '../../db';
 import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../../model';
 import { refuse } from '../../registry';
@@ -57,6 +58,8 @@ async function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Pr
   const sets = cols.map((c) => `${c} = ?`).join(', ');
   const values = cols.map((c) => fields[c] as string | number | null);
   await env.db.run(`UPDATE trades SET ${sets}, updated_at = ? WHERE id = ?`, ...values, env.now, t.id);
+  // every move of a trade passes here: both parties hear of it once it is committed
+  await announce(env.db, { kind: 'trade', sn: t.order_sn, users: [t.buyer_id, t.seller_id] });
   return await tradeById(env.db, t.id);
 }
 

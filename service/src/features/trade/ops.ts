@@ -1,4 +1,5 @@
 // The trade calls of the trade screens and the trade conversation.
+import { announce } from '../../changes';
 import type { Service } from '../../context';
 import { checkMessageRate } from '../../rates';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
@@ -193,6 +194,7 @@ const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true, lines: ['conte
       ctx.uid,
       env.now,
     );
+    await announce(env.db, { kind: 'message', sn: t.order_sn, users: [t.buyer_id, t.seller_id] });
   });
   return { msg: '发送成功' };
 });
