@@ -123,7 +123,9 @@ async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Pr
   );
   /** the limits that hold the request back: the wait of each, with its refusal */
   const held: { wait: number; text: (wait: string) => string }[] = [];
-  if (last && last.t !== null && now - last.t < opts.smsInterval * 1000) {
+  // (a request of another process may carry a time a little past this one's `now`: no wait is set
+  // when the interval is 0)
+  if (opts.smsInterval > 0 && last && last.t !== null && now - last.t < opts.smsInterval * 1000) {
     held.push({
       wait: last.t + opts.smsInterval * 1000 - now,
       text: (w) => `验证码发送过于频繁，请${w}后再试`,

@@ -289,7 +289,7 @@ describe('site', () => {
       feedbackShown: s.opts.feedbackShown,
       feedbackCopied: s.opts.feedbackCopied,
       watchSeconds: 15,
-      streamUrl: 'http://otc.example:9000/appapi/stream',
+      streamUrl: 'http://localhost:8080/appapi/stream',
     });
   });
 

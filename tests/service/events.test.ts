@@ -239,10 +239,10 @@ describe('what the client is told', () => {
     const features = drop ? MARKET_FEATURES.filter((f) => f.name !== 'events') : MARKET_FEATURES;
     const s = await startService(stream === undefined ? {} : { stream }, undefined, features);
     cleanup.push(() => s.close());
-    const res = await s.app.inject({ url: '/settings.json', headers: { host: 'svc.test' } });
+    const res = await s.app.inject({ url: '/settings.json', headers: { host: 'localhost:8080' } });
     const body = res.json() as Record<string, unknown>;
-    expect(body.baseUrl).toBe('http://svc.test/appapi/appapi/');
-    expect(body.streamUrl).toBe(has ? 'http://svc.test/appapi/stream' : undefined);
+    expect(body.baseUrl).toBe('http://localhost:8080/appapi/appapi/');
+    expect(body.streamUrl).toBe(has ? 'http://localhost:8080/appapi/stream' : undefined);
     // and nothing answers at the stream's address when none is offered
     const open = await s.app.inject({ method: 'POST', url: '/appapi/stream', payload: {} });
     expect(open.statusCode === 404).toBe(!has);

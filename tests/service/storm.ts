@@ -7,6 +7,12 @@ import { until, type Data } from '../../scripts/service-process.mjs';
 export const STORM_ENV: Record<string, string> = {
   KORVANE_SMS_CODE: '123456',
   KORVANE_SMS_INTERVAL: '0',
+  // every take asks for a code for the few takers' numbers from one address: the limits of code
+  // requests have tests of their own
+  KORVANE_SMS_NUMBER_HOUR: '100000',
+  KORVANE_SMS_NUMBER_DAY: '100000',
+  KORVANE_SMS_ADDRESS_HOUR: '100000',
+  KORVANE_SMS_ADDRESS_DAY: '100000',
   KORVANE_PAY_SECONDS: '3',
   // any quantity of a listing may be taken, and a taker may hold many trades
   KORVANE_DE_NUM: '1000000',
