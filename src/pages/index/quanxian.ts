@@ -75,6 +75,10 @@ export function createQuanxian(scope: ScreenScope) {
     get count(): boolean {
       return paged.count;
     },
+    /** the last page 1 could not be loaded */
+    get failed(): boolean {
+      return paged.failed;
+    },
     tbar: CENTRE_TABS.map((t) => t.caption),
     contentText: { ...FOOTER_TEXTS },
     type: '' as CentrePopup,
@@ -165,12 +169,13 @@ export function createQuanxian(scope: ScreenScope) {
     state.jy_type = item.type;
   }
 
-  /** "确定" in the stop-listing popup */
+  /** "确定" in the stop-listing popup: on the reply tab 0 again, and its badges counted again */
   function queding(): void {
     platform.showLoading();
     postAjax({ service: 'Pay.Unpublish', order_sn: state.order_sn }, () => {
       state.type = '';
       get();
+      tixing();
     });
   }
 
@@ -216,6 +221,14 @@ export function createQuanxian(scope: ScreenScope) {
     tixing();
   }
 
+  /** "重新加载" of a list that could not be loaded: the current tab and the counts again */
+  function retry(): void {
+    uses();
+    confit();
+    loadTab(state.shows);
+    tixing();
+  }
+
   function onPullDownRefresh(): void {
     uses();
     confit();
@@ -251,6 +264,7 @@ export function createQuanxian(scope: ScreenScope) {
     formatPopulation: listingAmount,
     jiequ,
     emptyLines,
+    retry,
     onLoad,
     onShow,
     onPullDownRefresh,
