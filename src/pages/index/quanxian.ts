@@ -6,6 +6,7 @@ import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
+import { onCentreNews } from '@/pages/orders/centreNews';
 import { CENTRE_LINE_TEXTS, CENTRE_TABS, RUNNING_TAB, type CountField } from '@/pages/orders/centre';
 import { directionOf, roleOf, tradeScreenFor, type Party } from '@/pages/orders/parties';
 import { statusLines, type StatusLine, type TradeStage } from '@/pages/orders/statusLines';
@@ -88,6 +89,12 @@ export function createQuanxian(scope: ScreenScope) {
     orderNum: {} as Partial<OrderCounts>,
     getConfig: {} as Partial<ConfigRecord>,
     height: 0,
+  });
+
+  // news of the watcher while the centre is in front: the current tab and the counts, as a tap on it
+  const unlisten = onCentreNews(() => xuanze(state.shows));
+  scope.onDispose(() => {
+    unlisten();
   });
 
   /** page 1 of a tab; the tab becomes current when it arrives */
