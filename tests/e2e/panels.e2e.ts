@@ -12,7 +12,7 @@ import {
   startService,
   type RunningService,
 } from './harness';
-import { callService, screenOf, sellIntoAcquisition, signedIn, stillness, type Login } from './steps';
+import { callService, screenOf, signedIn, stillness, type Login } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 mkdirSync(SHOTS, { recursive: true });
