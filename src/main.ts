@@ -109,8 +109,9 @@ async function start(): Promise<void> {
   // The entry screen applies the login gate. A shared link to another screen
   // opens it on top of tab 0 when signed in, else after the login.
   const hash = window.location.hash;
+  // A reload of the same tab brings back the screens that were open under the one on top.
   navigator_.reLaunch(ENTRY_SCREEN, {});
-  navigator_.openLink(hash);
+  if (!navigator_.restore(hash)) navigator_.openLink(hash);
   navigator_.attach();
 
   const app = createApp(App, { stack });

@@ -69,10 +69,12 @@ export function createKefu(scope: ScreenScope) {
     time: '' as number | '',
   });
   const talk = createConversationRoutine<SupportMessage>(scope, {
-    list(done) {
+    list(done, failed) {
       own.time = requestTime();
-      postAjax<unknown>({ service: 'Customer.GetCustomerList', p: 1, limit: 100, time: own.time }, (res) =>
-        done(res.info),
+      postAjax<unknown>(
+        { service: 'Customer.GetCustomerList', p: 1, limit: 100, time: own.time },
+        (res) => done(res.info),
+        failed ? { onFail: failed } : {},
       );
     },
     send(content, done, kind = KIND_TEXT) {
@@ -103,6 +105,10 @@ export function createKefu(scope: ScreenScope) {
     },
     get time(): number | '' {
       return own.time;
+    },
+    /** the conversation could not be loaded and none has been shown */
+    get failed(): boolean {
+      return talk.state.failed && talk.state.list.length === 0;
     },
   });
 

@@ -17,6 +17,7 @@ import { getToken } from '@/common/util';
 import { decideState, type TradeState } from '@/pages/trade/states';
 import type { OrderRecord } from '@/pages/trade/record';
 import { TRADE_SCREENS } from '@/pages/trade/screens';
+import { announceCentreNews } from './centreNews';
 import { newsOf, type Moment, type TradeNews } from './news';
 import { codesOf, directionOf, roleOf, SIDE_OF, tradeScreenFor, type Party } from './parties';
 
@@ -129,10 +130,35 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     platform.nav.navigateTo(path, { order_sn: sn });
   }
 
+  /** the order centre is the screen in front */
+  const centreInFront = () => host.top()?.path === Screen.quanxian;
+  let centreToldPending = false;
+
+  /** the centre in front loads what the news is about, once for all the news of one moment */
+  function tellCentre(): void {
+    if (centreToldPending) return;
+    centreToldPending = true;
+    queueMicrotask(() => {
+      centreToldPending = false;
+      if (scope.disposed || !centreInFront()) return;
+      announceCentreNews();
+      // it has just fetched its counts and its list: the next check a whole period later
+      putOff();
+    });
+  }
+
   function changed(sn: string, party: Party, from: Moment, to: TradeState | null): void {
     if (from === 'new') askPermission();
     const news = newsOf(party, sn, from, to);
     if (!news || inView(sn)) return;
+    if (centreInFront()) {
+      tellCentre();
+      if (!a.pageHidden()) {
+        // the user is looking at the centre, which now shows the news: no badge for it
+        a.vibrate(VIBRATION);
+        return;
+      }
+    }
     unseen.set(sn, news);
     showCount();
     if (a.pageHidden()) {
@@ -322,6 +348,11 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     if (hidden || scope.disposed) return;
     const sn = topTrade();
     if (sn !== null && unseen.delete(sn)) showCount();
+    if (centreInFront() && unseen.size > 0) {
+      // back to the order centre, which loaded the news meanwhile
+      unseen.clear();
+      showCount();
+    }
     if (askWhenShown) askPermission();
   });
   scope.onDispose(() => {
