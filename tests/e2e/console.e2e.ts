@@ -342,7 +342,7 @@ describe('the operator console in Chromium', () => {
     await page.getByLabel('动态验证码').press('Enter');
     await expect
       .poll(() => page.getByRole('alert').textContent())
-      .toMatch(/^密码或验证码错误次数过多，账号已临时锁定，请\d+分钟后再试/);
+      .toMatch(/^密码或验证码错误次数过多，该账号在当前网络已暂停登录，请\d+分钟后再试/);
     expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(0);
     await context.close();
   });

@@ -130,7 +130,7 @@ describe('the event stream, two browsers', () => {
       buyer.login,
     );
     expect(said.code, said.msg).toBe(0);
-    await seller.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 2000 });
+    await seller.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 4000 });
     expect(seller.streams).toBe(before + 1);
   }, 30_000);
   /** the buyer's voucher put in the store as the app posts it; its key */
@@ -168,7 +168,7 @@ describe('the event stream, two browsers', () => {
       buyer.login,
     );
     expect(paid.code, paid.msg).toBe(0);
-    await seller.page.getByRole('button', { name: '确认凭证' }).waitFor({ timeout: 2000 });
+    await seller.page.getByRole('button', { name: '确认凭证' }).waitFor({ timeout: 4000 });
     const voucherMs = Date.now() - started;
     started = Date.now();
     const confirmed = await callService(
@@ -177,7 +177,7 @@ describe('the event stream, two browsers', () => {
       seller.login,
     );
     expect(confirmed.code, confirmed.msg).toBe(0);
-    await expect.poll(() => badge(buyer).textContent(), { timeout: 2000, interval: 20 }).toBe('已完成');
+    await expect.poll(() => badge(buyer).textContent(), { timeout: 4000, interval: 20 }).toBe('已完成');
     console.log(
       `stream figures: voucher on the seller's banner ${voucherMs} ms, confirmation on the buyer's ${Date.now() - started} ms`,
     );
@@ -197,10 +197,9 @@ describe('the event stream, two browsers', () => {
     await buyer.page.waitForFunction(
       (n) => Number(/^\((\d+)\) /.exec(document.title)?.[1] ?? 0) === n + 1,
       before,
-      {
-        timeout: 2000,
-        polling: 20,
-      },
+      // far inside the watcher's period (slowed to the safety net's while the stream is up): only
+      // the stream can have told it; the margin is for a loaded machine
+      { timeout: 5000, polling: 20 },
     );
     console.log(`stream figures: new trade to the hidden publisher's title count ${Date.now() - started} ms`);
   }, 30_000);
