@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins, SMS codes, the check of the stored pictures at start, the instances sharing one
+ * quotas, logins, SMS codes, the paged lists' window, the check of the stored pictures at start, the instances sharing one
  * database, and the refusals of what no field may hold (a NUL, which PostgreSQL cannot store).
  */
 const ON_POSTGRES = [
@@ -28,6 +28,7 @@ const ON_POSTGRES = [
   'sms',
   'sms-processes',
   'refusals',
+  'paging',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */

@@ -1,6 +1,7 @@
 // Customer-service commands of the operator tool (npm run operator -- ...).
 import { CommandError, defineCommand } from '../../commands';
 import type { DB } from '../../db';
+import { IN_DISPUTE_SQL } from '../../model';
 import { Refusal } from '../../registry';
 import { formatTime } from '../../time';
 import { maskMobile } from '../../users';
@@ -38,7 +39,7 @@ const listDisputes = defineCommand(
   'list-disputes (trades waiting for customer service)',
   async ({ db, opts, out }) => {
     const rows = (await db.all(
-      'SELECT * FROM trades WHERE zs_status IN (1, 2) ORDER BY zs_apply_time, id',
+      `SELECT * FROM trades t WHERE ${IN_DISPUTE_SQL} ORDER BY t.zs_apply_time, t.id`,
     )) as TradeRow[];
     if (rows.length === 0) out('no open disputes');
     for (const t of rows) for (const line of await describe(db, t, opts.tzOffset)) out(line);
