@@ -10,8 +10,11 @@ import { startService, USER_A, type Data, type Login, type TestService } from '.
 const T = 1_736_000_000;
 const NOW = T * 1000 + 400;
 
-function ctx(raw: Record<string, string>, now = NOW): OpContext {
-  return { params: new Params(raw), now } as unknown as OpContext;
+function ctx(raw: Record<string, string | undefined>, now = NOW): OpContext {
+  const fields = Object.fromEntries(
+    Object.entries(raw).filter((e): e is [string, string] => e[1] !== undefined),
+  );
+  return { params: new Params(fields), now } as unknown as OpContext;
 }
 
 describe('the page a call asks for', () => {
