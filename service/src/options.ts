@@ -2,11 +2,12 @@
 // reading of the environment and the table of settings in service/README.md.
 //
 // Adding a setting is one entry in SETTINGS (or in a group of it, such as `guess`): a reader
-// (`int`, `text`, `flag`, `range`, `optional`, or `setting` for a rule of its own) with the
-// environment name, the default and the README row (`shown`: the default as the README shows it,
-// `meaning`). A setting that shares the previous one's README row gives `withPrevious` instead of
-// a meaning. Then `npm run docs:settings` writes the README table (a test fails while it differs).
-// A feature's group of settings is one `group({...})` entry under the feature's name.
+// (`int`, `text`, `flag`, `range`, `folder`, `optional`, or `setting` for a rule of its own) with
+// the environment name, the default and the README row's `meaning`. The README shows the default
+// as given, unless the entry says otherwise in `shown`. A setting that shares the previous one's
+// README row gives `withPrevious: true` instead of a meaning. Then `npm run docs:settings` writes
+// the README table (a test fails while it differs). A feature's settings are one
+// `group({...})` entry under the feature's name, read as `opts.<name>.<setting>`.
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -24,14 +25,14 @@ export interface SettingRow {
 }
 
 /** How a setting is shown in the README: a row of its own, or a share of the previous setting's row. */
-export type SettingDoc = { shown: string; meaning: string } | { shown: string; withPrevious: true };
+export type SettingDoc = { shown?: string; meaning: string } | { shown?: string; withPrevious: true };
 
 /** One setting, or a group of them: its value when unset, and how it is read from the environment. */
 export interface Setting<T> {
   readonly fallback: T;
   read(env: Env): T;
   /** the README rows, in order: several for a group, a first row and its shares for a pair */
-  readonly docs: readonly (SettingDoc & { vars: string[] })[];
+  readonly docs: readonly (SettingDoc & { vars: string[]; shown: string })[];
 }
 
 type AnySetting = Setting<unknown>;
@@ -46,8 +47,23 @@ export function setting<T>(
   fallback: T,
   read: (raw: string | undefined, env: Env) => T,
   doc: SettingDoc,
+  shown = 'empty',
 ): Setting<T> {
-  return { fallback, read: (env) => read(env[name], env), docs: [{ ...doc, vars: [name] }] };
+  return { fallback, read: (env) => read(env[name], env), docs: [{ shown, ...doc, vars: [name] }] };
+}
+
+/** A default as the README shows it. */
+const code = (value: string | number) => (value === '' ? 'empty' : `\`${value}\``);
+
+/** A folder, relative to the working folder unless absolute. */
+export function folder(name: string, relative: string, doc: SettingDoc): Setting<string> {
+  return setting(
+    name,
+    resolve(relative),
+    (raw) => resolve(raw === undefined ? relative : raw),
+    doc,
+    code(relative),
+  );
 }
 
 /** A whole number from `min` to `max`; `scale` multiplies the number as written (megabytes to bytes). */
@@ -59,7 +75,13 @@ export function int(
   doc: SettingDoc,
   scale = 1,
 ): Setting<number> {
-  return setting(name, fallback, (raw) => intValue(name, raw, fallback / scale, min, max) * scale, doc);
+  return setting(
+    name,
+    fallback,
+    (raw) => intValue(name, raw, fallback / scale, min, max) * scale,
+    doc,
+    code(fallback / scale),
+  );
 }
 
 function intValue(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -72,7 +94,7 @@ function intValue(name: string, raw: string | undefined, fallback: number, min: 
 
 /** A text taken as written (an empty value is kept: it turns a text off). */
 export function text(name: string, fallback: string, doc: SettingDoc): Setting<string> {
-  return setting(name, fallback, (raw) => (raw === undefined ? fallback : raw), doc);
+  return setting(name, fallback, (raw) => (raw === undefined ? fallback : raw), doc, code(fallback));
 }
 
 /** A text that is unset when empty, checked by `check` (which throws an OptionsError) when set. */
@@ -102,7 +124,13 @@ export function flag(
   doc: SettingDoc,
   fallbackOf: (env: Env) => boolean = () => fallback,
 ): Setting<boolean> {
-  return setting(name, fallback, (raw, env) => flagValue(name, raw, fallbackOf(env)), doc);
+  return setting(
+    name,
+    fallback,
+    (raw, env) => flagValue(name, raw, fallbackOf(env)),
+    doc,
+    code(fallback ? 1 : 0),
+  );
 }
 
 function flagValue(name: string, raw: string | undefined, fallback: boolean): boolean {
@@ -142,6 +170,7 @@ export function range(name: string, fallback: PriceRange, doc: SettingDoc): Sett
       return { min, max };
     },
     doc,
+    code(`${(fallback.min / 100).toFixed(2)}-${(fallback.max / 100).toFixed(2)}`),
   );
 }
 
@@ -289,18 +318,16 @@ const hostOf = (env: Env) => (env.KORVANE_HOST === undefined ? DEFAULT_HOST : en
  * seconds unless named otherwise.
  */
 export const SETTINGS = group({
-  host: text('KORVANE_HOST', DEFAULT_HOST, { shown: '`127.0.0.1`', meaning: 'address to listen on' }),
-  port: int('KORVANE_PORT', 8080, 0, 65535, { shown: '`8080`', meaning: 'port (0: any free port)' }),
+  host: text('KORVANE_HOST', DEFAULT_HOST, { meaning: 'address to listen on' }),
+  port: int('KORVANE_PORT', 8080, 0, 65535, { meaning: 'port (0: any free port)' }),
   /** data folder: SQLite file, stored objects, generated secrets */
-  dataDir: setting('KORVANE_DATA', resolve('data'), (raw) => resolve(raw === undefined ? './data' : raw), {
-    shown: '`./data`',
+  dataDir: folder('KORVANE_DATA', './data', {
     meaning: 'data folder: `korvane.sqlite`, `secrets.json`, stored objects',
   }),
   /** a PostgreSQL database (postgres://…) in place of the data folder's SQLite file; never logged */
   databaseUrl: optional(
     'KORVANE_DATABASE_URL',
     {
-      shown: 'empty',
       meaning:
         'a PostgreSQL database (`postgres://user[:password]@host:port/name`) in place of the data folder\'s `korvane.sqlite`; never logged (see "PostgreSQL")',
     },
@@ -314,8 +341,7 @@ export const SETTINGS = group({
     },
   ),
   /** built client, served at / */
-  distDir: setting('KORVANE_DIST', resolve('dist'), (raw) => resolve(raw === undefined ? './dist' : raw), {
-    shown: '`./dist`',
+  distDir: folder('KORVANE_DIST', './dist', {
     meaning: 'built client, served at `/` (may be missing)',
   }),
   /** public address of the site (scheme and host, no trailing slash); empty: taken from each request */
@@ -332,7 +358,6 @@ export const SETTINGS = group({
       return url;
     },
     {
-      shown: 'empty',
       meaning:
         'scheme and host of the site as users reach it (e.g. `https://otc.example.com`); required when `KORVANE_HOST` is not a loopback address (the start is refused without it) and behind a reverse proxy; empty on a loopback address: a loopback Host header with the bound port (`127.0.0.1`, `localhost`, `[::1]`) names the site, any other the bound address; Strict-Transport-Security is sent when it is `https://…`',
     },
@@ -356,29 +381,21 @@ export const SETTINGS = group({
   ),
   /** lifetime of a login, seconds */
   tokenTtl: int('KORVANE_TOKEN_TTL', 7 * DAY, 1, 10 * 365 * DAY, {
-    shown: '`604800`',
     meaning: 'lifetime of a login, seconds (7 days)',
   }),
   /** when set, every SMS code issued is this value (tests and demos) */
   smsCode: optional(
     'KORVANE_SMS_CODE',
-    {
-      shown: 'empty',
-      meaning: 'when set (six digits), every SMS code issued is this value — for tests and demos',
-    },
+    { meaning: 'when set (six digits), every SMS code issued is this value — for tests and demos' },
     undefined,
     (code) => {
       if (!/^\d{6}$/.test(code)) throw new OptionsError('KORVANE_SMS_CODE must be six digits');
     },
   ),
   /** how long an SMS code stays valid, seconds */
-  smsTtl: int('KORVANE_SMS_TTL', 300, 1, DAY, {
-    shown: '`300`',
-    meaning: 'validity of an SMS code, seconds',
-  }),
+  smsTtl: int('KORVANE_SMS_TTL', 300, 1, DAY, { meaning: 'validity of an SMS code, seconds' }),
   /** least time between two codes to one number for one purpose, seconds */
   smsInterval: int('KORVANE_SMS_INTERVAL', 60, 0, 3600, {
-    shown: '`60`',
     meaning: 'least time between two code requests for one number and purpose, seconds',
   }),
   /**
@@ -387,26 +404,23 @@ export const SETTINGS = group({
    */
   smsLimits: group({
     numberHour: int('KORVANE_SMS_NUMBER_HOUR', 5, 1, 100_000, {
-      shown: '`5`',
       meaning: 'code requests for one number per hour / per 24 hours (see "SMS codes")',
     }),
-    numberDay: int('KORVANE_SMS_NUMBER_DAY', 10, 1, 100_000, { shown: '`10`', withPrevious: true }),
+    numberDay: int('KORVANE_SMS_NUMBER_DAY', 10, 1, 100_000, { withPrevious: true }),
     addressHour: int('KORVANE_SMS_ADDRESS_HOUR', 60, 1, 1_000_000, {
-      shown: '`60`',
       meaning: 'code requests from one client address per hour / per 24 hours, whatever the numbers',
     }),
-    addressDay: int('KORVANE_SMS_ADDRESS_DAY', 300, 1, 1_000_000, { shown: '`300`', withPrevious: true }),
+    addressDay: int('KORVANE_SMS_ADDRESS_DAY', 300, 1, 1_000_000, { withPrevious: true }),
   }),
   apkVer: text('KORVANE_APK_VER', APP_VERSION, {
-    shown: `\`${APP_VERSION}\``,
     meaning: 'newest app versions announced to Android / other devices',
   }),
-  iosApkVer: text('KORVANE_IOS_APK_VER', APP_VERSION, { shown: `\`${APP_VERSION}\``, withPrevious: true }),
+  iosApkVer: text('KORVANE_IOS_APK_VER', APP_VERSION, { withPrevious: true }),
   /** download addresses; empty means the site root */
   apkUrl: text('KORVANE_APK_URL', '', { shown: 'empty (site root)', meaning: 'download addresses' }),
   iosApkUrl: text('KORVANE_IOS_APK_URL', '', { shown: 'empty (site root)', withPrevious: true }),
   /** display name of the token */
-  ksmz: text('KORVANE_KSMZ', 'KV', { shown: '`KV`', meaning: 'display name of the token' }),
+  ksmz: text('KORVANE_KSMZ', 'KV', { meaning: 'display name of the token' }),
   notice: text('KORVANE_NOTICE', DEFAULT_NOTICE, {
     shown: 'a short welcome',
     meaning: 'announcement shown at start (HTML; empty: none)',
@@ -421,59 +435,42 @@ export const SETTINGS = group({
     meaning: "body of the trade screens' confirmation popup (HTML)",
   }),
   /** seconds the process notice stays open before it may be closed */
-  xssj: int('KORVANE_XSSJ', 10, 0, 600, {
-    shown: '`10`',
-    meaning: 'seconds a process notice stays open before "我已阅读"',
-  }),
+  xssj: int('KORVANE_XSSJ', 10, 0, 600, { meaning: 'seconds a process notice stays open before "我已阅读"' }),
   /** quantity from which a listing is taken whole */
-  deNum: int('KORVANE_DE_NUM', 10, 1, 1_000_000, {
-    shown: '`10`',
-    meaning: 'quantity from which a listing is taken whole',
-  }),
+  deNum: int('KORVANE_DE_NUM', 10, 1, 1_000_000, { meaning: 'quantity from which a listing is taken whole' }),
   /** unit price ranges: acquisitions and sales, from de_num up and below it */
   priceAcq: range(
     'KORVANE_PRICE_ACQ',
     { min: 680, max: 720 },
-    { shown: '`6.80-7.20`', meaning: 'unit price range (yuan) of acquisitions of at least `de_num`' },
+    { meaning: 'unit price range (yuan) of acquisitions of at least `de_num`' },
   ),
-  priceSale: range(
-    'KORVANE_PRICE_SALE',
-    { min: 690, max: 730 },
-    { shown: '`6.90-7.30`', meaning: 'the same for sales' },
-  ),
+  priceSale: range('KORVANE_PRICE_SALE', { min: 690, max: 730 }, { meaning: 'the same for sales' }),
   priceAcqSmall: range(
     'KORVANE_PRICE_ACQ_SMALL',
     { min: 650, max: 750 },
-    { shown: '`6.50-7.50`', meaning: 'acquisitions below `de_num`' },
+    { meaning: 'acquisitions below `de_num`' },
   ),
   priceSaleSmall: range(
     'KORVANE_PRICE_SALE_SMALL',
     { min: 660, max: 760 },
-    { shown: '`6.60-7.60`', meaning: 'sales below `de_num`' },
+    { meaning: 'sales below `de_num`' },
   ),
   /** how many unfinished trades a user may have open as taker */
   maxOpenTrades: int('KORVANE_MAX_OPEN_TRADES', 3, 1, 1000, {
-    shown: '`3`',
     meaning: 'unfinished trades a user may have open as taker',
   }),
   /** service fee of a transfer in from the external platform, thousandths of the quantity */
   sxfPermille: int('KORVANE_SXF_PERMILLE', 10, 0, 1000, {
-    shown: '`10`',
     meaning:
       'service fee of a transfer in from the external platform, in thousandths of the quantity (10: 1 %)',
   }),
   paySeconds: int('KORVANE_PAY_SECONDS', 900, 1, 30 * DAY, {
-    shown: '`900`',
     meaning: 'time for the buyer to pay and upload a voucher',
   }),
   confirmSeconds: int('KORVANE_CONFIRM_SECONDS', 1800, 1, 30 * DAY, {
-    shown: '`1800`',
     meaning: 'time for the seller to confirm',
   }),
-  rejectSeconds: int('KORVANE_REJECT_SECONDS', 1800, 1, 30 * DAY, {
-    shown: '`1800`',
-    meaning: 'time after a rejection',
-  }),
+  rejectSeconds: int('KORVANE_REJECT_SECONDS', 1800, 1, 30 * DAY, { meaning: 'time after a rejection' }),
   ossId: optional('KORVANE_OSS_ID', {
     shown: 'generated',
     meaning:
@@ -483,44 +480,34 @@ export const SETTINGS = group({
   /** an object store elsewhere; unset: the built-in store under /oss/ */
   externalStore: EXTERNAL_STORE,
   feedbackShown: text('KORVANE_FEEDBACK_SHOWN', 'kefu@korvane.example', {
-    shown: '`kefu@korvane.example`',
     meaning: 'feedback addresses in `/settings.json`',
   }),
-  feedbackCopied: text('KORVANE_FEEDBACK_COPIED', 'kefu@korvane.example', {
-    shown: '`kefu@korvane.example`',
-    withPrevious: true,
-  }),
+  feedbackCopied: text('KORVANE_FEEDBACK_COPIED', 'kefu@korvane.example', { withPrevious: true }),
   /** seconds between two checks of the client's trade watcher, in /settings.json (at least 15) */
   watchSeconds: int('KORVANE_WATCH_SECONDS', 15, 15, 3600, {
-    shown: '`15`',
     meaning: "seconds between two checks of the client's trade watcher, in `/settings.json` (15 to 3600)",
   }),
   /** UTC offset of the times shown to users, minutes */
   tzOffset: int('KORVANE_TZ_OFFSET', 480, -720, 840, {
-    shown: '`480`',
     meaning: 'UTC offset (minutes) of times shown to users',
   }),
   /** one log line per call */
-  log: flag('KORVANE_LOG', true, { shown: '`1`', meaning: '`0` turns the per-call log off' }),
+  log: flag('KORVANE_LOG', true, { meaning: '`0` turns the per-call log off' }),
   /** limits on guessing the login, trade and external passwords (guesses.ts; what each costs: README) */
   guess: group({
     perAccount: int('KORVANE_GUESS_ACCOUNT', 5, 1, 1000, {
-      shown: '`5`',
       meaning:
         'failed login passwords of one account from one client address before that address is locked out of the account; failed trade (or external platform) passwords of one account before they are locked',
     }),
     perAccountDay: int('KORVANE_GUESS_ACCOUNT_DAY', 50, 1, 100_000, {
-      shown: '`50`',
       meaning:
         'failed login passwords of one account in 24 hours, from every address, past which only the addresses it signed in from may try it',
     }),
     perAddress: int('KORVANE_GUESS_ADDRESS', 20, 1, 100_000, {
-      shown: '`20`',
       meaning:
         'failed login passwords in an hour from one client address, at accounts it never signed in to, before its further attempts at such accounts are slowed',
     }),
     lockSeconds: int('KORVANE_GUESS_LOCK', 900, 1, DAY, {
-      shown: '`900`',
       meaning:
         'first lock, seconds; each further lock of the same pair (or account) within a day doubles it, up to 24 h',
     }),
@@ -531,29 +518,23 @@ export const SETTINGS = group({
     50 * 1048576,
     1,
     1_000_000,
-    { shown: '`50`', meaning: 'megabytes one user may store in the object store in any 24 hours' },
+    { meaning: 'megabytes one user may store in the object store in any 24 hours' },
     1048576,
   ),
   /** objects that one upload permission may store */
   uploadsPerPermission: int('KORVANE_UPLOADS_PER_PERMISSION', 1, 1, 1000, {
-    shown: '`1`',
     meaning: 'objects one upload permission (`Config.GetOSSToken`) may store',
   }),
   /** upload permissions (`Config.GetOSSToken`) one user may be issued in a minute */
   uploadPermissionsPerMinute: int('KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE', 30, 1, 1_000_000, {
-    shown: '`30`',
     meaning: 'upload permissions one user may be issued in a minute ("上传过于频繁，请N秒后再试" past it)',
   }),
   /** text messages one user may send in a minute, and in 24 hours */
   chatPerMinute: int('KORVANE_CHAT_PER_MINUTE', 60, 1, 10_000, {
-    shown: '`60`',
     meaning:
       'text messages one user may write in a minute (trade conversations; the customer-service chat apart)',
   }),
-  chatPerDay: int('KORVANE_CHAT_PER_DAY', 1000, 1, 1_000_000, {
-    shown: '`1000`',
-    meaning: 'the same in any 24 hours',
-  }),
+  chatPerDay: int('KORVANE_CHAT_PER_DAY', 1000, 1, 1_000_000, { meaning: 'the same in any 24 hours' }),
   // the demo users' passwords are public: reachable from other machines only when asked for
   /** seed demo users and listings into an empty database (by default only on a loopback address) */
   demo: flag(

@@ -3,7 +3,7 @@
 import { CODE, type OpContext, type OpResult } from './registry';
 
 /** Highest page number a call may ask for. */
-const PAGE_MAX = 100_000;
+const LAST_PAGE = 100_000;
 
 /** The page a list call asks for. */
 export interface Page {
@@ -44,7 +44,7 @@ export function windowEnd(time: string | undefined, now: number): number {
 
 /** The page a call asks for, by the list's rule. */
 export function pageOf(ctx: OpContext, rule: PageRule): Page {
-  const page = ctx.params.intOr(rule.field ?? 'page', 1, 1, PAGE_MAX);
+  const page = ctx.params.intOr(rule.field ?? 'page', 1, 1, LAST_PAGE);
   const limit =
     rule.maxLimit === undefined ? rule.size : ctx.params.intOr('limit', rule.size, 1, rule.maxLimit);
   const before = rule.window === false || page === 1 ? null : windowEnd(ctx.params.opt('time'), ctx.now);
