@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins, SMS codes, the check of the stored pictures at start, the instances sharing one
- * database, the refusals of what no field may hold (a NUL, which PostgreSQL cannot store) and the
- * operator's console.
+ * quotas, logins, SMS codes, the paged lists' window, the check of the stored pictures at start, the
+ * instances sharing one database, the refusals of what no field may hold (a NUL, which PostgreSQL
+ * cannot store) and the operator's console.
  */
 const ON_POSTGRES = [
   'core',
@@ -32,6 +32,7 @@ const ON_POSTGRES = [
   'console',
   'events',
   'stream-instances',
+  'paging',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */

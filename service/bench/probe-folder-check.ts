@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/database/open';
 import { MARKET_FEATURES } from '../src/features';
 import { findMissingObjects } from '../src/features/store/missing';
 import { migrationsOf } from '../src/registry';

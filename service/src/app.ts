@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
 import { startCheckpoints } from './checkpoints';
 import type { Service } from './context';
-import { openDatabase } from './db';
+import { openDatabase } from './database/open';
 import { registerCompression } from './http/compress';
 import { registerSecurityHeaders } from './http/headers';
 import { requestOrigin, viaProxy } from './http/origin';
@@ -38,6 +38,8 @@ export type { ServiceOptions } from './options';
 export { requestOrigin } from './http/origin';
 
 export const ENDPOINT = '/appapi/appapi/';
+/** The endpoint's addresses: with and without its trailing slash. */
+const ENDPOINT_URLS = [ENDPOINT, ENDPOINT.slice(0, -1)];
 
 function envelope(code: number, msg: string, info: unknown = []) {
   return { ret: 200, data: { code, msg, info } };
@@ -137,7 +139,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; stack?: string }, req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    const onEndpoint = req.url.startsWith('/appapi/appapi');
+    const onEndpoint = req.url.startsWith(ENDPOINT_URLS[1]);
     if (status >= 500) {
       const line = `error on ${req.method} ${logName(req.url.split('?')[0])}: ${err.stack ?? String(err)}`;
       repeats.line(line, line);
@@ -202,8 +204,8 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(body);
   };
 
-  refuseOtherMethods(app, ['/appapi/appapi/', '/appapi/appapi']);
-  for (const url of ['/appapi/appapi/', '/appapi/appapi']) {
+  refuseOtherMethods(app, ENDPOINT_URLS);
+  for (const url of ENDPOINT_URLS) {
     app.post(url, handleCall);
     app.get(url, handleCall);
     app.options(url, async (_req, reply) =>

@@ -3,8 +3,7 @@
 // replaces a worker that dies, and stops them all when it is told to stop. One worker sweeps the
 // trade timers; a replacement of it takes the job over.
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
-import { OptionsError } from './options';
+import { SETTINGS } from './options';
 
 type Env = Record<string, string | undefined>;
 
@@ -14,13 +13,7 @@ export type WorkerRole = 'sweeper' | 'worker';
 
 /** How many worker processes to run: `KORVANE_WORKERS`, by default one per core. */
 export function workersFromEnv(env: Env): number {
-  const raw = env.KORVANE_WORKERS;
-  if (raw === undefined || raw.trim() === '') return availableParallelism();
-  if (!/^\d+$/.test(raw.trim()))
-    throw new OptionsError(`KORVANE_WORKERS must be a whole number, got "${raw}"`);
-  const n = Number(raw.trim());
-  if (n < 1 || n > 256) throw new OptionsError(`KORVANE_WORKERS must lie between 1 and 256, got ${n}`);
-  return n;
+  return SETTINGS.fields.workers.read(env);
 }
 
 /** The role the primary gave this process, or undefined when it is not a worker of one. */

@@ -1,7 +1,6 @@
 import type { DB } from './database/types';
 
 export type { DB, Value } from './database/types';
-export { DataFolderError, DB_FILE, openDatabase } from './database/open';
 
 export interface Migration {
   id: string;

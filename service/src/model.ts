@@ -22,8 +22,19 @@ export const TRADE_STATUS = {
   awaitingConfirmation: (kind: number) => (kind === KIND.SALE ? 2 : 4),
 } as const;
 
+/** Customer-service status: 1 called in (2, taken up, is treated alike), 3 decided. */
+export const ZS = { NONE: 0, CALLED: 1, HANDLING: 2, DECIDED: 3 } as const;
+
+/** SQL condition (on table alias t) for a trade in dispute: called in or taken up. */
+export const IN_DISPUTE_SQL = `t.zs_status IN (${ZS.CALLED}, ${ZS.HANDLING})`;
+
+/** SQL value (on table alias t): the status of the confirm stage of the trade's kind. */
+export const CONFIRM_SQL =
+  `(CASE t.kind WHEN ${KIND.SALE} THEN ${TRADE_STATUS.awaitingConfirmation(KIND.SALE)} ` +
+  `ELSE ${TRADE_STATUS.awaitingConfirmation(KIND.ACQUISITION)} END)`;
+
 /** SQL condition (on table alias t) for a trade that is not finished yet. */
-export const UNFINISHED_TRADE_SQL = '(t.status NOT IN (0, 5) OR t.zs_status IN (1, 2))';
+export const UNFINISHED_TRADE_SQL = `(t.status NOT IN (${TRADE_STATUS.VOID}, ${TRADE_STATUS.COMPLETED}) OR ${IN_DISPUTE_SQL})`;
 
 export async function unfinishedTradesAsTaker(db: DB, userId: number): Promise<number> {
   return (

@@ -1,7 +1,7 @@
 // The operator tool: `npm run operator -- COMMAND ARGS` runs one command of the market's features on
 // the data folder of KORVANE_DATA.
 import { CommandError } from './commands';
-import { DataFolderError, openDatabase } from './db';
+import { DataFolderError, openDatabase } from './database/open';
 import { MARKET_FEATURES } from './features';
 import { optionsFromEnv } from './options';
 import { commandsOf, migrationsOf } from './registry';

@@ -84,9 +84,3 @@ export function newToken(): string {
 export function hmac(key: string, text: string): string {
   return createHmac('sha256', key).update(text).digest('hex');
 }
-
-export function sameHex(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
-}

@@ -2,7 +2,7 @@
 // folder as a starting service does, and prints a digest of what it found.
 import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
-import { openDatabase } from '../../service/src/db';
+import { openDatabase } from '../../service/src/database/open';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { migrationsOf } from '../../service/src/registry';
 import { loadSecrets } from '../../service/src/secrets';

@@ -1,5 +1,5 @@
 // Operator commands run as `npm run operator` runs them: on a connection of their own to the data folder.
-import { openDatabase } from '../../service/src/db';
+import { openDatabase } from '../../service/src/database/open';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { commandsOf, migrationsOf } from '../../service/src/registry';
 import type { TestService } from './helpers';

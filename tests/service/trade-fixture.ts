@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { totalMarketUnits } from '../../service/src/balances';
 import { ledgerTotals, totalExternalUnits } from '../../service/src/features/holdings/ledger';
-import { openDatabase } from '../../service/src/db';
+import { openDatabase } from '../../service/src/database/open';
 import { MARKET_FEATURES } from '../../service/src/features';
 import type { ServiceOptions } from '../../service/src/options';
 import { commandsOf, migrationsOf } from '../../service/src/registry';

@@ -83,6 +83,24 @@ describe('the order centre', () => {
     for (const tab of TABS) expect(await allPages(m.stranger, `Order.${tab}`), tab).toEqual([]);
   });
 
+  it.each(KINDS)('%s: a dispute taken up by customer service stays running and abnormal', async (kind) => {
+    const sn = await openTrade(m, kind);
+    for (const s of ROUTE['in-dispute']!) await step(m, kind, sn, s);
+    // status 2: customer service has taken the dispute up (written by the console, not by a call)
+    await m.s.app.korvane.db.run('UPDATE trades SET zs_status = 2 WHERE order_sn = ?', sn);
+    for (const who of [m.taker, m.publisher]) {
+      for (const tab of TABS) {
+        const listed = (await allPages(who, `Order.${tab}`)).some((r) => r.order_sn === sn);
+        expect(listed, tab).toBe(IN_TABS['in-dispute'].includes(tab));
+      }
+      expect((await ok(m.s.as(who, { service: 'Order.OrderNum' }))).info).toMatchObject({
+        have_num: 1,
+        abnormal_num: 1,
+      });
+    }
+    expect((await ok(m.s.as(m.taker, { service: 'Pay.GetOrderPrice' }))).info.open_trades).toBe(1);
+  });
+
   it('tells each party its direction, the publisher and the counterparty', async () => {
     const sale = await openTrade(m, 'sale');
     const acq = await openTrade(m, 'acquisition');

@@ -3,7 +3,7 @@
 import { unitsToNumber } from '../../balances';
 import type { DB } from '../../db';
 import { clearGuesses, openLocks } from '../../guesses';
-import { centsToYuan, METHOD_NAMES } from '../../model';
+import { centsToYuan, IN_DISPUTE_SQL, METHOD_NAMES } from '../../model';
 import type { ServiceOptions } from '../../options';
 import { refuse } from '../../registry';
 import { getUser, getUserByMobile, type UserRow } from '../../users';
@@ -111,7 +111,7 @@ export interface QueuedDispute {
 /** The trades waiting for customer service, the longest waiting first. */
 export async function disputeQueue(db: DB, now: number): Promise<QueuedDispute[]> {
   const rows = (await db.all(
-    'SELECT * FROM trades WHERE zs_status IN (1, 2) ORDER BY zs_apply_time, id',
+    `SELECT * FROM trades t WHERE ${IN_DISPUTE_SQL} ORDER BY t.zs_apply_time, t.id`,
   )) as TradeRow[];
   const out: QueuedDispute[] = [];
   for (const t of rows) {
@@ -300,7 +300,7 @@ export async function supportInbox(db: DB): Promise<InboxRow[]> {
 
 /** The newest `limit` messages of a user's conversation, in the order written. */
 export async function supportConversation(db: DB, userId: number, limit = 100): Promise<SupportRow[]> {
-  return await conversationPage(db, userId, 1, limit);
+  return await conversationPage(db, userId, { limit, offset: 0 });
 }
 
 /** An answer of customer service: a text, or a picture already in the store (its key). */

@@ -1,6 +1,6 @@
 // Each user's password on the external platform, which a transfer in must give.
 import type { DB } from '../../db';
-import { hashPasswordSync, verifyPassword, type PasswordHash } from '../../passwords';
+import { hashPasswordSync, type PasswordHash } from '../../passwords';
 
 export async function setExternalPassword(
   db: DB,
@@ -27,8 +27,4 @@ export async function externalPasswordOf(db: DB, userId: number): Promise<Passwo
     userId,
   )) as { pass_hash: string; pass_salt: string } | undefined;
   return row ? { hash: row.pass_hash, salt: row.pass_salt } : undefined;
-}
-
-export async function checkExternal(stored: PasswordHash, typed: string): Promise<boolean> {
-  return await verifyPassword(typed, stored);
 }

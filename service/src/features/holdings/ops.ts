@@ -2,8 +2,9 @@
 import { unitsToNumber } from '../../balances';
 import { parseQuantity } from '../../model';
 import { checkGuessed, checkTradePassword } from '../../guesses';
-import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
+import { defineOp, refuse, type AuthContext } from '../../registry';
 import { formatTime } from '../../time';
+import { pageOf, pageReply } from '../../paging';
 import { refuseFrozen } from '../../users';
 import { externalPasswordOf } from './external';
 import { feeUnits, lookupUnits, MAX_TRANSFER, unitsText } from './fees';
@@ -16,24 +17,18 @@ export const LEDGER_PAGE = 10;
 export const LEDGER_MAX = 50;
 
 const ksList = defineOp('User.KsList', { auth: true }, async (ctx) => {
-  const p = ctx.params;
-  const page = p.intOr('page', 1, 1, 100_000);
-  const limit = p.intOr('limit', LEDGER_PAGE, 1, LEDGER_MAX);
-  // later pages leave out what was written after the first page's time stamp
-  const raw = (p.opt('time') ?? '').trim();
-  const stamp = /^\d{1,12}$/.test(raw) ? Number(raw) * 1000 : ctx.now;
-  const before = page > 1 ? Math.floor(stamp / 1000) * 1000 + 1000 : null;
-  const rows = await ledgerPage(ctx.svc.db, ctx.uid, { offset: (page - 1) * limit, limit, before });
-  if (rows.length === 0 && page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
-  return {
-    info: rows.map((r) => ({
+  const pg = pageOf(ctx, { size: LEDGER_PAGE, maxLimit: LEDGER_MAX });
+  const rows = await ledgerPage(ctx.svc.db, ctx.uid, pg);
+  return pageReply(
+    pg,
+    rows.map((r) => ({
       id: r.id,
       msg: r.msg,
       change: r.direction === DIRECTION.IN ? 1 : 0,
       money: unitsToNumber(r.units),
       createtime: formatTime(r.created_at, ctx.svc.opts.tzOffset),
     })),
-  };
+  );
 });
 
 function permille(ctx: AuthContext): number {

@@ -20,6 +20,7 @@ import { checkTradePassword } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
 import { formatTime } from '../../time';
+import { pageOf, pageReply } from '../../paging';
 import { avatarUrl, getUser, refuseFrozen, type UserRow } from '../../users';
 
 /** Rows per page of a market list. */
@@ -75,12 +76,10 @@ const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, async (ctx) => {
   // type 2 asks for acquisitions (the sell market), type 1 for sales (the buy market)
   const type = p.int('type', 1, 2);
   const kind = type === 2 ? KIND.ACQUISITION : KIND.SALE;
-  const page = p.intOr('page', 1, 1, 100_000);
+  const pg = pageOf(ctx, { size: MARKET_PAGE_SIZE });
   const tab = p.intOr('status', 0, 0, 4);
   const keyword = (p.opt('keyword') ?? '').trim();
   if ([...keyword].length > 32) refuse('搜索内容过长', CODE.BAD_REQUEST);
-  const timeRaw = p.opt('time') ?? '';
-  const stamp = /^\d{1,12}$/.test(timeRaw.trim()) ? Number(timeRaw.trim()) * 1000 : ctx.now;
 
   const where = ['l.kind = ?', 'l.status = ?', 'l.num > 0'];
   const args: (string | number)[] = [kind, LISTING_STATUS.OPEN];
@@ -92,25 +91,25 @@ const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, async (ctx) => {
     args.push(`%${likeEscape(keyword)}%`);
   }
   // later pages keep the numbering of the first: nothing published after its time stamp
-  if (page > 1) {
+  if (pg.before !== null) {
     where.push('l.created_at < ?');
-    args.push(Math.floor(stamp / 1000) * 1000 + 1000);
+    args.push(pg.before);
   }
   const rows = (await svc.db.all(
     `SELECT l.*, u.serial_no, u.score, u.nickname, u.avatar FROM listings l JOIN users u ON u.id = l.user_id
        WHERE ${where.join(' AND ')} ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
     ...args,
-    MARKET_PAGE_SIZE,
-    (page - 1) * MARKET_PAGE_SIZE,
+    pg.limit,
+    pg.offset,
   )) as (ListingRow & {
     serial_no: string;
     score: number;
     nickname: string | null;
     avatar: string | null;
   })[];
-  if (rows.length === 0 && page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
-  return {
-    info: rows.map((r) => ({
+  return pageReply(
+    pg,
+    rows.map((r) => ({
       order_sn: r.order_sn,
       type: r.kind,
       serial_no: r.serial_no,
@@ -124,7 +123,7 @@ const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, async (ctx) => {
       pay: { is_zfb: r.is_zfb, is_yl: r.is_yl, is_usdt: r.is_usdt },
       addtime: formatTime(r.created_at, svc.opts.tzOffset),
     })),
-  };
+  );
 });
 
 const getPrice = defineOp('Pay.GetPrice', { auth: true }, (ctx) => {

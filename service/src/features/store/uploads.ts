@@ -1,7 +1,8 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
 import { createHash, randomInt } from 'node:crypto';
 import type { Service } from '../../context';
-import { DataFolderError, defineMigration } from '../../db';
+import { DataFolderError } from '../../database/open';
+import { defineMigration } from '../../db';
 import { requestOrigin } from '../../http/origin';
 import { externalHost, externalObjectExists, externalObjectUrl } from './external';
 import { findMissingObjects, missingObjectsMessage, storeId } from './missing';

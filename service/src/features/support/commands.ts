@@ -48,7 +48,7 @@ export const supportCommands = [
     'support-show MOBILE (the newest 100 messages)',
     async ({ db, opts, out }, [mobile]) => {
       const u = await userOf(db, mobile);
-      const rows = await conversationPage(db, u.id, 1, 100);
+      const rows = await conversationPage(db, u.id, { limit: 100, offset: 0 });
       if (rows.length === 0) out(`no messages with ${u.mobile}`);
       for (const m of rows) out(line(m, opts.tzOffset));
     },

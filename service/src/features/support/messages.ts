@@ -39,15 +39,14 @@ export async function addMessage(
 export async function conversationPage(
   db: DB,
   userId: number,
-  page: number,
-  limit: number,
+  pg: { limit: number; offset: number },
 ): Promise<SupportRow[]> {
   return (
     (await db.all(
       'SELECT * FROM support_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       userId,
-      limit,
-      (page - 1) * limit,
+      pg.limit,
+      pg.offset,
     )) as SupportRow[]
   ).reverse();
 }

@@ -1,6 +1,7 @@
 // The customer-service chat's calls.
 import { checkMessageRate } from '../../rates';
-import { CODE, defineOp, refuse } from '../../registry';
+import { defineOp, refuse } from '../../registry';
+import { pageOf, pageReply } from '../../paging';
 import { formatTime } from '../../time';
 import { avatarUrl, getUser } from '../../users';
 import { PURPOSE, ownUpload } from '../store/uploads';
@@ -8,13 +9,12 @@ import { addMessage, conversationPage, KIND, PAGE_MAX, SENDER, TEXT_MAX } from '
 
 const list = defineOp('Customer.GetCustomerList', { auth: true }, async (ctx) => {
   const { svc } = ctx;
-  const page = ctx.params.intOr('p', 1, 1, 100_000);
-  const limit = ctx.params.intOr('limit', PAGE_MAX, 1, PAGE_MAX);
-  const rows = await conversationPage(svc.db, ctx.uid, page, limit);
-  if (rows.length === 0 && page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
+  const pg = pageOf(ctx, { field: 'p', size: PAGE_MAX, maxLimit: PAGE_MAX, window: false });
+  const rows = await conversationPage(svc.db, ctx.uid, pg);
   const own = avatarUrl(svc, ctx.origin, (await getUser(svc.db, ctx.uid))?.avatar ?? null);
-  return {
-    info: rows.map((m) => ({
+  return pageReply(
+    pg,
+    rows.map((m) => ({
       id: m.id,
       type: m.sender,
       status: m.status,
@@ -22,7 +22,7 @@ const list = defineOp('Customer.GetCustomerList', { auth: true }, async (ctx) =>
       addtime: formatTime(m.created_at, svc.opts.tzOffset),
       avatar_thumb: m.sender === SENDER.USER ? own : '',
     })),
-  };
+  );
 });
 
 const add = defineOp('Customer.AddCustomer', { auth: true, lines: ['content'] }, async (ctx) => {

@@ -1,5 +1,5 @@
 import type { DB } from '../../db';
-import { KIND, TRADE_STATUS } from '../../model';
+import { KIND, TRADE_STATUS, ZS } from '../../model';
 
 /** One row of the trades table, with the columns the trade life adds. */
 export interface TradeRow {
@@ -53,8 +53,7 @@ export const END_REASON = {
   DISPUTE_SELLER: 'dispute-seller',
 } as const;
 
-/** Customer-service status: 1 called in (2, taken up, is treated alike), 3 decided. */
-export const ZS = { NONE: 0, CALLED: 1, HANDLING: 2, DECIDED: 3 } as const;
+export { ZS } from '../../model';
 
 export async function tradeBySn(db: DB, sn: string): Promise<TradeRow | undefined> {
   return (await db.get('SELECT * FROM trades WHERE order_sn = ?', sn)) as TradeRow | undefined;

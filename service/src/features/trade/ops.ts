@@ -2,6 +2,7 @@
 import { announce } from '../../changes';
 import type { Service } from '../../context';
 import { checkMessageRate } from '../../rates';
+import { pageOf } from '../../paging';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import {
   applyDispute,
@@ -139,8 +140,8 @@ const applyZc = defineOp('Pay.ApplyZc', { auth: true }, async (ctx) => {
 // ---- conversation -------------------------------------------------------------------------------
 
 const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }, async (ctx) => {
-  const page = ctx.params.intOr('p', 1, 1, 100_000);
-  const limit = ctx.params.intOr('limit', MESSAGE_PAGE, 1, MESSAGE_PAGE);
+  // the conversation's pages keep no time-stamp window, and a page past the end is an empty list
+  const pg = pageOf(ctx, { field: 'p', size: MESSAGE_PAGE, maxLimit: MESSAGE_PAGE, window: false });
   return await onTrade(
     ctx,
     'optional',
@@ -153,8 +154,8 @@ const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }
            WHERE trade_id = ? AND type != ? ORDER BY id DESC LIMIT ? OFFSET ?`,
           t.id,
           hidden,
-          limit,
-          (page - 1) * limit,
+          pg.limit,
+          pg.offset,
         )) as MessageRow[]
       ).reverse();
       const avatars = new Map<number, string | null>();

@@ -1,8 +1,18 @@
 // The order centre's lists and counts, and the taker's trade histories.
 import type { Service } from '../../context';
 import type { Value } from '../../db';
-import { KIND, LISTING_STATUS, UNFINISHED_TRADE_SQL, centsToYuan } from '../../model';
-import { CODE, defineOp, type AuthContext, type OpResult } from '../../registry';
+import {
+  CONFIRM_SQL,
+  IN_DISPUTE_SQL,
+  KIND,
+  LISTING_STATUS,
+  TRADE_STATUS,
+  UNFINISHED_TRADE_SQL,
+  ZS,
+  centsToYuan,
+} from '../../model';
+import { defineOp, type AuthContext, type OpResult } from '../../registry';
+import { pageOf, pageReply, type Page } from '../../paging';
 import { formatTime } from '../../time';
 import { avatarUrl } from '../../users';
 import { sellerSide, sideOf, type TradeRow } from './model';
@@ -12,8 +22,7 @@ import { sweepNow } from './sweeper';
 /** Rows per page of the order centre and the histories. */
 export const ORDER_PAGE_SIZE = 10;
 
-/** Status of the confirm stage of the trade's kind. */
-const CONFIRM_SQL = `(CASE t.kind WHEN ${KIND.SALE} THEN 2 ELSE 4 END)`;
+const { VOID, COMPLETED } = TRADE_STATUS;
 
 /**
  * Which trades each tab of the order centre holds. A trade that was rejected or is in dispute is
@@ -21,36 +30,13 @@ const CONFIRM_SQL = `(CASE t.kind WHEN ${KIND.SALE} THEN 2 ELSE 4 END)`;
  */
 export const TAB_SQL = {
   have: UNFINISHED_TRADE_SQL,
-  complete: '(t.status = 5 AND ((t.zs_status = 0 AND t.is_sj = 0) OR t.zs_status = 3))',
+  complete: `(t.status = ${COMPLETED} AND ((t.zs_status = ${ZS.NONE} AND t.is_sj = 0) OR t.zs_status = ${ZS.DECIDED}))`,
   abnormal:
-    `(t.zs_status IN (1, 2) OR t.status = 0 OR (t.zs_status = 0 AND t.is_sj != 0 AND ` +
-    `(t.status = 5 OR t.status = ${CONFIRM_SQL})))`,
+    `(${IN_DISPUTE_SQL} OR t.status = ${VOID} OR (t.zs_status = ${ZS.NONE} AND t.is_sj != 0 AND ` +
+    `(t.status = ${COMPLETED} OR t.status = ${CONFIRM_SQL})))`,
 } as const;
 
 const PARTY_SQL = '(t.taker_id = ? OR t.publisher_id = ?)';
-
-interface Paging {
-  page: number;
-  offset: number;
-  /** later pages leave out what was created after the first page's time stamp */
-  before: number | null;
-}
-
-function paging(ctx: AuthContext): Paging {
-  const page = ctx.params.intOr('page', 1, 1, 100_000);
-  const raw = (ctx.params.opt('time') ?? '').trim();
-  const stamp = /^\d{1,12}$/.test(raw) ? Number(raw) * 1000 : ctx.now;
-  return {
-    page,
-    offset: (page - 1) * ORDER_PAGE_SIZE,
-    before: page > 1 ? Math.floor(stamp / 1000) * 1000 + 1000 : null,
-  };
-}
-
-function pageResult(pg: Paging, rows: unknown[]): OpResult {
-  if (rows.length === 0 && pg.page > 1) return { code: CODE.END, msg: '没有更多了', info: [] };
-  return { info: rows };
-}
 
 interface Counterparty {
   other_nickname: string | null;
@@ -59,7 +45,7 @@ interface Counterparty {
   other_isauth: number;
 }
 
-async function partyTrades(svc: Service, uid: number, where: string, args: Value[], pg: Paging) {
+async function partyTrades(svc: Service, uid: number, where: string, args: Value[], pg: Page) {
   const cond = [where, ...(pg.before === null ? [] : ['t.created_at < ?'])].join(' AND ');
   return (await svc.db.all(
     `SELECT t.*, o.nickname AS other_nickname, o.avatar AS other_avatar, o.serial_no AS other_serial_no,
@@ -69,7 +55,7 @@ async function partyTrades(svc: Service, uid: number, where: string, args: Value
     uid,
     ...args,
     ...(pg.before === null ? [] : [pg.before]),
-    ORDER_PAGE_SIZE,
+    pg.limit,
     pg.offset,
   )) as (TradeRow & Counterparty)[];
 }
@@ -78,9 +64,9 @@ function tradeTab(name: keyof typeof TAB_SQL) {
   return async (ctx: AuthContext): Promise<OpResult> => {
     const { svc, uid } = ctx;
     await sweepNow(svc);
-    const pg = paging(ctx);
+    const pg = pageOf(ctx, { size: ORDER_PAGE_SIZE });
     const rows = await partyTrades(svc, uid, `${PARTY_SQL} AND ${TAB_SQL[name]}`, [uid, uid], pg);
-    return pageResult(
+    return pageReply(
       pg,
       rows.map((t) => ({
         ...stageFields(svc, t, ctx.now),
@@ -118,17 +104,17 @@ interface ListingRow {
 const waitOrder = defineOp('Order.WaitOrder', { auth: true }, async (ctx) => {
   // a lapsed trade gives a used-up listing its quantity back: settle first, as the counts do
   await sweepNow(ctx.svc);
-  const pg = paging(ctx);
+  const pg = pageOf(ctx, { size: ORDER_PAGE_SIZE });
   const rows = (await ctx.svc.db.all(
     `SELECT * FROM listings WHERE user_id = ? AND status = ? ${pg.before === null ? '' : 'AND created_at < ?'}
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ctx.uid,
     LISTING_STATUS.OPEN,
     ...(pg.before === null ? [] : [pg.before]),
-    ORDER_PAGE_SIZE,
+    pg.limit,
     pg.offset,
   )) as ListingRow[];
-  return pageResult(
+  return pageReply(
     pg,
     rows.map((l) => ({
       order_sn: l.order_sn,
@@ -178,10 +164,10 @@ const mySonOrder = defineOp('User.MySonOrder', { auth: true }, async (ctx) => {
   const { svc, uid } = ctx;
   const type = ctx.params.int('type', 1, 2);
   await sweepNow(svc);
-  const pg = paging(ctx);
+  const pg = pageOf(ctx, { size: ORDER_PAGE_SIZE });
   const kind = type === 1 ? KIND.SALE : KIND.ACQUISITION;
   const rows = await partyTrades(svc, uid, 't.taker_id = ? AND t.kind = ?', [uid, kind], pg);
-  return pageResult(
+  return pageReply(
     pg,
     rows.map((t) => ({
       ...stageFields(svc, t, ctx.now),
