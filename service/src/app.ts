@@ -1,15 +1,15 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
-import { startCheckpoints } from './checkpoints';
-import type { Service } from './context';
+import { startCheckpoints } from './database/checkpoints';
+import type { Service } from './core/context';
 import { openDatabase } from './database/open';
 import { registerCompression } from './http/compress';
 import { registerSecurityHeaders } from './http/headers';
 import { requestOrigin, viaProxy } from './http/origin';
 import { registerClient } from './http/static';
-import type { ServiceOptions } from './options';
-import { registerAvatar, registerPages } from './pages';
+import type { ServiceOptions } from './core/options';
+import { registerAvatar, registerPages } from './http/pages';
 import {
   CODE,
   Params,
@@ -20,7 +20,7 @@ import {
   type AuthContext,
   type Feature,
   type OpResult,
-} from './registry';
+} from './core/registry';
 import {
   BODY_LIMIT,
   MSG,
@@ -29,12 +29,12 @@ import {
   readRefusal,
   refuseOtherMethods,
 } from './http/refusals';
-import { RepeatFilter } from './log';
-import { loadCheckedSecrets, loadSharedSecrets } from './secrets';
-import { checkSession } from './sessions';
-import { seedDemo } from './seed';
+import { RepeatFilter } from './core/log';
+import { loadCheckedSecrets, loadSharedSecrets } from './core/secrets';
+import { checkSession } from './auth/sessions';
+import { seedDemo } from './core/seed';
 
-export type { ServiceOptions } from './options';
+export type { ServiceOptions } from './core/options';
 export { requestOrigin } from './http/origin';
 
 export const ENDPOINT = '/appapi/appapi/';

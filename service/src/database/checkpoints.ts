@@ -3,7 +3,7 @@
 // of calls to 15 worker processes). The process that sweeps the trade timers checks it every second
 // and checkpoints and truncates it once it is past its limit, and once more when it stops.
 import type { FastifyInstance } from 'fastify';
-import type { Service } from './context';
+import type { Service } from '../core/context';
 
 export const CHECKPOINT_INTERVAL_MS = 1000;
 

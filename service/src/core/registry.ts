@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Service } from './context';
 import type { Command } from './commands';
-import type { Migration } from './db';
-import type { UserRow } from './users';
+import type { Migration } from '../database/schema';
+import type { UserRow } from '../auth/users';
 import { cleanField } from './text';
 
 /** Result codes of the protocol. */
