@@ -3,7 +3,7 @@ import type { Service } from '../core/context';
 import type { DB } from '../database/schema';
 import { unitsToNumber } from '../money/balances';
 import { hashPasswordSync, type PasswordHash } from './passwords';
-import { refuse } from '../core/registry';
+import { refuse } from '../core/refusal';
 
 export interface UserRow {
   id: number;
