@@ -5,7 +5,7 @@ import { RepeatFilter } from './core/log';
 import type { ServiceOptions } from './core/options';
 import { featurePlugin, migrationsOf, opTable, type Feature } from './core/registry';
 import { loadCheckedSecrets, loadSharedSecrets } from './core/secrets';
-import { seedDemo } from './core/seed';
+import { seedDemo } from './seed';
 import { startCheckpoints } from './database/checkpoints';
 import { openDatabase } from './database/open';
 import { registerCompression } from './http/compress';

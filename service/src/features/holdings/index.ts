@@ -4,7 +4,7 @@ import type { Service } from '../../core/context';
 import { getMeta, setMeta } from '../../database/schema';
 import { hashPasswordSync, type PasswordHash } from '../../auth/passwords';
 import type { Feature } from '../../core/registry';
-import { DEMO_USERS } from '../../core/seed';
+import { DEMO_USERS } from '../../seed';
 import { getUserByMobile } from '../../auth/users';
 import { holdingsCommands } from './commands';
 import { setExternalPassword } from './external';
