@@ -1,5 +1,5 @@
 // The reference service as a process of its own, for the scripts, the benchmark and the tests:
-// `node --import tsx service/src/main.ts` from the repository's root, on a free port and a fresh
+// `node --import tsx service/src/process/main.ts` from the repository's root, on a free port and a fresh
 // data folder, awaited until it answers and stopped with its folder removed.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -73,7 +73,7 @@ export function buildClient() {
 
 /** The service's process, started from the repository's root with the spawn options given. */
 export function spawnService(options) {
-  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
+  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/process/main.ts')], {
     cwd: ROOT,
     ...options,
   });

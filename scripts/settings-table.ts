@@ -1,8 +1,8 @@
 // npm run docs:settings: writes the table of settings in service/README.md from the service's
-// schema of settings (service/src/options.ts). With --check it only says whether the table differs.
+// schema of settings (service/src/core/options.ts). With --check it only says whether the table differs.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { SETTINGS, settingsTable } from '../service/src/options';
+import { SETTINGS, settingsTable } from '../service/src/core/options';
 
 export const README = fileURLToPath(new URL('../service/README.md', import.meta.url));
 const HEADING = '## Settings (environment variables)\n\n';

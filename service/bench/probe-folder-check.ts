@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/database/open';
 import { MARKET_FEATURES } from '../src/features';
 import { findMissingObjects } from '../src/features/store/missing';
-import { migrationsOf } from '../src/registry';
+import { migrationsOf } from '../src/core/registry';
 
 const { values: args } = parseArgs({ options: { pictures: { type: 'string', default: '100000' } } });
 const PICTURES = Number(args.pictures);

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../src/app';
 import { MARKET_FEATURES } from '../src/features';
-import { DEFAULT_OPTIONS } from '../src/options';
+import { DEFAULT_OPTIONS } from '../src/core/options';
 
 const { values: args } = parseArgs({ options: { 'database-url': { type: 'string' } } });
 

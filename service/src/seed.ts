@@ -1,10 +1,10 @@
-import type { Service } from './context';
-import { getMeta, setMeta } from './db';
-import { saveAccount } from './accounts';
-import { freeze, tokensToUnits } from './balances';
-import { KIND, insertListing, newOrderSn } from './model';
-import { createUser, getUserByMobile } from './users';
-import { hashPasswordSync, type PasswordHash } from './passwords';
+import { hashPasswordSync, type PasswordHash } from './auth/passwords';
+import { createUser, getUserByMobile } from './auth/users';
+import type { Service } from './core/context';
+import { KIND, insertListing, newOrderSn } from './core/model';
+import { getMeta, setMeta } from './database/schema';
+import { saveAccount } from './money/accounts';
+import { freeze, tokensToUnits } from './money/balances';
 
 export const DEMO_USERS = [
   { mobile: '13800000001', password: 'demo1234', tradePassword: '123456', nickname: '演示用户A' },

@@ -46,7 +46,7 @@ describe('bound payment details, read in full', () => {
       [
         '--import',
         'tsx',
-        'service/src/operator.ts',
+        'service/src/process/operator.ts',
         'add-user',
         '13900000021',
         'pass1234',

@@ -40,7 +40,7 @@ describe('the operator console in Chromium', () => {
   async function operatorTool(...args: string[]): Promise<string> {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', resolve(ROOT, 'service/src/operator.ts'), ...args],
+      ['--import', 'tsx', resolve(ROOT, 'service/src/process/operator.ts'), ...args],
       { cwd: ROOT, env: { ...process.env, KORVANE_DATA: svc.dataDir } },
     );
     return stdout;

@@ -46,7 +46,7 @@ describe('customer service in Chromium', () => {
   function reply(mobile: string, text: string): Promise<{ stdout: string }> {
     return promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', resolve(ROOT, 'service/src/operator.ts'), 'support-reply', mobile, text],
+      ['--import', 'tsx', resolve(ROOT, 'service/src/process/operator.ts'), 'support-reply', mobile, text],
       { cwd: ROOT, env: { ...process.env, KORVANE_DATA: svc.dataDir } },
     );
   }

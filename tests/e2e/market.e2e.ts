@@ -182,7 +182,7 @@ describe('markets in Chromium', () => {
       [
         '--import',
         'tsx',
-        'service/src/operator.ts',
+        'service/src/process/operator.ts',
         'add-user',
         '13900000009',
         'pass1234',

@@ -3,7 +3,7 @@
 // both parties, customer service's answers, and frozen accounts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOperator, currentCode } from '../../service/src/features/console/operators';
-import { MSG_FROZEN } from '../../service/src/users';
+import { MSG_FROZEN } from '../../service/src/auth/users';
 import { USER_A, USER_C, type Login } from './helpers';
 import { operator } from './operator';
 import { db, ok, openMarket, openTrade, picture, roles, step, type Market } from './trade-fixture';

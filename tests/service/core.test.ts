@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MARKET_FEATURES } from '../../service/src/features';
-import { defineOp, opsOf, type Feature } from '../../service/src/registry';
+import { defineOp, opsOf, type Feature } from '../../service/src/core/registry';
 import { makeClock, startService, USER_A, USER_B, type TestService } from './helpers';
 
 // An operation that fails inside, to see what leaks out of an unexpected error.

@@ -80,7 +80,7 @@ describe('a data folder that has lost its database', () => {
     await ranOnce(dir);
     rmSync(join(dir, 'korvane.sqlite'));
     const run = promisify(execFile);
-    const failed = await run(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    const failed = await run(process.execPath, ['--import', 'tsx', 'service/src/process/main.ts'], {
       env: { ...process.env, KORVANE_DATA: dir, KORVANE_PORT: '0', KORVANE_LOG: '0' },
     }).then(
       () => undefined,
@@ -124,7 +124,7 @@ describe('a data folder that has lost its secrets', () => {
       const run = promisify(execFile);
       const accepted = await run(
         process.execPath,
-        ['--import', 'tsx', 'service/src/operator.ts', 'accept-new-secrets'],
+        ['--import', 'tsx', 'service/src/process/operator.ts', 'accept-new-secrets'],
         {
           env: { ...process.env, KORVANE_DATA: dir },
         },

@@ -3,7 +3,7 @@
 // protocol's 700, and the limits on streams never keep the owner out.
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { announce } from '../../service/src/changes';
+import { announce } from '../../service/src/core/changes';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { eventsFeature, hubOf } from '../../service/src/features/events';
 import { addMessage, SENDER } from '../../service/src/features/support/messages';

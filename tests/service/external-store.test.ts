@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerObjectStore } from '../../service/src/features/store/oss/index';
 import { signedHeadHeaders } from '../../service/src/features/store/external';
 import { appPagePolicy } from '../../service/src/http/headers';
-import { optionsFromEnv, type ExternalStoreOptions } from '../../service/src/options';
+import { optionsFromEnv, type ExternalStoreOptions } from '../../service/src/core/options';
 import { startService, USER_A, type Login, type TestService } from './helpers';
 import { multipart, picture } from './trade-fixture';
 

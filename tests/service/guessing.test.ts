@@ -5,9 +5,9 @@
 // leaves the stored pictures served.
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PACE_MAX_MS, PACE_MAX_WAIT_MS } from '../../service/src/guesses';
-import { optionsFromEnv, type ServiceOptions } from '../../service/src/options';
-import { HASH_QUEUE, HASH_SLOTS, verifyPassword } from '../../service/src/passwords';
+import { PACE_MAX_MS, PACE_MAX_WAIT_MS } from '../../service/src/auth/guesses';
+import { optionsFromEnv, type ServiceOptions } from '../../service/src/core/options';
+import { HASH_QUEUE, HASH_SLOTS, verifyPassword } from '../../service/src/auth/passwords';
 import { startService, USER_A, USER_B, USER_C, type Data, type Login, type TestService } from './helpers';
 import { operator } from './operator';
 import { openMarket, upload, type Market } from './trade-fixture';

@@ -7,9 +7,9 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../../service/src/app';
 import { MARKET_FEATURES } from '../../service/src/features';
-import { DEFAULT_OPTIONS, type ServiceOptions } from '../../service/src/options';
-import type { Feature } from '../../service/src/registry';
-import { storeSmsCode } from '../../service/src/sms';
+import { DEFAULT_OPTIONS, type ServiceOptions } from '../../service/src/core/options';
+import type { Feature } from '../../service/src/core/registry';
+import { storeSmsCode } from '../../service/src/auth/sms';
 
 export interface Clock {
   t: number;

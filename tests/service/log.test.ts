@@ -1,7 +1,7 @@
 // The cap on repeated log lines: nothing is lost (every line is written or counted), a summary
 // names what it counted, and the cap's memory stays bounded whatever a caller varies.
 import { describe, expect, it } from 'vitest';
-import { RepeatFilter } from '../../service/src/log';
+import { RepeatFilter } from '../../service/src/core/log';
 
 function filter(kinds = 1000) {
   const out: string[] = [];

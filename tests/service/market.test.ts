@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { saveAccount } from '../../service/src/accounts';
-import { tokensToUnits, totalMarketUnits } from '../../service/src/balances';
-import { createUser, getUserByMobile } from '../../service/src/users';
+import { saveAccount } from '../../service/src/money/accounts';
+import { tokensToUnits, totalMarketUnits } from '../../service/src/money/balances';
+import { createUser, getUserByMobile } from '../../service/src/auth/users';
 import { startService, USER_A, USER_B, USER_C, type Data, type Login, type TestService } from './helpers';
 
 let s: TestService;

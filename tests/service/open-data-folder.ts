@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { openDatabase } from '../../service/src/database/open';
 import { MARKET_FEATURES } from '../../service/src/features';
-import { migrationsOf } from '../../service/src/registry';
-import { loadSecrets } from '../../service/src/secrets';
+import { migrationsOf } from '../../service/src/core/registry';
+import { loadSecrets } from '../../service/src/core/secrets';
 
 const [dir, signal, ready] = process.argv.slice(2);
 writeFileSync(ready, '');

@@ -1,7 +1,7 @@
 // Operator commands run as `npm run operator` runs them: on a connection of their own to the data folder.
 import { openDatabase } from '../../service/src/database/open';
 import { MARKET_FEATURES } from '../../service/src/features';
-import { commandsOf, migrationsOf } from '../../service/src/registry';
+import { commandsOf, migrationsOf } from '../../service/src/core/registry';
 import type { TestService } from './helpers';
 
 /** Runs one command against the service's data folder; resolves with the lines it printed. */

@@ -1,9 +1,9 @@
 // The paged lists' protocol: the time-stamp window of later pages and the answer past the end,
 // at the edges of the window's second, for the helper and for the lists that page by time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KIND, insertListing } from '../../service/src/model';
-import { pageOf, pageReply, type PageRule } from '../../service/src/paging';
-import { Params, type OpContext } from '../../service/src/registry';
+import { KIND, insertListing } from '../../service/src/core/model';
+import { pageOf, pageReply, type PageRule } from '../../service/src/core/paging';
+import { Params, type OpContext } from '../../service/src/core/registry';
 import { startService, USER_A, type Data, type Login, type TestService } from './helpers';
 
 /** The first page's time stamp of these tests, Unix seconds. */

@@ -2,7 +2,7 @@
 // (numbered parameters, 64-bit whole numbers).
 import { describe, expect, it } from 'vitest';
 import { positional, schemaText } from '../../service/src/database/postgres';
-import { optionsFromEnv } from '../../service/src/options';
+import { optionsFromEnv } from '../../service/src/core/options';
 
 describe('KORVANE_DATABASE_URL', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../../service/src/passwords';
-import { getUser } from '../../service/src/users';
+import { verifyPassword } from '../../service/src/auth/passwords';
+import { getUser } from '../../service/src/auth/users';
 import { USER_A, USER_B, type Login } from './helpers';
 import { db, openMarket, permission, postForm, upload, type Market, type Permission } from './trade-fixture';
 

@@ -2,7 +2,7 @@
 // number of bytes in 24 hours, and messages are limited in rate; every refusal is the store's own
 // error or a Chinese message, and nothing is stored past a limit.
 import { afterEach, describe, expect, it } from 'vitest';
-import { optionsFromEnv } from '../../service/src/options';
+import { optionsFromEnv } from '../../service/src/core/options';
 import type { Login } from './helpers';
 import {
   db,

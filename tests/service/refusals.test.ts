@@ -5,7 +5,7 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defineOp, type Feature } from '../../service/src/registry';
+import { defineOp, type Feature } from '../../service/src/core/registry';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { startService, USER_A, type Login, type TestService } from './helpers';
 import { ok, openMarket, openTrade, type Market } from './trade-fixture';

@@ -8,7 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_MIN } from '../../service/src/http/compress';
 import { checkPublicAddress } from '../../service/src/http/origin';
-import { DEFAULT_OPTIONS } from '../../service/src/options';
+import { DEFAULT_OPTIONS } from '../../service/src/core/options';
 import { startService, USER_A, type TestService } from './helpers';
 import { openMarket, picture, postForm, type Permission } from './trade-fixture';
 

@@ -8,7 +8,7 @@ import {
   SETTINGS,
   optionsFromEnv,
   settingRows,
-} from '../../service/src/options';
+} from '../../service/src/core/options';
 import { README, withSettingsTable } from '../../scripts/settings-table';
 
 const VARS = settingRows(SETTINGS).flatMap((r) => r.vars);

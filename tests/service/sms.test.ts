@@ -2,7 +2,7 @@
 // requests for one number or from one address, requests for a victim's number, and many wrong
 // codes typed at once.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SmsLimits } from '../../service/src/options';
+import type { SmsLimits } from '../../service/src/core/options';
 import { startService, USER_A, USER_B, type Data, type Login, type TestService } from './helpers';
 
 const CODE = '123456';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { optionsFromEnv } from '../../service/src/options';
+import { optionsFromEnv } from '../../service/src/core/options';
 import { callService, runService, until } from '../../scripts/service-process.mjs';
 
 const dirs: string[] = [];

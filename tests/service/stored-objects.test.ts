@@ -162,9 +162,19 @@ describe('a store that lost pictures the database refers to', () => {
       const dir = folder();
       await withPictures(dir, makeClock());
       rmSync(join(dir, 'oss'), { recursive: true });
-      const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-        env: { ...process.env, KORVANE_DATA: dir, KORVANE_PORT: '0', KORVANE_LOG: '0', KORVANE_WORKERS: '2' },
-      }).then(
+      const failed = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'service/src/process/main.ts'],
+        {
+          env: {
+            ...process.env,
+            KORVANE_DATA: dir,
+            KORVANE_PORT: '0',
+            KORVANE_LOG: '0',
+            KORVANE_WORKERS: '2',
+          },
+        },
+      ).then(
         () => undefined,
         (e: { code: number; stderr: string }) => e,
       );

@@ -1,12 +1,12 @@
 // A market with two traders and a listing publisher, and the moves of a trade, for the trade tests.
 import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
-import { totalMarketUnits } from '../../service/src/balances';
+import { totalMarketUnits } from '../../service/src/money/balances';
 import { ledgerTotals, totalExternalUnits } from '../../service/src/features/holdings/ledger';
 import { openDatabase } from '../../service/src/database/open';
 import { MARKET_FEATURES } from '../../service/src/features';
-import type { ServiceOptions } from '../../service/src/options';
-import { commandsOf, migrationsOf } from '../../service/src/registry';
+import type { ServiceOptions } from '../../service/src/core/options';
+import { commandsOf, migrationsOf } from '../../service/src/core/registry';
 import { startService, USER_A, USER_B, type Clock, type Data, type Login, type TestService } from './helpers';
 
 export const PAY_S = 60;

@@ -343,7 +343,7 @@ describe('the operator tool', () => {
     const sn = await openTrade(m, 'sale');
     for (const s of ['pay', 'reject', 'dispute'] as const) await step(m, 'sale', sn, s);
     const run = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'service/src/operator.ts', ...args], {
+      promisify(execFile)('npx', ['tsx', 'service/src/process/operator.ts', ...args], {
         env: {
           ...process.env,
           KORVANE_DATA: m.s.dir,

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatTime } from '../../service/src/time';
+import { formatTime } from '../../service/src/core/time';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { makeClock } from './helpers';
 import {

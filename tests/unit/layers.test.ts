@@ -29,7 +29,7 @@ describe('the linter keeps imports within the layers', () => {
     ['src/widgets/bad.ts', "import a from '@/pages';"],
     ['src/pages/my/bad.ts', "import a from '@/pages';"],
     ['src/pages/my/bad.ts', "import a from '../../App.vue';"],
-    ['src/common/bad.ts', "import a from '../../service/src/db';"],
+    ['src/common/bad.ts', "import a from '../../service/src/database/schema';"],
     ['service/src/bad.ts', "import a from '../../src/common/util';"],
     ['service/src/bad.ts', "import a from '@/common/util';"],
   ])('refuses %s: %s', async (path, line) => {
@@ -54,7 +54,7 @@ describe('the linter keeps imports within the layers', () => {
     ['src/pages/my/fine.ts', "import a from '@/pages/trade/states';"],
     ['src/pages/index/fine.ts', "import a from './main.vue';"],
     ['src/pages.ts', "import a from './pages/index/main.vue';"],
-    ['tests/unit/fine.test.ts', "import a from '../../service/src/db';"],
+    ['tests/unit/fine.test.ts', "import a from '../../service/src/database/schema';"],
   ])('lets %s: %s', async (path, line) => {
     expect(await layerErrors(path, ts(line))).toEqual([]);
   });

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CORE_MIGRATIONS, migrate, type Migration } from '../db';
+import { CORE_MIGRATIONS, migrate, type Migration } from './schema';
 import { PostgresDB } from './postgres';
 import { SqliteDB, WAL_LIMIT_BYTES } from './sqlite';
 import type { DB } from './types';

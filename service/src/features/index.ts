@@ -1,6 +1,6 @@
 // The features of the market service, in the order buildApp registers them (their migrations run
 // in this order after the core schema). A new feature is a folder beside these and one entry here.
-import type { Feature } from '../registry';
+import type { Feature } from '../core/registry';
 import { account } from './account';
 import { operatorConsole } from './console';
 import { events } from './events';

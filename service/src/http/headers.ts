@@ -1,7 +1,7 @@
 // Security headers of every response: the app's pages, the protocol endpoint, the rule pages and
 // the object store; Strict-Transport-Security when the public address is https.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceOptions } from '../options';
+import type { ServiceOptions } from '../core/options';
 import { requestOrigin } from './origin';
 
 export const REFERRER_POLICY = 'no-referrer';

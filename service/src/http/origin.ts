@@ -1,7 +1,7 @@
 // The address of the site as its users reach it: the configured public address, or on a service
 // that only this machine reaches, a loopback name of the Host header, else the bound address.
 import type { FastifyRequest } from 'fastify';
-import { isLoopback, OptionsError, type ServiceOptions } from '../options';
+import { isLoopback, OptionsError, type ServiceOptions } from '../core/options';
 
 /** A Host header naming this machine: a loopback name, with a port or without (80). */
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::(\d{1,5}))?$/i;

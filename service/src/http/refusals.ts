@@ -4,7 +4,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { CODE } from '../registry';
+import { CODE } from '../core/registry';
 
 /** Largest request body the endpoint reads. */
 export const BODY_LIMIT = 256 * 1024;

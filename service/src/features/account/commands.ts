@@ -1,9 +1,9 @@
 // The operator's commands on users and balances (npm run operator -- ...).
-import { tokensToUnits, unitsToNumber } from '../../balances';
-import { CommandError, defineCommand } from '../../commands';
-import { hashPasswordSync } from '../../passwords';
-import { hasInvisible } from '../../text';
-import { createUser, getUserByMobile, type UserRow } from '../../users';
+import { tokensToUnits, unitsToNumber } from '../../money/balances';
+import { CommandError, defineCommand } from '../../core/commands';
+import { hashPasswordSync } from '../../auth/passwords';
+import { hasInvisible } from '../../core/text';
+import { createUser, getUserByMobile, type UserRow } from '../../auth/users';
 import { TERMINAL, unlockAccount } from '../console/actions';
 
 async function userOf(

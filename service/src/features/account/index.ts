@@ -1,6 +1,6 @@
 // Accounts: signing in, SMS codes, the user's record and receiving accounts, and the operator's
 // commands on users and balances.
-import type { Feature } from '../../registry';
+import type { Feature } from '../../core/registry';
 import { accountCommands } from './commands';
 import { loginOps } from './login';
 import { profileOps } from './profile';

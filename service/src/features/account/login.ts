@@ -1,8 +1,8 @@
-import { CODE, defineOp, refuse } from '../../registry';
-import { isSmsPurpose, issueSmsCode } from '../../sms';
-import { checkGuessed } from '../../guesses';
-import { issueSession } from '../../sessions';
-import { getUserByMobile, userRecord } from '../../users';
+import { CODE, defineOp, refuse } from '../../core/registry';
+import { isSmsPurpose, issueSmsCode } from '../../auth/sms';
+import { checkGuessed } from '../../auth/guesses';
+import { issueSession } from '../../auth/sessions';
+import { getUserByMobile, userRecord } from '../../auth/users';
 
 const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
   const mobile = ctx.params.str('user_login', { max: 32 }).trim();

@@ -1,8 +1,8 @@
 // The user's own profile: avatar, trade password (authorised by an SMS code) and contact fields.
-import { CODE, defineOp, refuse } from '../../registry';
-import { hashPassword } from '../../passwords';
-import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
-import { hasInvisible, invisibleMessage } from '../../text';
+import { CODE, defineOp, refuse } from '../../core/registry';
+import { hashPassword } from '../../auth/passwords';
+import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../auth/sms';
+import { hasInvisible, invisibleMessage } from '../../core/text';
 import { PURPOSE, ownUpload } from '../store/uploads';
 
 /** A trade password: the six digits of the markets' six-box entry. */

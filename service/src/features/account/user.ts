@@ -1,8 +1,8 @@
-import { payAccountRecord, saveAccount } from '../../accounts';
-import { unfinishedTradesAsParty } from '../../model';
-import { CODE, defineOp, refuse } from '../../registry';
-import { hasInvisible, invisibleMessage } from '../../text';
-import { userRecord } from '../../users';
+import { payAccountRecord, saveAccount } from '../../money/accounts';
+import { unfinishedTradesAsParty } from '../../core/model';
+import { CODE, defineOp, refuse } from '../../core/registry';
+import { hasInvisible, invisibleMessage } from '../../core/text';
+import { userRecord } from '../../auth/users';
 
 const getBaseInfo = defineOp('User.GetBaseInfo', { auth: true }, (ctx) => ({
   info: userRecord(ctx.svc, ctx.origin, ctx.user),

@@ -1,12 +1,12 @@
 // What operators do, from the console or the operator tool: one implementation each. Every action
 // that changes something writes its row of the audit log in the same transaction.
-import { unitsToNumber } from '../../balances';
-import type { DB } from '../../db';
-import { clearGuesses, openLocks } from '../../guesses';
-import { centsToYuan, IN_DISPUTE_SQL, METHOD_NAMES } from '../../model';
-import type { ServiceOptions } from '../../options';
-import { refuse } from '../../registry';
-import { getUser, getUserByMobile, type UserRow } from '../../users';
+import { unitsToNumber } from '../../money/balances';
+import type { DB } from '../../database/schema';
+import { clearGuesses, openLocks } from '../../auth/guesses';
+import { centsToYuan, IN_DISPUTE_SQL, METHOD_NAMES } from '../../core/model';
+import type { ServiceOptions } from '../../core/options';
+import { refuse } from '../../core/registry';
+import { getUser, getUserByMobile, type UserRow } from '../../auth/users';
 import { ledgerPage } from '../holdings/ledger';
 import { addMessage, conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow } from '../support/messages';
 import { decide } from '../trade/machine';

@@ -1,7 +1,7 @@
 // The console's operator commands: operators, the audit log, and freezing accounts.
-import { CommandError, defineCommand } from '../../commands';
-import { Refusal } from '../../registry';
-import { formatTime } from '../../time';
+import { CommandError, defineCommand } from '../../core/commands';
+import { Refusal } from '../../core/registry';
+import { formatTime } from '../../core/time';
 import { auditLog, reasonOf, setFrozen, TERMINAL, userByMobile } from './actions';
 import { createOperator, OperatorError, resetOperator, unlockOperator } from './operators';
 import { recordAudit } from './actions';

@@ -1,11 +1,11 @@
 // Operator accounts of the console: creation, sign-in with password and time-based one-time code
 // (RFC 6238), sessions with an idle timeout, and what each role may do.
 import { Secret, TOTP } from 'otpauth';
-import type { Service } from '../../context';
-import type { DB } from '../../db';
-import { checkGuessed } from '../../guesses';
-import { hashPassword, hashPasswordSync, newToken, tokenHash, type PasswordHash } from '../../passwords';
-import { refuse } from '../../registry';
+import type { Service } from '../../core/context';
+import type { DB } from '../../database/schema';
+import { checkGuessed } from '../../auth/guesses';
+import { hashPassword, hashPasswordSync, newToken, tokenHash, type PasswordHash } from '../../auth/passwords';
+import { refuse } from '../../core/registry';
 
 export const ROLES = ['support', 'arbiter'] as const;
 export type Role = (typeof ROLES)[number];

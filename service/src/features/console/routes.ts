@@ -4,9 +4,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Service } from '../../context';
+import type { Service } from '../../core/context';
 import { requestOrigin } from '../../http/origin';
-import { Refusal, refuse } from '../../registry';
+import { Refusal, refuse } from '../../core/registry';
 import { ObjectFiles } from '../store/oss/files';
 import {
   accountDetail,

@@ -1,6 +1,6 @@
 // The operators of the console, their sessions, the audit log of what they did, and the mark of a
 // frozen account on users.
-import { defineMigration } from '../../db';
+import { defineMigration } from '../../database/schema';
 
 export const CONSOLE_MIGRATIONS = [
   defineMigration(

@@ -1,7 +1,7 @@
 // The open event streams of one service process: who is connected, what each is told, and the
 // limits that keep them few. A stream holds only its user, its login and its socket; a user whose
 // streams have all ended leaves nothing behind.
-import type { Change } from '../../changes';
+import type { Change } from '../../core/changes';
 
 /** One frame of the stream, in the server-sent events format. */
 export function frame(event: string, data: Record<string, unknown> = {}): string {

@@ -4,12 +4,12 @@
 // what changed, never the data: the app fetches it with the calls it already makes, and every
 // access check stays where it is. The login travels in the body, never in the address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Service } from '../../context';
-import { defineMigration } from '../../db';
+import type { Service } from '../../core/context';
+import { defineMigration } from '../../database/schema';
 import { REFERRER_POLICY, RESOURCE_POLICY } from '../../http/headers';
-import { CHANGES_TABLE } from '../../changes';
-import { CODE, Refusal, type Feature } from '../../registry';
-import { checkSession } from '../../sessions';
+import { CHANGES_TABLE } from '../../core/changes';
+import { CODE, Refusal, type Feature } from '../../core/registry';
+import { checkSession } from '../../auth/sessions';
 import { DEFAULT_LIMITS, Hub, frame, type Conn, type Limits } from './hub';
 import {
   postgresSource,

@@ -1,8 +1,8 @@
 // Where a process hears of the committed changes: the rows of `stream_changes` on SQLite (every
 // process on the data folder reads them), NOTIFY on PostgreSQL (every instance listens).
 import pg from 'pg';
-import { CHANGES_CHANNEL, CHANGES_TABLE, decodeChange, type Change } from '../../changes';
-import type { DB } from '../../db';
+import { CHANGES_CHANNEL, CHANGES_TABLE, decodeChange, type Change } from '../../core/changes';
+import type { DB } from '../../database/schema';
 
 export interface ChangeSource {
   /** resolves once every change committed from now on will be heard */

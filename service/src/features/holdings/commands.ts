@@ -1,8 +1,8 @@
 // Operator commands of the holdings: the external platform password and a user's ledger.
-import { unitsToNumber } from '../../balances';
-import { CommandError, defineCommand } from '../../commands';
-import { formatTime } from '../../time';
-import { getUserByMobile } from '../../users';
+import { unitsToNumber } from '../../money/balances';
+import { CommandError, defineCommand } from '../../core/commands';
+import { formatTime } from '../../core/time';
+import { getUserByMobile } from '../../auth/users';
 import { setExternalPassword } from './external';
 import { ledgerPage } from './ledger';
 

@@ -1,6 +1,6 @@
 // Each user's password on the external platform, which a transfer in must give.
-import type { DB } from '../../db';
-import { hashPasswordSync, type PasswordHash } from '../../passwords';
+import type { DB } from '../../database/schema';
+import { hashPasswordSync, type PasswordHash } from '../../auth/passwords';
 
 export async function setExternalPassword(
   db: DB,

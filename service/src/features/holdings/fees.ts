@@ -1,5 +1,5 @@
 // The service fee of a transfer into the market.
-import { TOKEN_SCALE } from '../../balances';
+import { TOKEN_SCALE } from '../../money/balances';
 
 /** Largest quantity a transfer or a fee lookup takes, in tokens. */
 export const MAX_TRANSFER = 100_000_000;

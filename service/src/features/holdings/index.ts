@@ -1,11 +1,11 @@
 // Holdings: moving tokens between the market and the external platform, the fee of a transfer in,
 // and the transfer ledger.
-import type { Service } from '../../context';
-import { getMeta, setMeta } from '../../db';
-import { hashPasswordSync, type PasswordHash } from '../../passwords';
-import type { Feature } from '../../registry';
+import type { Service } from '../../core/context';
+import { getMeta, setMeta } from '../../database/schema';
+import { hashPasswordSync, type PasswordHash } from '../../auth/passwords';
+import type { Feature } from '../../core/registry';
 import { DEMO_USERS } from '../../seed';
-import { getUserByMobile } from '../../users';
+import { getUserByMobile } from '../../auth/users';
 import { holdingsCommands } from './commands';
 import { setExternalPassword } from './external';
 import { holdingsOps } from './ops';

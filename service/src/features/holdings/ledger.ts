@@ -1,5 +1,5 @@
 // The transfer ledger: written inside each transfer's transaction, read page by page.
-import type { DB } from '../../db';
+import type { DB } from '../../database/schema';
 
 export const DIRECTION = { IN: 1, OUT: 2 } as const;
 

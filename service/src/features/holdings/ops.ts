@@ -1,16 +1,16 @@
 // The holdings screen's calls: the ledger, the fee lookup and the two transfers.
-import { unitsToNumber } from '../../balances';
-import { parseQuantity } from '../../model';
-import { checkGuessed, checkTradePassword } from '../../guesses';
-import { defineOp, refuse, type AuthContext } from '../../registry';
-import { formatTime } from '../../time';
-import { pageOf, pageReply } from '../../paging';
-import { refuseFrozen } from '../../users';
+import { unitsToNumber } from '../../money/balances';
+import { parseQuantity } from '../../core/model';
+import { checkGuessed, checkTradePassword } from '../../auth/guesses';
+import { defineOp, refuse, type AuthContext } from '../../core/registry';
+import { formatTime } from '../../core/time';
+import { pageOf, pageReply } from '../../core/paging';
+import { refuseFrozen } from '../../auth/users';
 import { externalPasswordOf } from './external';
 import { feeUnits, lookupUnits, MAX_TRANSFER, unitsText } from './fees';
 import { DIRECTION, ledgerPage } from './ledger';
 import { transferIn, transferOut } from './transfers';
-import { tokensToUnits } from '../../balances';
+import { tokensToUnits } from '../../money/balances';
 
 /** Entries per ledger page unless the call asks for fewer or more (at most LEDGER_MAX). */
 export const LEDGER_PAGE = 10;

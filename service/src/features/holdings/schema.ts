@@ -1,5 +1,5 @@
 // Tables of the holdings: the transfer ledger and the users' external platform passwords.
-import { defineMigration } from '../../db';
+import { defineMigration } from '../../database/schema';
 
 export const HOLDINGS_MIGRATIONS = [
   defineMigration(

@@ -1,8 +1,8 @@
 // Moving tokens between the external balance and the market's active balance. Each transfer is one
 // immediate transaction that checks the balances, moves the tokens and writes its ledger row.
-import { tokensToUnits } from '../../balances';
-import type { DB } from '../../db';
-import { refuse } from '../../registry';
+import { tokensToUnits } from '../../money/balances';
+import type { DB } from '../../database/schema';
+import { refuse } from '../../core/registry';
 import { DIRECTION, writeLedger } from './ledger';
 import { unitsText } from './fees';
 

@@ -1,5 +1,5 @@
 // The markets: listing, publishing, stopping and taking listings.
-import type { Feature } from '../../registry';
+import type { Feature } from '../../core/registry';
 import { listingOps } from './ops';
 
 export const listings: Feature = { name: 'listings', ops: listingOps };

@@ -1,7 +1,7 @@
-import { accountOf, accountsOf } from '../../accounts';
-import { freeze, tokensToUnits, unfreeze } from '../../balances';
-import { announce } from '../../changes';
-import type { Service } from '../../context';
+import { accountOf, accountsOf } from '../../money/accounts';
+import { freeze, tokensToUnits, unfreeze } from '../../money/balances';
+import { announce } from '../../core/changes';
+import type { Service } from '../../core/context';
 import {
   KIND,
   LISTING_STATUS,
@@ -14,14 +14,14 @@ import {
   newOrderSn,
   parseQuantity,
   unfinishedTradesAsTaker,
-} from '../../model';
-import { yuanToCents, type PriceRange } from '../../options';
-import { checkTradePassword } from '../../guesses';
-import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
-import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
-import { formatTime } from '../../time';
-import { pageOf, pageReply } from '../../paging';
-import { avatarUrl, getUser, refuseFrozen, type UserRow } from '../../users';
+} from '../../core/model';
+import { yuanToCents, type PriceRange } from '../../core/options';
+import { checkTradePassword } from '../../auth/guesses';
+import { CODE, defineOp, refuse, type AuthContext } from '../../core/registry';
+import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../auth/sms';
+import { formatTime } from '../../core/time';
+import { pageOf, pageReply } from '../../core/paging';
+import { avatarUrl, getUser, refuseFrozen, type UserRow } from '../../auth/users';
 
 /** Rows per page of a market list. */
 export const MARKET_PAGE_SIZE = 20;

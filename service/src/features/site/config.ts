@@ -1,4 +1,4 @@
-import { defineOp } from '../../registry';
+import { defineOp } from '../../core/registry';
 
 const getConfig = defineOp('Config.GetConfig', { auth: true }, (ctx) => {
   const o = ctx.svc.opts;

@@ -1,6 +1,6 @@
 // The operator's commands on the data folder's store and secrets (npm run operator -- ...).
-import { defineCommand } from '../../commands';
-import { acceptNewSecrets } from '../../secrets';
+import { defineCommand } from '../../core/commands';
+import { acceptNewSecrets } from '../../core/secrets';
 import { acceptMissingObjects, describeMissing } from './missing';
 
 const acceptMissing = defineCommand(

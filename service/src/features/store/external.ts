@@ -2,10 +2,10 @@
 // service signs the upload permissions for it and asks it whether an uploaded key is there; the
 // pictures never reach the service's disk.
 import { createHmac } from 'node:crypto';
-import type { ExternalStoreOptions } from '../../options';
+import type { ExternalStoreOptions } from '../../core/options';
 import { objectUrl } from './oss/index';
 
-export type { ExternalStoreOptions } from '../../options';
+export type { ExternalStoreOptions } from '../../core/options';
 
 /** How long the service waits for the store to answer whether an object is there. */
 const HEAD_TIMEOUT_MS = 5000;

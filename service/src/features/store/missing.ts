@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
-import type { DB } from '../../db';
+import type { DB } from '../../database/schema';
 import { ObjectFiles } from './oss/files';
 import { isValidObjectKey } from './oss/keys';
 

@@ -1,8 +1,8 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
 import { createHash, randomInt } from 'node:crypto';
-import type { Service } from '../../context';
+import type { Service } from '../../core/context';
 import { DataFolderError } from '../../database/open';
-import { defineMigration } from '../../db';
+import { defineMigration } from '../../database/schema';
 import { requestOrigin } from '../../http/origin';
 import { externalHost, externalObjectExists, externalObjectUrl } from './external';
 import { findMissingObjects, missingObjectsMessage, storeId } from './missing';
@@ -15,7 +15,7 @@ import {
   type ObjectStoreOptions,
   type UploadQuota,
 } from './oss/index';
-import { CODE, defineOp, refuse, type Setup } from '../../registry';
+import { CODE, defineOp, refuse, type Setup } from '../../core/registry';
 
 /** Where the store is mounted on the site. */
 export const STORE_PREFIX = '/oss';

@@ -1,7 +1,7 @@
 // Customer service at the operator's console: the conversations, one conversation, and a reply.
-import { CommandError, defineCommand } from '../../commands';
-import { formatTime } from '../../time';
-import { getUserByMobile } from '../../users';
+import { CommandError, defineCommand } from '../../core/commands';
+import { formatTime } from '../../core/time';
+import { getUserByMobile } from '../../auth/users';
 import { supportReply, TERMINAL } from '../console/actions';
 import { asCommand } from '../console/commands';
 import { conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow } from './messages';

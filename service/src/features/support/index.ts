@@ -1,5 +1,5 @@
 // Customer service: each user's conversation with the market's support, and the operator's replies.
-import type { Feature } from '../../registry';
+import type { Feature } from '../../core/registry';
 import { supportCommands } from './commands';
 import { supportOps } from './ops';
 import { SUPPORT_MIGRATIONS } from './schema';

@@ -1,6 +1,6 @@
 // Writing and reading the customer-service conversations.
-import { announce } from '../../changes';
-import type { DB } from '../../db';
+import { announce } from '../../core/changes';
+import type { DB } from '../../database/schema';
 
 export const SENDER = { USER: 1, SUPPORT: 2 } as const;
 export const KIND = { TEXT: 1, IMAGE: 2 } as const;

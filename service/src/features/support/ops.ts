@@ -1,9 +1,9 @@
 // The customer-service chat's calls.
-import { checkMessageRate } from '../../rates';
-import { defineOp, refuse } from '../../registry';
-import { pageOf, pageReply } from '../../paging';
-import { formatTime } from '../../time';
-import { avatarUrl, getUser } from '../../users';
+import { checkMessageRate } from '../../auth/rates';
+import { defineOp, refuse } from '../../core/registry';
+import { pageOf, pageReply } from '../../core/paging';
+import { formatTime } from '../../core/time';
+import { avatarUrl, getUser } from '../../auth/users';
 import { PURPOSE, ownUpload } from '../store/uploads';
 import { addMessage, conversationPage, KIND, PAGE_MAX, SENDER, TEXT_MAX } from './messages';
 

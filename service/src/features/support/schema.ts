@@ -1,5 +1,5 @@
 // The customer-service conversation of each user.
-import { defineMigration } from '../../db';
+import { defineMigration } from '../../database/schema';
 
 export const SUPPORT_MIGRATIONS = [
   defineMigration(

@@ -1,8 +1,8 @@
 // Customer-service commands of the operator tool (npm run operator -- ...).
-import { CommandError, defineCommand } from '../../commands';
-import type { DB } from '../../db';
-import { formatTime } from '../../time';
-import { maskMobile } from '../../users';
+import { CommandError, defineCommand } from '../../core/commands';
+import type { DB } from '../../database/schema';
+import { formatTime } from '../../core/time';
+import { maskMobile } from '../../auth/users';
 import {
   decideDispute,
   disputeQueue,

@@ -1,6 +1,6 @@
 // The trade life: schema additions, trade calls, conversation, timers, order lists and the
 // customer-service commands.
-import type { Feature } from '../../registry';
+import type { Feature } from '../../core/registry';
 import { tradeCommands } from './commands';
 import { orderOps } from './orders';
 import { tradeOps } from './ops';

@@ -1,10 +1,10 @@
 // The trade state machine. Every function here runs inside the caller's transaction, with the
 // trade row read inside that same transaction, and leaves token balances conserved.
-import { releaseFrozenTo, unfreeze } from '../../balances';
-import { announce } from '../../changes';
-import type { DB } from '../../db';
-import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../../model';
-import { refuse } from '../../registry';
+import { releaseFrozenTo, unfreeze } from '../../money/balances';
+import { announce } from '../../core/changes';
+import type { DB } from '../../database/schema';
+import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../../core/model';
+import { refuse } from '../../core/registry';
 import {
   END_REASON,
   ZS,

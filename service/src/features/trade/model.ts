@@ -1,5 +1,5 @@
-import type { DB } from '../../db';
-import { KIND, TRADE_STATUS, ZS } from '../../model';
+import type { DB } from '../../database/schema';
+import { KIND, TRADE_STATUS, ZS } from '../../core/model';
 
 /** One row of the trades table, with the columns the trade life adds. */
 export interface TradeRow {
@@ -53,7 +53,7 @@ export const END_REASON = {
   DISPUTE_SELLER: 'dispute-seller',
 } as const;
 
-export { ZS } from '../../model';
+export { ZS } from '../../core/model';
 
 export async function tradeBySn(db: DB, sn: string): Promise<TradeRow | undefined> {
   return (await db.get('SELECT * FROM trades WHERE order_sn = ?', sn)) as TradeRow | undefined;

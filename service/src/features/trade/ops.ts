@@ -1,9 +1,9 @@
 // The trade calls of the trade screens and the trade conversation.
-import { announce } from '../../changes';
-import type { Service } from '../../context';
-import { checkMessageRate } from '../../rates';
-import { pageOf } from '../../paging';
-import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
+import { announce } from '../../core/changes';
+import type { Service } from '../../core/context';
+import { checkMessageRate } from '../../auth/rates';
+import { pageOf } from '../../core/paging';
+import { CODE, defineOp, refuse, type AuthContext } from '../../core/registry';
 import {
   applyDispute,
   cancel,
@@ -18,7 +18,7 @@ import {
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
 import { PURPOSE, ownUpload } from '../store/uploads';
-import { refuseFrozen } from '../../users';
+import { refuseFrozen } from '../../auth/users';
 
 /** Most messages one conversation page holds. */
 export const MESSAGE_PAGE = 100;

@@ -1,6 +1,6 @@
 // The order centre's lists and counts, and the taker's trade histories.
-import type { Service } from '../../context';
-import type { Value } from '../../db';
+import type { Service } from '../../core/context';
+import type { Value } from '../../database/schema';
 import {
   CONFIRM_SQL,
   IN_DISPUTE_SQL,
@@ -10,11 +10,11 @@ import {
   UNFINISHED_TRADE_SQL,
   ZS,
   centsToYuan,
-} from '../../model';
-import { defineOp, type AuthContext, type OpResult } from '../../registry';
-import { pageOf, pageReply, type Page } from '../../paging';
-import { formatTime } from '../../time';
-import { avatarUrl } from '../../users';
+} from '../../core/model';
+import { defineOp, type AuthContext, type OpResult } from '../../core/registry';
+import { pageOf, pageReply, type Page } from '../../core/paging';
+import { formatTime } from '../../core/time';
+import { avatarUrl } from '../../auth/users';
 import { sellerSide, sideOf, type TradeRow } from './model';
 import { stageFields } from './record';
 import { sweepNow } from './sweeper';

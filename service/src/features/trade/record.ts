@@ -1,8 +1,8 @@
 // How trades and their messages look to the client.
-import type { Service } from '../../context';
-import { centsToYuan } from '../../model';
-import { formatTime, timeLeft } from '../../time';
-import { avatarUrl, getUser } from '../../users';
+import type { Service } from '../../core/context';
+import { centsToYuan } from '../../core/model';
+import { formatTime, timeLeft } from '../../core/time';
+import { avatarUrl, getUser } from '../../auth/users';
 import { buyerSide, sellerSide, type Side, type TradeRow } from './model';
 
 type Timer = ReturnType<typeof timeLeft>;

@@ -1,4 +1,4 @@
-import { defineMigration } from '../../db';
+import { defineMigration } from '../../database/schema';
 
 /**
  * What the trade life adds to the trades table:

@@ -1,8 +1,8 @@
 // The trade timers: a sweep about once a second settles every trade whose deadline has passed.
 // Deadlines live in the database, so a restart loses none; the trade calls and the order lists
 // also settle what is due before they read.
-import type { Service } from '../../context';
-import type { Setup } from '../../registry';
+import type { Service } from '../../core/context';
+import type { Setup } from '../../core/registry';
 import { sweepDue } from './machine';
 import { tradeEnv } from './ops';
 

@@ -9,8 +9,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { DataFolderError } from './database/open';
-import { getMeta, type DB } from './db';
+import { DataFolderError } from '../database/open';
+import { getMeta, type DB } from '../database/schema';
 
 /** Secrets the service generates for itself. Kept in the data folder (mode 0600), never logged. */
 export interface Secrets {

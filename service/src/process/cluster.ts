@@ -3,7 +3,7 @@
 // replaces a worker that dies, and stops them all when it is told to stop. One worker sweeps the
 // trade timers; a replacement of it takes the job over.
 import cluster, { type Worker } from 'node:cluster';
-import { SETTINGS } from './options';
+import { SETTINGS } from '../core/options';
 
 type Env = Record<string, string | undefined>;
 

@@ -11,10 +11,10 @@
 // admitted only as far as its remaining failures allow; the others wait until those are settled,
 // so a flood of parallel guesses is limited exactly, and right passwords in flight together are
 // all answered. The counts live in the database, so they hold across restarts and processes.
-import type { Service } from './context';
-import type { DB } from './db';
+import type { Service } from '../core/context';
+import type { DB } from '../database/schema';
 import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
-import { refuse, type AuthContext } from './registry';
+import { refuse, type AuthContext } from '../core/registry';
 
 /**
  * What is being guessed: the login password, the trade password, the external platform's password

@@ -3,12 +3,19 @@
 // of calls to 15 worker processes). The process that sweeps the trade timers checks it every second
 // and checkpoints and truncates it once it is past its limit, and once more when it stops.
 import type { FastifyInstance } from 'fastify';
-import type { Service } from './context';
+import type { DB } from './types';
+
+/** What the checks need of the service: its database, whether it sweeps, and its start-up output. */
+export interface CheckpointHost {
+  db: DB;
+  opts: { sweep?: boolean };
+  print: (line: string) => void;
+}
 
 export const CHECKPOINT_INTERVAL_MS = 1000;
 
 /** Starts the checks of the write-ahead log in this process, when it is the one that sweeps. */
-export function startCheckpoints(app: FastifyInstance, svc: Service): void {
+export function startCheckpoints(app: FastifyInstance, svc: CheckpointHost): void {
   if (svc.opts.sweep === false || svc.db.dialect !== 'sqlite') return;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;

@@ -3,7 +3,7 @@
 // exactly when, and only if, that transaction commits: on PostgreSQL as a NOTIFY (delivered by the
 // server to every instance listening, at the commit), on SQLite as a row of `stream_changes`,
 // which every process on the data folder reads in the order the commits took the write lock.
-import type { DB } from './db';
+import type { DB } from '../database/schema';
 
 /** What changed, never the data itself: the apps fetch it with the operations they already use. */
 export type Change =

@@ -1,7 +1,7 @@
 // Limits on how fast a user may write messages (the trade conversations, the customer-service
 // chat), so that no login can fill the disk with them.
-import type { Service } from './context';
-import { refuse } from './registry';
+import type { Service } from '../core/context';
+import { refuse } from '../core/refusal';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 3600 * 1000;

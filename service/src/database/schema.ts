@@ -1,6 +1,6 @@
-import type { DB } from './database/types';
+import type { DB } from './types';
 
-export type { DB, Value } from './database/types';
+export type { DB, Value } from './types';
 
 export interface Migration {
   id: string;

@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { DB } from '../database/schema';
 import type { ServiceOptions } from './options';
 
 export interface CommandContext {

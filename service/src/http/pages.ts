@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Service } from './context';
-import { RULE_PAGE_POLICY } from './http/headers';
+import type { Service } from '../core/context';
+import { RULE_PAGE_POLICY } from './headers';
 
 /** Rules pages of the site, by page id. Plain text paragraphs only. */
 const PAGES: Record<number, { title: string; body: string[] }> = {

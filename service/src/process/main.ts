@@ -1,11 +1,11 @@
-import { buildApp } from './app';
+import { buildApp } from '../app';
 import { runPrimary, workerRole, workersFromEnv } from './cluster';
-import { MARKET_FEATURES } from './features';
-import { DEMO_EXTERNAL_PASSWORD } from './features/holdings';
-import { checkPublicAddress } from './http/origin';
-import { optionsFromEnv, OptionsError, type ServiceOptions } from './options';
-import { DEMO_USERS } from './seed';
-import { smsLine } from './smsLine';
+import { MARKET_FEATURES } from '../features';
+import { DEMO_EXTERNAL_PASSWORD } from '../features/holdings';
+import { checkPublicAddress } from '../http/origin';
+import { optionsFromEnv, OptionsError, type ServiceOptions } from '../core/options';
+import { DEMO_USERS } from '../seed';
+import { smsLine } from '../auth/smsLine';
 
 const out = (s: string) => void process.stdout.write(s + '\n');
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { DB } from './db';
+import type { DB } from '../database/schema';
 
 /** Kinds of listing; a trade carries the kind of the listing it was taken against. */
 export const KIND = {

@@ -1,6 +1,6 @@
-import { announce } from './changes';
-import type { Service } from './context';
-import { CODE, refuse } from './registry';
+import { announce } from '../core/changes';
+import type { Service } from '../core/context';
+import { CODE, refuse } from '../core/refusal';
 import { newToken, tokenHash } from './passwords';
 import { getUser, type UserRow } from './users';
 

@@ -1,4 +1,4 @@
-import type { ServiceOptions } from './options';
+import type { ServiceOptions } from '../core/options';
 
 /**
  * Where SMS codes come from: no SMS is sent, each code a user asks for is printed here (or is

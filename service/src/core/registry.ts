@@ -1,23 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Service } from './context';
 import type { Command } from './commands';
-import type { Migration } from './db';
-import type { UserRow } from './users';
+import type { Migration } from '../database/schema';
+import type { UserRow } from '../auth/users';
+import { CODE, refuse } from './refusal';
 import { cleanField } from './text';
 
-/** Result codes of the protocol. */
-export const CODE = {
-  OK: 0,
-  /** success without further data: a page beyond the end of a list */
-  END: 999,
-  /** login unknown or replaced by a later login */
-  LOGIN_INVALID: 700,
-  LOGIN_EXPIRED: 701,
-  /** unknown operation, missing or malformed parameter, malformed request */
-  BAD_REQUEST: 1001,
-  /** the request is well formed but a rule of the market refuses it */
-  REFUSED: 1002,
-} as const;
+export { CODE, Refusal, refuse } from './refusal';
 
 export interface OpResult {
   code?: number;
@@ -25,20 +14,6 @@ export interface OpResult {
   info?: unknown;
   /** user to name in the log line when the call itself carried no login (a sign-in) */
   logUid?: number;
-}
-
-/** A refusal raised anywhere inside an operation; becomes the reply's code and msg. */
-export class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-  ) {
-    super(msg);
-  }
-}
-
-export function refuse(msg: string, code: number = CODE.REFUSED): never {
-  throw new Refusal(code, msg);
 }
 
 /**
@@ -195,6 +170,28 @@ export function migrationsOf(features: readonly Feature[]): Migration[] {
     }
   }
   return out;
+}
+
+/** What a feature's plugin is given when it is registered. */
+export interface FeatureOptions {
+  svc: Service;
+}
+
+/**
+ * A feature's setup as a Fastify plugin (`app.register(featurePlugin(f), { svc })`). Like a plugin
+ * wrapped by fastify-plugin it adds to the app itself, not to an encapsulated scope of its own, so
+ * that its hooks see every route (the console's headers reach the page the site serves) and its
+ * routes keep the app's error handler.
+ */
+export function featurePlugin(name: string, setup: Setup): FastifyPluginAsync<FeatureOptions> {
+  const plugin: FastifyPluginAsync<FeatureOptions> = async (app, o) => {
+    await setup(app, o.svc);
+  };
+  Object.assign(plugin, {
+    [Symbol.for('skip-override')]: true,
+    [Symbol.for('fastify.display-name')]: `feature ${name}`,
+  });
+  return plugin;
 }
 
 /** Every feature's operator commands. */

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Service } from './context';
-import type { DB } from './db';
+import type { Service } from '../core/context';
+import type { DB } from '../database/schema';
 import { hmac } from './passwords';
-import { refuse } from './registry';
+import { refuse } from '../core/refusal';
 import { maskMobile } from './users';
 
 /** Purposes of SMS codes: 7 taking or publishing on the market, 4 changing the trade password. */

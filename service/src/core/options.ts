@@ -294,7 +294,7 @@ const EXTERNAL_STORE: Setting<ExternalStoreOptions | undefined> = {
 
 /** The version of the app, as package.json gives it: the newest versions announced by default. */
 export const APP_VERSION: string = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
 const DEFAULT_NOTICE =

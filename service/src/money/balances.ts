@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { DB } from '../database/schema';
 
 /**
  * Token balances are kept as integers in hundredths of a token, so that

@@ -1,10 +1,10 @@
 // The operator tool: `npm run operator -- COMMAND ARGS` runs one command of the market's features on
 // the data folder of KORVANE_DATA.
-import { CommandError } from './commands';
-import { DataFolderError, openDatabase } from './database/open';
-import { MARKET_FEATURES } from './features';
-import { optionsFromEnv } from './options';
-import { commandsOf, migrationsOf } from './registry';
+import { CommandError } from '../core/commands';
+import { DataFolderError, openDatabase } from '../database/open';
+import { MARKET_FEATURES } from '../features';
+import { optionsFromEnv } from '../core/options';
+import { commandsOf, migrationsOf } from '../core/registry';
 
 async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2);

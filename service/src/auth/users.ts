@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import type { Service } from './context';
-import type { DB } from './db';
-import { unitsToNumber } from './balances';
+import type { Service } from '../core/context';
+import type { DB } from '../database/schema';
+import { unitsToNumber } from '../money/balances';
 import { hashPasswordSync, type PasswordHash } from './passwords';
-import { refuse } from './registry';
+import { refuse } from '../core/refusal';
 
 export interface UserRow {
   id: number;
