@@ -1,7 +1,10 @@
+// the version stands in package.json alone; the build takes just this field of it
+import { version } from '../package.json';
+
 /** Application settings fixed at build time. */
 export const appSettings = {
   name: 'Korvane',
-  versionName: '1.0.4',
+  versionName: version,
   versionCode: 202103081,
   /** requests, socket connections, uploads and downloads */
   networkTimeout: 60000,
