@@ -1,19 +1,11 @@
-import { reactive, markRaw, type Component } from 'vue';
+import { reactive, markRaw } from 'vue';
 import { discardScreen, newScreenContext, type ScreenContext } from './screen';
-import type { Query } from './types';
+import type { Query, ScreenDef } from './types';
+
+export type { ScreenDef } from './types';
 import { topLayer } from './layers';
 
 /** One screen as the shell knows it; the app's screen table lists them. */
-export interface ScreenDef {
-  path: string;
-  title: string;
-  tab: boolean;
-  pullDown: boolean;
-  /** the screen draws its own title bar instead of the shell's */
-  customTitle: boolean;
-  /** the screen's view (an async component for a screen loaded on first use) */
-  view: Component;
-}
 
 export interface TabDef {
   path: string;

@@ -1,7 +1,6 @@
 import { inject, onMounted, onBeforeUnmount, type InjectionKey } from 'vue';
 import { ScreenScope, type ScreenHooks } from './scope';
-import type { Query } from './types';
-import type { ScreenDef } from './navstack';
+import type { Query, ScreenDef } from './types';
 
 /** What the navigation shell hands to each screen it shows. */
 export interface ScreenContext {

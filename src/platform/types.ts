@@ -4,6 +4,7 @@
  * only to this interface; the browser implementation lives in ./browser.ts and
  * tests use ./fake.ts.
  */
+import type { Component } from 'vue';
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading';
 
@@ -209,4 +210,16 @@ export interface Platform {
   setNavigationBarTitle(title: string): void;
   /** write a diagnostic line (development builds only) */
   log(line: string): void;
+}
+
+/** A row of the screen table as the navigation stack holds it. */
+export interface ScreenDef {
+  path: string;
+  title: string;
+  tab: boolean;
+  pullDown: boolean;
+  /** the screen draws its own title bar instead of the shell's */
+  customTitle: boolean;
+  /** the screen's view (an async component for a screen loaded on first use) */
+  view: Component;
 }
