@@ -1,4 +1,4 @@
-// npm run bench [-- --workers 1,8 --postgres 3 --pg-workers 5 --generators 4 --measure 10]
+// npm run bench [-- --workers 1,8 --stream 1,8 --stream-max 48000 --postgres 3 --pg-workers 5 --generators 4 --measure 10]
 //
 // How many open trade screens the service holds with the 99th percentile of its reply times under
 // 100 ms, with one process and with the default number of worker processes (one per core), on
@@ -7,17 +7,33 @@
 // screen polls Pay.OrderInfo and Pay.GetOrderSonSpeakList every 5 s, signed in, on a real trade
 // with a short conversation. The count is raised by half until a level fails (twice in a row),
 // then narrowed down.
+// With the event stream (`--stream`, worker counts on SQLite): each screen is a user of its own who
+// also holds the stream (POST /appapi/stream) and, while it is healthy, polls at the client's
+// safety-net pace (SAFETY_NET_MS of src/common/events.ts, 30 s) instead of every 5 s. The service
+// keeps at most 3 streams per user and 32 per address: the bench adds a user per screen, each with a
+// trade, its conversation and a login, straight into the data folder, and the screens' streams come
+// from many loopback addresses (127.10.x.y), 30 to an address.
 // The load generators run on the same machine and take cores of their own.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { callService, runService, signInAs, type Data } from '../../scripts/service-process.mjs';
+import { DB_FILE } from '../src/database/open';
+import { newToken, tokenHash } from '../src/auth/passwords';
 
 const P99_LIMIT_MS = 100;
 const POLL_MS = 5000;
+/** the client's poll while its stream is healthy (SAFETY_NET_MS of src/common/events.ts, read from there) */
+const SAFETY_NET_MS = (() => {
+  const source = readFileSync(join(import.meta.dirname, '../../src/common/events.ts'), 'utf8');
+  const m = /export const SAFETY_NET_MS = ([\d_]+);/.exec(source);
+  if (!m) throw new Error('SAFETY_NET_MS not found in src/common/events.ts');
+  return Number(m[1].replace(/_/g, ''));
+})();
 
 const { values: args } = parseArgs({
   options: {
@@ -26,16 +42,26 @@ const { values: args } = parseArgs({
     postgres: { type: 'string', default: '3' },
     /** worker processes of each of those instances */
     'pg-workers': { type: 'string', default: String(Math.max(1, Math.round(availableParallelism() / 3))) },
+    /** worker counts of the runs with the event stream, on SQLite ('' leaves them out) */
+    stream: { type: 'string', default: `1,${availableParallelism()}` },
+    /** the most screens a run with the stream tries (each a user of its own, a socket held) */
+    'stream-max': { type: 'string', default: '48000' },
     generators: { type: 'string', default: '4' },
     trades: { type: 'string', default: '240' },
     start: { type: 'string', default: '500' },
     measure: { type: 'string', default: '10' },
   },
 });
-const workerCounts = args.workers
-  .split(',')
-  .filter((w) => w.trim() !== '')
-  .map(Number);
+const counts = (list: string) =>
+  list
+    .split(',')
+    .filter((w) => w.trim() !== '')
+    .map(Number);
+const workerCounts = counts(args.workers);
+const streamCounts = counts(args.stream);
+const STREAM_MAX = Number(args['stream-max']);
+/** streams from one loopback address (the service admits 32) */
+const STREAMS_PER_ADDRESS = 30;
 const PG_INSTANCES = Number(args.postgres);
 const PG_WORKERS = Number(args['pg-workers']);
 const GENERATORS = Number(args.generators);
@@ -47,6 +73,8 @@ interface Screen {
   uid: number;
   sn: string;
   side: number;
+  /** with the stream: the loopback address its stream comes from */
+  address?: string;
 }
 type Fields = Record<string, string | number>;
 
@@ -55,12 +83,16 @@ interface Setup {
   label: string;
   workers: number;
   instances?: number;
+  /** each screen also holds the event stream and polls at the safety-net pace */
+  stream?: boolean;
 }
 
-async function startService(setup: Setup): Promise<{ urls: string[]; stop: () => Promise<void> }> {
+async function startService(
+  setup: Setup,
+): Promise<{ urls: string[]; dataDir?: string; stop: () => Promise<void> }> {
   if (!setup.instances) {
     const one = await startInstance(setup.workers);
-    return { urls: [one.baseUrl], stop: one.stop };
+    return { urls: [one.baseUrl], dataDir: one.dataDir, stop: one.stop };
   }
   // a throw-away cluster, reachable by the user postgres when the bench runs as root
   const parent = mkdtempSync(join(tmpdir(), 'korvane-bench-pg-'));
@@ -186,6 +218,73 @@ async function openTrades(url: string, count: number): Promise<Screen[]> {
   return screens;
 }
 
+/**
+ * Screens of users of their own, for the runs with the stream: `count` users, each the buyer of a
+ * copy of a real trade (`template`, a trade of the first demo user, with its conversation) and signed
+ * in, written straight into the SQLite file of the running service (signing in 48,000 users through
+ * the scrypt of Login.UserLogin would take most of an hour). Their streams come from loopback
+ * addresses, STREAMS_PER_ADDRESS to each.
+ */
+function addStreamUsers(dataDir: string, template: Screen, count: number): Screen[] {
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('busy_timeout = 10000');
+  const columns = (table: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>)
+      .map((c) => c.name)
+      .filter((c) => c !== 'id');
+  /** INSERT … SELECT of a row of `table`, with `set` columns given as parameters */
+  const copy = (table: string, set: string[], where: string) => {
+    const cols = columns(table);
+    return db.prepare(
+      `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((c) => (set.includes(c) ? `@${c}` : c)).join(', ')} FROM ${table} WHERE ${where}`,
+    );
+  };
+  const user = copy('users', ['mobile', 'serial_no', 'created_at'], 'id = @template');
+  const trade = copy('trades', ['order_sn', 'taker_id', 'buyer_id'], 'order_sn = @sn');
+  const messages = copy(
+    'trade_messages',
+    ['trade_id', 'sender_id'],
+    'trade_id = @from AND sender_id = @template',
+  );
+  const others = copy('trade_messages', ['trade_id'], 'trade_id = @from AND sender_id IS NOT @template');
+  const session = db.prepare(
+    'INSERT INTO sessions (user_id, token_hash, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const from = (db.prepare('SELECT id FROM trades WHERE order_sn = ?').get(template.sn) as { id: number }).id;
+  const now = Date.now();
+  const screens: Screen[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const uid = Number(
+        user.run({
+          template: template.uid,
+          mobile: `139${String(i).padStart(8, '0')}`,
+          serial_no: `B${String(i).padStart(8, '0')}`,
+          created_at: now,
+        }).lastInsertRowid,
+      );
+      const sn = `19990101000000${String(i).padStart(6, '0')}`;
+      const id = Number(
+        trade.run({ sn: template.sn, order_sn: sn, taker_id: uid, buyer_id: uid }).lastInsertRowid,
+      );
+      messages.run({ from, template: template.uid, trade_id: id, sender_id: uid });
+      others.run({ from, template: template.uid, trade_id: id });
+      const token = newToken();
+      session.run(uid, tokenHash(token), now, now + 7 * 24 * 3600 * 1000);
+      const a = Math.floor(i / STREAMS_PER_ADDRESS);
+      screens.push({
+        token,
+        uid,
+        sn,
+        side: template.side,
+        address: `127.10.${Math.floor(a / 250)}.${(a % 250) + 1}`,
+      });
+    }
+  })();
+  db.close();
+  return screens;
+}
+
 /** Waits until the service has worked off what a level left queued: a poll answered quickly, three times running. */
 async function idle(url: string, probe: Screen): Promise<void> {
   const until = Date.now() + 60_000;
@@ -206,6 +305,10 @@ async function idle(url: string, probe: Screen): Promise<void> {
 
 interface Level {
   screens: number;
+  /** requests each screen sent per minute in the window (its polls) */
+  perMinute: number;
+  /** streams refused or lost during the level (with the stream) */
+  streamFailures: number;
   p50: number;
   p99: number;
   rate: number;
@@ -215,7 +318,7 @@ interface Level {
   load: number;
 }
 
-async function runLevel(urls: string[], pool: Screen[], count: number): Promise<Level> {
+async function runLevel(urls: string[], pool: Screen[], count: number, stream: boolean): Promise<Level> {
   const gens: ChildProcess[] = [];
   const message = (g: ChildProcess, type: string) =>
     new Promise<Record<string, unknown>>((ok) => {
@@ -227,17 +330,20 @@ async function runLevel(urls: string[], pool: Screen[], count: number): Promise<
       };
       g.on('message', on);
     });
-  for (let i = 0; i < GENERATORS; i++) {
+  const generators = stream ? Math.max(GENERATORS, Math.ceil(count / 12_000)) : GENERATORS;
+  for (let i = 0; i < generators; i++) {
     const g = fork(join(import.meta.dirname, 'screens.mjs'), [], { stdio: 'inherit' });
     await message(g, 'ready');
     gens.push(g);
   }
   const mine = (i: number) =>
     Array.from(
-      { length: Math.ceil((count - i) / GENERATORS) },
-      (_, k) => pool[(i + k * GENERATORS) % pool.length],
+      { length: Math.ceil((count - i) / generators) },
+      (_, k) => pool[(i + k * generators) % pool.length],
     );
-  gens.forEach((g, i) => g.send({ type: 'open', urls, screens: mine(i), sockets: 64 }));
+  const streamUrl = stream ? urls[0].replace(/appapi\/appapi\/$/, 'appapi/stream') : undefined;
+  const period = stream ? SAFETY_NET_MS : POLL_MS;
+  gens.forEach((g, i) => g.send({ type: 'open', urls, screens: mine(i), sockets: 64, streamUrl, period }));
   // every screen has polled once before the window opens
   await new Promise((r) => setTimeout(r, POLL_MS + 500));
   for (const g of gens) g.send({ type: 'measure' });
@@ -252,14 +358,18 @@ async function runLevel(urls: string[], pool: Screen[], count: number): Promise<
   for (const g of gens) g.send({ type: 'close' });
   const samples = reports.flatMap((r) => r.samples as number[]).sort((a, b) => a - b);
   const failures = reports.reduce((n, r) => n + (r.failures as number), 0);
+  const sent = reports.reduce((n, r) => n + (r.sent as number), 0);
+  const streamFailures = reports.reduce((n, r) => n + ((r.streamFailures as number) ?? 0), 0);
   const pct = (q: number) =>
     samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? Infinity;
   const p99 = pct(0.99);
-  const held = p99 < P99_LIMIT_MS && failures === 0;
+  const held = p99 < P99_LIMIT_MS && failures === 0 && streamFailures === 0;
   const load = loadavg()[0];
   for (const url of urls) await idle(url, pool[0]);
   return {
     screens: count,
+    perMinute: sent / count / (MEASURE_MS / 60_000),
+    streamFailures,
     p50: pct(0.5),
     p99,
     rate: samples.length / (MEASURE_MS / 1000),
@@ -269,55 +379,78 @@ async function runLevel(urls: string[], pool: Screen[], count: number): Promise<
   };
 }
 
-async function capacity(setup: Setup): Promise<number> {
+interface Capacity {
+  /** screens held */
+  screens: number;
+  /** the level held was the most the run tries */
+  capped: boolean;
+  /** requests per screen and minute at that level */
+  perMinute: number;
+}
+
+async function capacity(setup: Setup): Promise<Capacity> {
   const svc = await startService(setup);
   try {
-    const pool = await openTrades(svc.urls[0], TRADES);
+    let pool = await openTrades(svc.urls[0], TRADES);
+    const stream = !!setup.stream;
+    if (stream)
+      pool = addStreamUsers(
+        svc.dataDir!,
+        pool.find((s) => s.side === 1)!,
+        STREAM_MAX,
+      );
+    const max = stream ? STREAM_MAX : Infinity;
     const show = (l: Level) =>
       console.log(
         `  ${String(l.screens).padStart(6)} screens: ${l.rate.toFixed(0).padStart(6)} replies/s, ` +
-          `p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, load ${l.load.toFixed(1)}` +
+          `p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, ${l.perMinute.toFixed(1)} requests/screen/min, ` +
+          `load ${l.load.toFixed(1)}` +
           (l.failures ? `, ${l.failures} failed` : '') +
+          (l.streamFailures ? `, ${l.streamFailures} streams refused or lost` : '') +
           (l.held ? '' : '  (not held)'),
       );
     // Other work on the machine can spoil one window: a level that fails is run once more.
     const tryLevel = async (n: number) => {
-      let l = await runLevel(svc.urls, pool, n);
+      let l = await runLevel(svc.urls, pool, n, stream);
       show(l);
       if (!l.held) {
-        l = await runLevel(svc.urls, pool, n);
+        l = await runLevel(svc.urls, pool, n, stream);
         show(l);
       }
       return l;
     };
     let good = 0;
+    let goodRate = 0;
     let bad = 0;
-    for (let n = Number(args.start); ; n = Math.round(n * 1.5)) {
+    for (let n = Math.min(max, Number(args.start)); ; n = Math.min(max, Math.round(n * 1.5))) {
       const l = await tryLevel(n);
       if (!l.held) {
         bad = n;
         break;
       }
       good = n;
+      goodRate = l.perMinute;
+      if (n === max) return { screens: n, capped: true, perMinute: goodRate };
     }
     // narrowed to within a tenth
     while (bad - good > Math.max(100, good / 10)) {
       const n = Math.round((good + bad) / 2);
       const l = await tryLevel(n);
-      if (l.held) good = n;
-      else bad = n;
+      if (l.held) {
+        good = n;
+        goodRate = l.perMinute;
+      } else bad = n;
     }
-    return good;
+    return { screens: good, capped: false, perMinute: goodRate };
   } finally {
     await svc.stop();
   }
 }
 
+const onSqlite = (w: number) => (w === 1 ? '1 process on SQLite' : `${w} processes on SQLite`);
 const setups: Setup[] = [
-  ...workerCounts.map((w) => ({
-    label: w === 1 ? '1 process on SQLite' : `${w} processes on SQLite`,
-    workers: w,
-  })),
+  ...workerCounts.map((w) => ({ label: onSqlite(w), workers: w })),
+  ...streamCounts.map((w) => ({ label: `${onSqlite(w)}, with the event stream`, workers: w, stream: true })),
   ...(PG_INSTANCES > 0
     ? [
         {
@@ -328,10 +461,18 @@ const setups: Setup[] = [
       ]
     : []),
 ];
-const results: [string, number][] = [];
+const results: [Setup, Capacity][] = [];
 for (const setup of setups) {
   console.log(`${setup.label} (${availableParallelism()} cores, ${GENERATORS} load generators):`);
-  results.push([setup.label, await capacity(setup)]);
+  results.push([setup, await capacity(setup)]);
 }
-console.log(`\nOpen trade screens held at p99 < ${P99_LIMIT_MS} ms (two polls every 5 s each):`);
-for (const [label, n] of results) console.log(`  ${label}: ${n}`);
+console.log(
+  `\nOpen trade screens held at p99 < ${P99_LIMIT_MS} ms (two polls every ${POLL_MS / 1000} s each; ` +
+    `with the stream, a stream each and the two polls every ${SAFETY_NET_MS / 1000} s):`,
+);
+for (const [setup, c] of results) {
+  console.log(
+    `  ${setup.label}: ${c.capped ? '≥ ' : ''}${c.screens}` +
+      ` (${c.perMinute.toFixed(1)} requests per open screen per minute${setup.stream ? ' and its stream' : ''})`,
+  );
+}

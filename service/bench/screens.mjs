@@ -1,10 +1,11 @@
 // One load generator of the bench, run as a child process: holds its share of open trade screens,
-// each polling Pay.OrderInfo and Pay.GetOrderSonSpeakList every 5 s, and reports the time of each
-// reply of the measuring window.
+// each polling Pay.OrderInfo and Pay.GetOrderSonSpeakList every 5 s (or, holding the event stream
+// from its own loopback address, at the period given), and reports the time of each reply of the
+// measuring window.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-const POLL_MS = 5000;
+let period = 5000;
 
 let screens = [];
 let timers = [];
@@ -12,6 +13,9 @@ let measuring = false;
 let samples = [];
 let failures = 0;
 let sent = 0;
+/** streams refused or lost since the screens opened */
+let streamFailures = 0;
+let closing = false;
 /** requests of the window still unanswered: their start times */
 const outstanding = new Set();
 
@@ -76,15 +80,52 @@ function open(agent, url, s) {
   // screens opened at random moments: their polls spread over the period
   const first = setTimeout(() => {
     tick();
-    timers.push(setInterval(tick, POLL_MS));
-  }, Math.random() * POLL_MS);
+    timers.push(setInterval(tick, period));
+  }, Math.random() * period);
   timers.push(first);
+}
+
+/** The screen's event stream, as the app holds it: a POST answered by frames, kept open. */
+function openStream(url, s) {
+  const body = new URLSearchParams({ token: s.token, uid: String(s.uid) }).toString();
+  const lost = () => {
+    if (!closing) streamFailures++;
+  };
+  const req = request(
+    url,
+    {
+      method: 'POST',
+      agent: false,
+      localAddress: s.address,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(body),
+      },
+    },
+    (res) => {
+      if (res.statusCode !== 200) {
+        lost();
+        res.resume();
+        return;
+      }
+      res.on('data', () => {});
+      res.on('close', lost);
+    },
+  );
+  req.on('error', lost);
+  req.end(body);
 }
 
 process.on('message', (m) => {
   if (m.type === 'open') {
     const agent = new Agent({ keepAlive: true, maxSockets: m.sockets });
     screens = m.screens;
+    period = m.period ?? period;
+    if (m.streamUrl) {
+      // the streams open over the first 4 s of the level (the bench waits 5.5 s before it measures)
+      for (const s of screens)
+        timers.push(setTimeout(() => openStream(m.streamUrl, s), Math.random() * 4000));
+    }
     // the screens spread over the instances of the service, when there are several
     const urls = m.urls ?? [m.url];
     screens.forEach((s, k) => open(agent, urls[k % urls.length], s));
@@ -99,8 +140,9 @@ process.on('message', (m) => {
     const now = performance.now();
     for (const o of outstanding) if (o.counted) samples.push(now - o.started);
     outstanding.clear();
-    process.send({ type: 'report', samples, failures, sent });
+    process.send({ type: 'report', samples, failures, sent, streamFailures });
   } else if (m.type === 'close') {
+    closing = true;
     for (const t of timers) clearTimeout(t);
     process.exit(0);
   }

@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { consoleLine } from '../../service/src/process/consoleLine';
+import { currentCode } from '../../service/src/features/console/operators';
 import { optionsFromEnv } from '../../service/src/core/options';
-import { callService, runService, until } from '../../scripts/service-process.mjs';
+import { callService, ROOT, runService, until } from '../../scripts/service-process.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -99,5 +101,80 @@ describe('the start-up lines of the demo', () => {
     } finally {
       await service.stop();
     }
+  });
+});
+
+describe('the start-up line of the operator console', () => {
+  const run = promisify(execFile);
+  const commandOf = (line: string) =>
+    /\(the first operator: (.*?)(?:, with the same KORVANE_DATABASE_URL)?; see /.exec(line)![1];
+
+  it('names the console and a command that, run as printed, creates an operator who signs in there', async () => {
+    const service = await runService({ env: { KORVANE_WORKERS: '1' }, noClient: true });
+    try {
+      const line = service
+        .output()
+        .split('\n')
+        .find((l: string) => l.startsWith('Operator console'))!;
+      expect(line).toContain(`${service.origin}/console/ `);
+      const printed = commandOf(line);
+      expect(printed).toMatch(/npm run operator -- add-operator NAME support\|arbiter PASSWORD$/);
+      // the console answers there (its page is the built client's; this service runs without one)
+      expect((await fetch(`${service.origin}/console/api/session`)).status).toBe(401);
+
+      // a shell whose own KORVANE_DATA is another folder: the command names the service's
+      const elsewhere = mkdtempSync(join(tmpdir(), 'korvane-elsewhere-'));
+      dirs.push(elsewhere);
+      // the command as a person types it, with a name, a role and a password of their own
+      const typed = printed
+        .replace('NAME', 'desk')
+        .replace('support|arbiter', 'arbiter')
+        .replace('PASSWORD', "'a long desk password'");
+      const { stdout } = await run('sh', ['-c', typed], {
+        cwd: ROOT,
+        env: { ...process.env, KORVANE_DATA: elsewhere },
+      });
+      const secret = /one-time code secret: ([A-Z2-7]+)/.exec(stdout)![1];
+      const signIn = await fetch(`${service.origin}/console/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: service.origin },
+        body: JSON.stringify({
+          name: 'desk',
+          password: 'a long desk password',
+          code: currentCode(secret, Date.now()),
+        }),
+      });
+      expect(signIn.status, await signIn.clone().text()).toBe(200);
+      expect(await signIn.json()).toMatchObject({ name: 'desk', role: 'arbiter' });
+    } finally {
+      await service.stop();
+    }
+  }, 60_000);
+
+  const SITE = 'https://otc.example.com';
+  const DEFAULT = '/srv/korvane/data';
+  it.each([
+    ['the default data folder', { dataDir: DEFAULT }, ''],
+    ['another data folder', { dataDir: '/srv/other/data' }, '/srv/other/data'],
+    ['a folder with a space', { dataDir: '/tmp/my data' }, '/tmp/my data'],
+    ['a folder with a quote and a $', { dataDir: "/tmp/it's $HOME" }, "/tmp/it's $HOME"],
+  ])('on %s the printed command reaches that folder', async (_n, opts, reached) => {
+    const printed = commandOf(consoleLine(SITE, opts, DEFAULT));
+    // the shell reads back the folder the command names
+    const prefix = printed.slice(0, printed.indexOf('npm run'));
+    const { stdout } = await run('sh', ['-c', `${prefix}printenv KORVANE_DATA || true`], {
+      env: { PATH: process.env.PATH },
+    });
+    expect(stdout.trim()).toBe(reached);
+  });
+
+  it('on PostgreSQL names the setting, never the address with its password', () => {
+    const line = consoleLine(SITE, {
+      dataDir: '/srv/other',
+      databaseUrl: 'postgres://korvane:s3cret@db:5432/k',
+    });
+    expect(line).not.toMatch(/s3cret|postgres:|KORVANE_DATA=/);
+    expect(line).toContain('with the same KORVANE_DATABASE_URL');
+    expect(line).toContain(`${SITE}/console/`);
   });
 });

@@ -6,15 +6,17 @@ import { checkPublicAddress } from '../http/origin';
 import { optionsFromEnv, OptionsError, type ServiceOptions } from '../core/options';
 import { DEMO_USERS } from '../seed';
 import { smsLine } from '../auth/smsLine';
+import { consoleLine } from './consoleLine';
 
 const out = (s: string) => void process.stdout.write(s + '\n');
 
-/** The start-up lines: where to open the site, the demo sign-ins, the processes. */
+/** The start-up lines: where to open the site and the operator's console, the demo sign-ins, the processes. */
 function printBanner(opts: ServiceOptions, port: number, processes: string): void {
   const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const site = opts.publicUrl || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   out(`Korvane market service listening on ${opts.host}:${port} (${processes})`);
   out(`Open ${site}/ (endpoint ${site}/appapi/appapi/, data in ${opts.dataDir})`);
+  out(consoleLine(site, opts));
   if (opts.demo) {
     out('Demo sign-ins (mobile / password / trade password):');
     for (const u of DEMO_USERS) out(`  ${u.mobile} / ${u.password} / ${u.tradePassword}  ${u.nickname}`);

@@ -1,0 +1,141 @@
+// A dispute that customer service ended void (decided for the seller), as the buyer finds it
+// afterwards in the purchase history and the order centre's "异常订单" tab: ended, with the time of
+// the decision, and never as a completed trade.
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, launchChromium, startService, type RunningService } from './harness';
+import { callService, drawnPng, type Login, signedIn } from './steps';
+
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
+const ROOT = resolve(import.meta.dirname, '../..');
+
+describe('a dispute ended void, in the buyer’s lists', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  const banner = (p: Page) => p.locator('.trade__banner:visible');
+  const toBanner = (p: Page, text: string) =>
+    expect.poll(() => banner(p).textContent(), { timeout: 15000, interval: 100 }).toContain(text);
+  const rowOf = (p: Page, sn: string) =>
+    p.locator('.or-row:visible').filter({ hasText: `订单尾号：${sn.slice(-6)}` });
+
+  async function confirmPopup(p: Page): Promise<void> {
+    await p.locator('.trade__popup').waitFor();
+    await p.getByRole('button', { name: '确认', exact: true }).click();
+  }
+
+  /** the status lines of the buyer's row of `sn` on the screen shown, in their order */
+  const linesOf = (p: Page, sn: string) => rowOf(p, sn).locator('.or-line').allTextContents();
+  const alertsOf = (p: Page, sn: string) => rowOf(p, sn).locator('.or-line--alert').allTextContents();
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('the purchase history and "异常订单" show "订单已失效" and the end of the dispute with its time, never "交易完成"', async () => {
+    const buyer = await signedIn(browser, svc.origin, DEMO.a.mobile);
+    const seller = await signedIn(browser, svc.origin, DEMO.c.mobile);
+    const api = (login: Login, params: Record<string, string | number>) =>
+      callService(svc.baseUrl, params, login);
+
+    // the buyer takes 8 of the seller's sale
+    const market = await api(buyer.login, {
+      service: 'Pay.Index_sosuo',
+      type: 1,
+      page: 1,
+      status: 0,
+      time: 0,
+    });
+    const listing = (market.info as Array<{ order_sn: string; num: number }>).find(
+      (r) => Number(r.num) === 8,
+    )!;
+    const taken = await api(buyer.login, {
+      service: 'Pay.PayOrder',
+      type: 1,
+      order_sn: listing.order_sn,
+      num: 8,
+      pay_type: 2,
+      user_pass: DEMO.a.tradePassword,
+    });
+    expect(taken.code, taken.msg).toBe(0);
+    const sn = String(taken.info);
+
+    // voucher uploaded, rejected by the seller, customer service called in by the buyer
+    await buyer.page.goto(`${svc.origin}/#/pages/index/mai_detail?order_sn=${sn}`);
+    await seller.page.goto(`${svc.origin}/#/pages/my/chus?order_sn=${sn}`);
+    const chooser = buyer.page.waitForEvent('filechooser');
+    await buyer.page.getByRole('button', { name: '上传凭证' }).click();
+    const voucher = await drawnPng(buyer.page, {
+      width: 360,
+      height: 640,
+      background: '#f5f5f5',
+      text: { value: '转账 ¥57.20', color: '#111', font: 'bold 32px sans-serif', x: 60, y: 300 },
+    });
+    await (await chooser).setFiles({ name: 'pay.png', mimeType: 'image/png', buffer: voucher });
+    await toBanner(seller.page, '请尽快确认买家付款凭证');
+    await seller.page.getByRole('button', { name: '拒绝订单' }).click();
+    await confirmPopup(seller.page);
+    await toBanner(buyer.page, '卖家已拒绝您的凭证');
+    await buyer.page.getByRole('button', { name: '客服介入' }).click();
+    await confirmPopup(buyer.page);
+    await toBanner(buyer.page, '客服介入');
+
+    // while customer service handles it, the history says so
+    await buyer.page.goto(`${svc.origin}/#/pages/my/mai_mx`);
+    await buyer.page.getByRole('heading', { name: '买入明细' }).waitFor();
+    await expect.poll(() => alertsOf(buyer.page, sn)).toEqual(['客服介入']);
+
+    // the operator decides for the seller at the command line: the trade ends void
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', resolve(ROOT, 'service/src/operator.ts'), 'decide', sn, 'seller', '未收到付款'],
+      { cwd: ROOT, env: { ...process.env, KORVANE_DATA: svc.dataDir } },
+    );
+    const record = (await api(buyer.login, { service: 'Pay.OrderInfo', order_sn: sn, type: 1 })).info as {
+      status: number | string;
+      zs_status: number | string;
+      zs_time: string;
+    };
+    expect([Number(record.status), Number(record.zs_status)]).toEqual([0, 3]);
+    expect(record.zs_time).toMatch(/\d/);
+    const ended = [`订单已失效`, `客服介入处理结束：${record.zs_time}`];
+
+    // the purchase history, loaded again as a person would (a reload)
+    await buyer.page.reload();
+    await buyer.page.getByRole('heading', { name: '买入明细' }).waitFor();
+    await expect.poll(() => linesOf(buyer.page, sn), { timeout: 15000 }).toEqual(ended);
+    expect(await alertsOf(buyer.page, sn)).toEqual(['订单已失效']);
+    expect(await rowOf(buyer.page, sn).textContent()).not.toContain('交易完成');
+    await buyer.page.screenshot({ path: `${SHOTS}/disputes-void-history.png` });
+
+    // the order centre's "异常订单" tab, from the app's start by its tab bar
+    await buyer.page.goto(`${svc.origin}/#/pages/index/main`);
+    await buyer.page.locator('.tabbar__item', { hasText: '订单中心' }).click();
+    await buyer.page.getByRole('heading', { name: '订单中心' }).waitFor();
+    const tab = buyer.page.getByRole('tab', { name: /^异常订单/ });
+    await tab.click();
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => linesOf(buyer.page, sn), { timeout: 15000 }).toEqual(ended);
+    expect(await alertsOf(buyer.page, sn)).toEqual(['订单已失效']);
+    expect(await rowOf(buyer.page, sn).textContent()).not.toContain('交易完成');
+    await buyer.page.screenshot({ path: `${SHOTS}/disputes-void-abnormal.png` });
+
+    // and its screen, opened from the row, tells the same end
+    await rowOf(buyer.page, sn).click();
+    await expect.poll(() => buyer.page.url()).toContain(`#/pages/index/mai_detail?order_sn=${sn}`);
+    await toBanner(buyer.page, '订单已失效');
+
+    await buyer.context.close();
+    await seller.context.close();
+  });
+});
