@@ -80,23 +80,32 @@ const LINES: readonly LineDef[] = [
   },
   { n: 2, when: (f) => f.zs === 0 && f.status === 5 && f.isSj !== 0, show: plain('订单关闭', true) },
   { n: 3, when: (f) => f.zs === 0 && f.status === 0 && !f.stage, show: LAPSED },
-  { n: 4, when: (f, c) => f.zs === 0 && f.status === c.P && !f.stage, show: LAPSED },
-  { n: 5, when: (f, c) => f.zs === 0 && f.status === c.C && !f.stage && f.isSj === 0, show: LAPSED },
-  { n: 6, when: (f, c) => f.zs === 0 && f.status === c.C && !f.rejection && c.R(f.isSj), show: LAPSED },
+  { n: 4, when: (f, c) => f.zs === 0 && f.status === c.payingStatus && !f.stage, show: LAPSED },
+  {
+    n: 5,
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && !f.stage && f.isSj === 0,
+    show: LAPSED,
+  },
+  {
+    n: 6,
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && !f.rejection && c.isRejection(f.isSj),
+    show: LAPSED,
+  },
   {
     n: 7,
     // on an acquisition trade the pay stage also needs a voucher not yet rejected
-    when: (f, c) => f.zs === 0 && f.status === c.P && f.stage && (c.kind !== 'acquisition' || f.isSj === 0),
+    when: (f, c) =>
+      f.zs === 0 && f.status === c.payingStatus && f.stage && (c.kind !== 'acquisition' || f.isSj === 0),
     show: (_row, t) => ({ text: t.pay, alert: false, timer: 'day_data' }),
   },
   {
     n: 8,
-    when: (f, c) => f.zs === 0 && f.status === c.C && f.stage && f.isSj === 0,
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && f.stage && f.isSj === 0,
     show: (_row, t) => ({ text: t.confirm, alert: false, timer: 'day_data' }),
   },
   {
     n: 9,
-    when: (f, c) => f.zs === 0 && f.status === c.C && f.rejection && c.R(f.isSj),
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && f.rejection && c.isRejection(f.isSj),
     show: (_row, t) => ({ text: t.rejected, alert: true, timer: 'zc_data' }),
   },
   { n: 10, when: (f) => f.zs === 1 || f.zs === 2, show: plain('客服介入', true) },
@@ -135,7 +144,12 @@ function emit(defs: readonly LineDef[], row: TradeStage, codes: StageCodes, text
 }
 
 // the completed tab's lines do not read the stage codes; any end will do
-const NO_CODES: StageCodes = { kind: 'sale', P: NaN, C: NaN, R: () => false };
+const NO_CODES: StageCodes = {
+  kind: 'sale',
+  payingStatus: NaN,
+  confirmingStatus: NaN,
+  isRejection: () => false,
+};
 
 /**
  * The status lines of a trade row for the user's end of the trade (`party`,
