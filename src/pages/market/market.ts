@@ -9,7 +9,7 @@ import { createSmsWait } from '@/widgets/smsWait';
 import type { MarketConfig, MarketFormFields, MarketOp } from './configs';
 import { createListings } from './listings';
 import { createNotices } from './notices';
-import { notice } from './notify';
+import { notice } from '@/common/notice';
 import { createOrder } from './order';
 import { createPublish } from './publish';
 import { createRecords } from './records';

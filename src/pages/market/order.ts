@@ -5,7 +5,7 @@ import { shown } from '@/common/records';
 import { formatPopulation, isInteger } from '@/common/format';
 import { flagOn, payMethod, type PayMethod } from '@/common/payMethods';
 import type { PasswordEntry } from '@/widgets/password';
-import { notice } from './notify';
+import { notice } from '@/common/notice';
 import type { Listing, MarketContext } from './state';
 
 /** The methods a listing is taken with (`pay_type`): Alipay and bank card. */

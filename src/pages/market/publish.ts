@@ -4,7 +4,7 @@ import { Screen } from '@/common/addresses';
 import { shown } from '@/common/records';
 import { formatPopulation, isInteger } from '@/common/format';
 import { flagOn, PAY_METHODS, type PayMethod } from '@/common/payMethods';
-import { notice } from './notify';
+import { notice } from '@/common/notice';
 import type { MarketContext } from './state';
 
 /** The publishing form: quantity, price, amount, the methods offered and the SMS code where asked. */

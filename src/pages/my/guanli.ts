@@ -5,6 +5,7 @@ import { isInteger } from '@/common/format';
 import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { createPagedList } from '@/widgets/pagedList';
 import { createPasswordEntry } from '@/widgets/password';
+import { notice } from '@/common/notice';
 
 /** One movement of the transfer ledger, as User.KsList lists it. */
 export interface LedgerEntry {
@@ -193,7 +194,7 @@ export function createGuanli(scope: ScreenScope) {
     const quantity = incoming ? state.zhuanru_num : state.zhuanchu_num;
     const refused = transferRefusal(quantity);
     if (refused) {
-      platform.showToast({ title: refused, icon: 'none', duration: 1500 });
+      notice(refused);
       return;
     }
     platform.showLoading();

@@ -3,6 +3,7 @@ import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { shown, type UserRecord } from '@/common/records';
 import { store } from '@/store';
+import { notice } from '@/common/notice';
 
 /** Which field the popup edits: 1 nickname, 3 WeChat, 4 QQ. */
 export type ProfileField = 1 | 3 | 4;
@@ -98,10 +99,6 @@ export function createUserScreen(_scope: ScreenScope) {
   /** the popup reports that it opened or closed */
   function change(e: { show: boolean }): void {
     if (!e.show) state.type = '';
-  }
-
-  function notice(title: string): void {
-    platform.showToast({ title, icon: 'none', duration: 1500 });
   }
 
   /** submit the field being edited */

@@ -3,6 +3,7 @@ import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { shown } from '@/common/records';
 import { flagOn, type PayAccountRecord, type PayMethod } from '@/common/payMethods';
+import { notice } from '@/common/notice';
 
 export { flagOn, type PayAccountRecord, type PayMethod };
 
@@ -28,10 +29,6 @@ export function createZhifuGl(_scope: ScreenScope) {
     /** the USDT input is locked (a USDT address is bound) */
     flag_usdt: false,
   });
-
-  function notice(title: string): void {
-    platform.showToast({ title, icon: 'none', duration: 1500 });
-  }
 
   /** re-evaluate whether the Alipay account holds a Chinese character */
   function no_zw(): void {

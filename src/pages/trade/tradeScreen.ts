@@ -10,6 +10,7 @@ import { createConversation } from './conversation';
 import { intOf, placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
 import { decideState, timerOf } from './states';
 import { rowsFor, withKsmz, type ActionId, type ButtonDef, type TradeScreenConfig } from './screens';
+import { notice } from '@/common/notice';
 
 /** Period of the trade poll. */
 export const POLL_PERIOD = 5000;
@@ -128,7 +129,7 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
   /** quick call: dial the counterparty, unless the order was cancelled */
   function dianlian(): void {
     if (intOf(state.sum.status) === 0) {
-      platform.showToast({ title: '订单已取消', icon: 'none', duration: 1500 });
+      notice('订单已取消');
       return;
     }
     const mobile = shown(state.sum.mobile);
