@@ -3,9 +3,14 @@ import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { followStream } from '@/common/events';
 import { requestTime } from '@/common/format';
-import { shown } from '@/common/records';
+import { shown, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
-import { createConversationRoutine, imageAddress, type MessageView } from '@/widgets/conversation';
+import {
+  createConversationRoutine,
+  imageAddress,
+  POLL_PERIOD,
+  type MessageView,
+} from '@/widgets/conversation';
 
 /** One message of the customer-service conversation, as Customer.GetCustomerList returns it. */
 export interface SupportMessage {
@@ -22,13 +27,6 @@ export interface SupportMessage {
 /** Kinds of message as Customer.AddCustomer takes them in `type`. */
 export const KIND_TEXT = 1;
 export const KIND_IMAGE = 2;
-
-/** Period of the poll for replies. */
-export const POLL_PERIOD = 5000;
-/** Longest message the field takes. */
-export const MESSAGE_MAX = 200;
-
-const intOf = (v: unknown) => Number(v);
 
 /**
  * How a message is drawn: the user's own on the right (text, or the picture

@@ -2,7 +2,7 @@
  * The order centre's four tabs as data: the list operation of each, its badge,
  * what its rows show and its empty state; and the wording of its rows.
  */
-import { intOf } from '@/pages/trade/record';
+import { intOf } from '@/common/records';
 import type { Direction } from './parties';
 import type { LineTable, LineTexts } from './statusLines';
 

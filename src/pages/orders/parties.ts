@@ -1,4 +1,4 @@
-import { intOf, sameValue } from '@/pages/trade/record';
+import { intOf, sameValue } from '@/common/records';
 import { TRADE_SCREENS, type TradeScreenConfig } from '@/pages/trade/screens';
 import { KIND_VALUES, type Side, type TradeKind } from '@/pages/trade/states';
 

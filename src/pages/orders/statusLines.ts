@@ -1,5 +1,5 @@
-import { shown } from '@/common/records';
-import { intOf, type TradeTimer } from '@/pages/trade/record';
+import { shown, intOf } from '@/common/records';
+import { type TradeTimer } from '@/pages/trade/record';
 import { codesOf, type Party, type StageCodes } from './parties';
 
 /** The stage fields of a trade row of the order centre or a history. */

@@ -1,7 +1,7 @@
 import type { ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { requestTime } from '@/common/format';
-import { shown } from '@/common/records';
+import { shown, intOf } from '@/common/records';
 import {
   createConversationRoutine,
   imageAddress,
@@ -9,7 +9,6 @@ import {
   SCROLL_END_SECOND,
   type MessageView,
 } from '@/widgets/conversation';
-import { intOf } from './record';
 import type { Side } from './states';
 
 /** One message of a trade conversation, as Pay.GetOrderSonSpeakList returns it. */
@@ -23,9 +22,6 @@ export interface Message {
   addtime?: string | null;
   [more: string]: unknown;
 }
-
-/** Longest message the field takes. */
-export const MESSAGE_MAX = 200;
 
 export { imageAddress, SCROLL_END_FIRST, SCROLL_END_SECOND, type MessageView };
 

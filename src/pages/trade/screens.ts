@@ -1,4 +1,5 @@
-import { FIVE_FIELDS, FOUR_FIELDS, hasTime, intOf, type CompareField, type OrderRecord } from './record';
+import { FIVE_FIELDS, FOUR_FIELDS, hasTime, type CompareField, type OrderRecord } from './record';
+import { intOf } from '@/common/records';
 import type { Side, TradeKind, TradeState } from './states';
 import { Screen, type ScreenAddress } from '@/common/addresses';
 

@@ -2,18 +2,16 @@ import { computed, reactive } from 'vue';
 import { platform, type Query, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { formatPopulation } from '@/common/format';
-import { shown, type ConfigRecord } from '@/common/records';
+import { shown, type ConfigRecord, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
 import { followStream } from '@/common/events';
 import { tradeRecordFetched } from '@/common/tradeFeed';
+import { POLL_PERIOD } from '@/widgets/conversation';
 import { createConversation } from './conversation';
-import { intOf, placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
+import { placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
 import { decideState, timerOf } from './states';
 import { rowsFor, withKsmz, type ActionId, type ButtonDef, type TradeScreenConfig } from './screens';
 import { notice } from '@/common/notice';
-
-/** Period of the trade poll. */
-export const POLL_PERIOD = 5000;
 
 /** The record as the screen holds it: both timers always present. */
 function asRecord(info: unknown): OrderRecord | null {

@@ -11,6 +11,7 @@ import LoadMore from '@/widgets/LoadMore.vue';
 import PasswordBoxes from '@/widgets/PasswordBoxes.vue';
 import RichText from '@/widgets/RichText.vue';
 import FieldRow from '@/widgets/FieldRow.vue';
+import MessageBar from '@/widgets/MessageBar.vue';
 import { createPasswordEntry } from '@/widgets/password';
 import { setupPlatform } from '../harness';
 
@@ -212,5 +213,48 @@ describe('FieldRow', () => {
       expect(text.text()).toBe(value);
       expect(text.attributes('aria-hidden')).toBe('true');
     }
+  });
+});
+
+describe('MessageBar', () => {
+  const Host = defineComponent({
+    setup() {
+      const s = reactive({ con: '', sent: [] as string[], images: 0 });
+      return { s };
+    },
+    render() {
+      return h(
+        MessageBar,
+        {
+          modelValue: this.s.con,
+          'onUpdate:modelValue': (v: string) => (this.s.con = v),
+          placeholder: '说点什么把',
+          onSend: () => this.s.sent.push(this.s.con),
+        },
+        () => h('button', { type: 'button', class: 'extra', onClick: () => this.s.images++ }, 'img'),
+      );
+    },
+  });
+
+  it('types into the field, sends on submit, and limits the message to 200', async () => {
+    const w = mount(Host);
+    const input = w.get('input[aria-label="留言内容"]');
+    expect(input.attributes()).toMatchObject({
+      maxlength: '200',
+      placeholder: '说点什么把',
+      enterkeyhint: 'send',
+    });
+    await input.setValue('你好');
+    // "发送" is the form's submit button, as Enter in the field is
+    expect(w.get('button[type="submit"]').text()).toBe('发送');
+    await w.get('form').trigger('submit');
+    const s = (w.vm as unknown as { s: { con: string; sent: string[]; images: number } }).s;
+    expect(s.sent).toEqual(['你好']);
+    // the conversation's own button sits between the field and "发送" and sends nothing
+    expect(
+      w.findAll('form > *').map((e) => e.element.tagName + (e.classes('extra') ? '.extra' : '')),
+    ).toEqual(['INPUT', 'BUTTON.extra', 'BUTTON']);
+    await w.get('.extra').trigger('click');
+    expect([s.images, s.sent.length]).toEqual([1, 1]);
   });
 });

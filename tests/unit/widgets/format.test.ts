@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fangfa, formatPopulation, isInteger, jiequ, requestTime } from '@/common/format';
+import { intOf } from '@/common/records';
 
 describe('formatPopulation', () => {
   it.each([
@@ -107,5 +108,26 @@ describe('requestTime', () => {
     expect(requestTime(ms)).toBe(expected);
     vi.useFakeTimers({ now: ms });
     expect(requestTime()).toBe(expected);
+  });
+});
+
+describe('a record field as a whole number', () => {
+  // one reader for every screen: a missing or non-numeric field is no number, so it
+  // matches no status code (0 is a code: a void trade, a user's own message kind)
+  it.each<[unknown, number]>([
+    [2, 2],
+    ['2', 2],
+    [' 4 ', 4],
+    ['0', 0],
+    [0, 0],
+    [null, NaN],
+    [undefined, NaN],
+    ['', NaN],
+    ['  ', NaN],
+    ['x', NaN],
+    [true, NaN],
+    [[2], NaN],
+  ])('%j → %d', (v, want) => {
+    expect(intOf(v)).toBe(want);
   });
 });
