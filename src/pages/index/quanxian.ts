@@ -5,7 +5,7 @@ import { SAFETY_NET_MS, followStream } from '@/common/events';
 import { setTokenCaptions } from '@/common/session';
 import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
-import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { onCentreNews } from '@/pages/orders/centreNews';
 import { CENTRE_LINE_TEXTS, CENTRE_TABS, RUNNING_TAB, type CountField } from '@/pages/orders/centre';
@@ -62,27 +62,7 @@ export function createQuanxian(scope: ScreenScope) {
 
   const state = reactive({
     shows: 0,
-    get list(): CentreRow[] {
-      return paged.list;
-    },
-    get pageindex(): number {
-      return paged.pageindex;
-    },
-    get time(): number {
-      return paged.time;
-    },
-    get loadingType() {
-      return paged.loadingType;
-    },
-    get count(): boolean {
-      return paged.count;
-    },
-    /** the last page 1 could not be loaded */
-    get failed(): boolean {
-      return paged.failed;
-    },
     tbar: CENTRE_TABS.map((t) => t.caption),
-    contentText: { ...FOOTER_TEXTS },
     type: '' as CentrePopup,
     order_sn: '',
     jy_type: '' as number | string,
@@ -265,6 +245,8 @@ export function createQuanxian(scope: ScreenScope) {
 
   return {
     state,
+    /** the rows of the current tab, page by page */
+    paged,
     tabs: CENTRE_TABS,
     get,
     gets,

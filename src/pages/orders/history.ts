@@ -1,8 +1,7 @@
-import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import { shown } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
-import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { tradeScreenFor } from './parties';
 import { statusLines, type StatusLine, type TradeStage } from './statusLines';
@@ -29,29 +28,6 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
   const paged = createPagedList<HistoryRow>(scope, {
     fetchPage: servicePages('User.MySonOrder', () => ({ type: config.type })),
     emptyOnFirst: true,
-  });
-
-  const state = reactive({
-    get list(): HistoryRow[] {
-      return paged.list;
-    },
-    get time(): number {
-      return paged.time;
-    },
-    get pageindex(): number {
-      return paged.pageindex;
-    },
-    get loadingType() {
-      return paged.loadingType;
-    },
-    get count(): boolean {
-      return paged.count;
-    },
-    /** the last page 1 could not be loaded */
-    get failed(): boolean {
-      return paged.failed;
-    },
-    contentText: { ...FOOTER_TEXTS },
   });
 
   const screen = tradeScreenFor(config.party);
@@ -89,7 +65,8 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
   }
 
   return {
-    state,
+    /** the trades, page by page */
+    paged,
     config,
     get,
     linesOf,

@@ -13,6 +13,7 @@ import RichText from '@/widgets/RichText.vue';
 import FieldRow from '@/widgets/FieldRow.vue';
 import MessageBar from '@/widgets/MessageBar.vue';
 import { createPasswordEntry } from '@/widgets/password';
+import type { LoadingType } from '@/widgets/pagedList';
 import { setupPlatform } from '../harness';
 
 let scope: ScreenScope;
@@ -102,12 +103,23 @@ describe('NoticeBar', () => {
 });
 
 describe('LoadMore', () => {
-  it.each([
-    ['more', '上拉显示更多'],
-    ['loading', '正在加载...'],
-    ['end', '你成功触碰了我的底线'],
-  ] as const)('in state %s shows %s', (status, text) => {
-    expect(mount(LoadMore, { props: { status } }).text()).toBe(text);
+  it('shows nothing until a first page came full, then the state of the list it is given', async () => {
+    const list = reactive({ count: false, loadingType: 'more' as LoadingType });
+    const w = mount(LoadMore, { props: { list } });
+    expect(w.find('[role="status"]').exists()).toBe(false);
+    list.count = true;
+    const seen: Array<[string, boolean]> = [];
+    for (const state of ['more', 'loading', 'end', 'more'] as const) {
+      list.loadingType = state;
+      await nextTick();
+      seen.push([w.text(), w.find('.kv-loadmore__spinner').exists()]);
+    }
+    expect(seen).toEqual([
+      ['上拉显示更多', false],
+      ['正在加载...', true],
+      ['你成功触碰了我的底线', false],
+      ['上拉显示更多', false],
+    ]);
   });
 });
 
