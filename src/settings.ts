@@ -2,7 +2,6 @@
 export const appSettings = {
   name: 'Korvane',
   versionName: '1.0.4',
-  versionCode: 202103081,
   /** requests, socket connections, uploads and downloads */
   networkTimeout: 60000,
 } as const;

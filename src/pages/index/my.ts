@@ -115,5 +115,3 @@ export function createMy(scope: ScreenScope) {
     onPullDownRefresh,
   };
 }
-
-export type MyScreen = ReturnType<typeof createMy>;

@@ -277,5 +277,3 @@ export function createQuanxian(scope: ScreenScope) {
     onReachBottom,
   };
 }
-
-export type QuanxianScreen = ReturnType<typeof createQuanxian>;

@@ -90,5 +90,3 @@ export function createAnquanGl(scope: ScreenScope) {
 
   return { state, fss, queren2, changePasswords, onLoad, onBackPress };
 }
-
-export type AnquanGlScreen = ReturnType<typeof createAnquanGl>;

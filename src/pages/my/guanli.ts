@@ -252,5 +252,3 @@ export function createGuanli(scope: ScreenScope) {
     onReachBottom,
   };
 }
-
-export type GuanliScreen = ReturnType<typeof createGuanli>;

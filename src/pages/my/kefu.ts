@@ -192,5 +192,3 @@ export function createKefu(scope: ScreenScope) {
     onUnload,
   };
 }
-
-export type KefuScreen = ReturnType<typeof createKefu>;

@@ -128,5 +128,3 @@ export function createUserScreen(_scope: ScreenScope) {
 
   return { state, value, toggle, change, queren, onLoad };
 }
-
-export type UserScreen = ReturnType<typeof createUserScreen>;

@@ -107,5 +107,3 @@ export function createZhifuGl(_scope: ScreenScope) {
 
   return { state, get, no_zw, zfbAccountInput, baocun, onLoad };
 }
-
-export type ZhifuGlScreen = ReturnType<typeof createZhifuGl>;

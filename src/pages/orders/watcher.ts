@@ -65,8 +65,6 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
   let asked = false;
   let askWhenShown = false;
   let timer: ReturnType<ScreenScope['setInterval']>;
-  /** calls sent, by operation (for the request-rate figures) */
-  const sent: Record<string, number> = {};
 
   const quiet = (
     params: Record<string, string | number>,
@@ -74,7 +72,6 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     onFail: () => void,
   ) => {
     if (scope.disposed) return;
-    sent[String(params.service)] = (sent[String(params.service)] ?? 0) + 1;
     postAjax<unknown>(params, (res) => (scope.disposed ? undefined : cb(res.info)), {
       quiet: true,
       onFail,
@@ -374,9 +371,6 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     /** the trades being watched, by order number */
     get watched(): ReadonlyMap<string, Readonly<Watched>> {
       return watched;
-    },
-    get sent(): Readonly<Record<string, number>> {
-      return sent;
     },
     get running(): boolean {
       return !scope.disposed && timer !== undefined;

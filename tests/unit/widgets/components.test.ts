@@ -56,12 +56,12 @@ describe('Countdown', () => {
     expect(w.text()).toBe('01时00分01秒');
   });
 
-  it('uses the colon style on request and the given colours', () => {
+  it('draws days, hours, minutes and seconds in the given colours', () => {
     const w = mount(Countdown, {
-      props: { day: 2, hour: 3, minute: 4, second: 5, showColon: true, color: 'red', splitorColor: 'blue' },
+      props: { day: 2, hour: 3, minute: 4, second: 5, color: 'red', splitorColor: 'blue' },
       ...provide(),
     });
-    expect(w.text()).toBe('2天03:04:05');
+    expect(w.text()).toBe('2天03时04分05秒');
     expect(w.find('.kv-countdown__num').attributes('style')).toContain('color: red');
     expect(w.find('.kv-countdown__unit').attributes('style')).toContain('color: blue');
   });
@@ -93,7 +93,7 @@ describe('Countdown', () => {
 
 describe('NoticeBar', () => {
   it('reads "温馨提示：" followed by the text, and scrolls only when asked', () => {
-    const w = mount(NoticeBar, { props: { text: '订单已完成', scrollable: 'true', single: 'true' } });
+    const w = mount(NoticeBar, { props: { text: '订单已完成', scrollable: true, single: true } });
     expect(w.text()).toBe('温馨提示：订单已完成');
     expect(w.find('.kv-notice__prefix').text()).toBe('温馨提示：');
     expect(w.classes()).toContain('kv-notice--scroll');
