@@ -41,7 +41,7 @@ export interface LoginRecord {
 }
 
 /** A text field of a service record as shown: null and undefined read as empty. */
-export function shown(v: unknown): string {
+export function textOf(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 

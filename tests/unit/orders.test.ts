@@ -347,7 +347,7 @@ describe('order centre: opening a trade', () => {
   it('amounts with two decimals and the order tail', () => {
     const { q } = centre();
     expect(q.two(trade(1, { price: '6.5', num: 3 }))).toBe('19.50');
-    expect(q.formatPopulation({ price: 7, all_num: '100', num: 3 } as never)).toBe('700.00');
+    expect(q.listingAmount({ price: 7, all_num: '100', num: 3 } as never)).toBe('700.00');
     expect(q.jiequ('T2025010100000042')).toBe('000042');
     expect(q.jiequ('T042')).toBe('T042');
   });

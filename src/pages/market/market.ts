@@ -2,7 +2,7 @@ import { platform, type Query, type ScreenScope } from '@/platform';
 import fech from '@/API/fech';
 import { loginGate } from '@/common/session';
 import { LOGIN_KEY } from '@/common/util';
-import { shown } from '@/common/records';
+import { textOf } from '@/common/records';
 import type { PayMethod } from '@/common/payMethods';
 import { createPasswordEntry } from '@/widgets/password';
 import { createSmsWait } from '@/widgets/smsWait';
@@ -45,7 +45,7 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
   function fss(): void {
     if (!sms.showLink) return;
     platform.showLoading();
-    fech({ service: 'Login.GetCode', mobile: shown(state.user.user_login), type: 7 }, (res) => {
+    fech({ service: 'Login.GetCode', mobile: textOf(state.user.user_login), type: 7 }, (res) => {
       platform.hideLoading();
       notice(res.msg);
       sms.start();

@@ -3,7 +3,7 @@ import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { followStream } from '@/common/events';
 import { requestTime } from '@/common/format';
-import { shown, intOf } from '@/common/records';
+import { textOf, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
 import {
   createConversationRoutine,
@@ -37,9 +37,9 @@ export const KIND_IMAGE = 2;
 export function kefuView(m: SupportMessage, supportAvatar: string): MessageView {
   const sender = intOf(m.type);
   const kind = intOf(m.status);
-  const time = shown(m.addtime);
+  const time = textOf(m.addtime);
   if (sender === 2) {
-    const text = kind === 1 ? shown(m.content) : null;
+    const text = kind === 1 ? textOf(m.content) : null;
     const image = kind === 2 ? imageAddress(m.content) : null;
     return { kind: 'other', time, image, text, avatar: supportAvatar, bare: text === null && image === null };
   }
@@ -49,7 +49,7 @@ export function kefuView(m: SupportMessage, supportAvatar: string): MessageView 
     kind: 'own',
     time,
     image: isImage ? imageAddress(m.content) : null,
-    text: isImage ? null : shown(m.content),
+    text: isImage ? null : textOf(m.content),
     avatar: imageAddress(m.avatar_thumb),
   };
 }

@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown, type UserRecord } from '@/common/records';
+import { textOf, type UserRecord } from '@/common/records';
 import { store } from '@/store';
 import { notice } from '@/common/notice';
 
@@ -83,7 +83,7 @@ export function createUserScreen(_scope: ScreenScope) {
 
   /** a row's value as shown: null and absent read as empty */
   function value(row: ProfileRow): string {
-    return shown(state.user[row.field]);
+    return textOf(state.user[row.field]);
   }
 
   /** open the popup for a field; without one, close it. What was typed stays. */

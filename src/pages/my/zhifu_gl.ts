@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown } from '@/common/records';
+import { textOf } from '@/common/records';
 import { flagOn, type PayAccountRecord, type PayMethod } from '@/common/payMethods';
 import { notice } from '@/common/notice';
 
@@ -48,19 +48,19 @@ export function createZhifuGl(_scope: ScreenScope) {
       const info = (res.info ?? {}) as PayAccountRecord;
       state.list = info;
       if (flagOn(info.is_zfb)) {
-        state.zfb_name = shown(info.zfb?.name);
-        state.zfb_account = shown(info.zfb?.account);
+        state.zfb_name = textOf(info.zfb?.name);
+        state.zfb_account = textOf(info.zfb?.account);
         no_zw();
         state.flag = true;
       }
       if (flagOn(info.is_yl)) {
-        state.yhk_name = shown(info.yl?.name);
-        state.yhk_number = shown(info.yl?.account);
-        state.yhk_khh = shown(info.yl?.kh);
+        state.yhk_name = textOf(info.yl?.name);
+        state.yhk_number = textOf(info.yl?.account);
+        state.yhk_khh = textOf(info.yl?.kh);
         state.flae = true;
       }
       if (flagOn(info.is_usdt)) {
-        state.usdt = shown(info.usdt?.path);
+        state.usdt = textOf(info.usdt?.path);
         state.flag_usdt = true;
       }
       platform.hideLoading();

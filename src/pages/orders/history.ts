@@ -1,6 +1,6 @@
 import { platform, type ScreenScope } from '@/platform';
-import { shown } from '@/common/records';
-import { formatPopulation, jiequ } from '@/common/format';
+import { textOf } from '@/common/records';
+import { orderAmount, jiequ } from '@/common/format';
 import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { tradeScreenFor } from './parties';
@@ -43,7 +43,7 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
 
   /** open the trade's screen */
   function tiao_main(item: HistoryRow): void {
-    platform.nav.navigateTo(screen.path, { order_sn: shown(item.order_sn) });
+    platform.nav.navigateTo(screen.path, { order_sn: textOf(item.order_sn) });
   }
 
   /** A countdown of the list has run out: each one says so and loads page 1 again. */
@@ -53,7 +53,7 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
   }
 
   function two(item: HistoryRow): string {
-    return formatPopulation(item.price, item.num);
+    return orderAmount(item.price, item.num);
   }
 
   function onShow(): void {

@@ -1,4 +1,4 @@
-import { shown, intOf } from '@/common/records';
+import { textOf, intOf } from '@/common/records';
 import { type TradeTimer } from '@/pages/trade/record';
 import { codesOf, type Party, type StageCodes } from './parties';
 
@@ -76,7 +76,7 @@ const LINES: readonly LineDef[] = [
   {
     n: 1,
     when: (f) => f.zs === 0 && f.status === 5 && f.isSj === 0,
-    show: (row) => ({ text: `成交时间：${shown(row.confirm_time1)}`, alert: false }),
+    show: (row) => ({ text: `成交时间：${textOf(row.confirm_time1)}`, alert: false }),
   },
   { n: 2, when: (f) => f.zs === 0 && f.status === 5 && f.isSj !== 0, show: plain('订单关闭', true) },
   { n: 3, when: (f) => f.zs === 0 && f.status === 0 && !f.stage, show: LAPSED },
@@ -113,14 +113,14 @@ const LINES: readonly LineDef[] = [
     n: 11,
     // a dispute that ended void moved nothing: lines 13 and 14 say so instead
     when: (f) => f.zs === 3 && f.status !== 0,
-    show: (row) => ({ text: `交易完成：${shown(row.zs_time)}`, alert: false }),
+    show: (row) => ({ text: `交易完成：${textOf(row.zs_time)}`, alert: false }),
   },
   // a dispute that ended void (the buyer lost), in the words of the trade screens
   { n: 13, when: (f) => f.zs === 3 && f.status === 0, show: plain('订单已失效', true) },
   {
     n: 14,
     when: (f) => f.zs === 3 && f.status === 0,
-    show: (row) => ({ text: `客服介入处理结束：${shown(row.zs_time)}`, alert: false }),
+    show: (row) => ({ text: `客服介入处理结束：${textOf(row.zs_time)}`, alert: false }),
   },
 ];
 
@@ -132,7 +132,7 @@ const COMPLETED_LINES: readonly LineDef[] = [
   {
     n: 12,
     when: (f) => f.status === 5 && f.zs === 3,
-    show: (row) => ({ text: `交易完成：${shown(row.zs_time)}`, alert: false }),
+    show: (row) => ({ text: `交易完成：${textOf(row.zs_time)}`, alert: false }),
   },
 ];
 

@@ -10,7 +10,7 @@ import { platform, ScreenScope, type Query } from '@/platform';
 import { hashOf } from '@/platform/history';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
-import { shown } from '@/common/records';
+import { textOf } from '@/common/records';
 import { followStream, startStream } from '@/common/events';
 import { onTradeRecord } from '@/common/tradeFeed';
 import { getToken } from '@/common/util';
@@ -198,7 +198,7 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     for (const row of rows) {
       if (!row || typeof row !== 'object') continue;
       const item = row as Record<string, unknown>;
-      const sn = shown(item.order_sn);
+      const sn = textOf(item.order_sn);
       const direction = directionOf(item.type);
       if (sn === '' || !direction) continue;
       now.add(sn);

@@ -44,15 +44,16 @@ export function placeholderRecord(): OrderRecord {
 /** The fields whose change makes a fetched record replace the shown one. */
 export type CompareField = 'status' | 'zs_status' | 'voucher_2' | 'day_data.status' | 'is_sj';
 
-export const FIVE_FIELDS: readonly CompareField[] = [
+/** the stage, customer service, the voucher, the stage timer and the rejection marker */
+export const STAGE_AND_VOUCHER_FIELDS: readonly CompareField[] = [
   'status',
   'zs_status',
   'voucher_2',
   'day_data.status',
   'is_sj',
 ];
-/** the publisher's acquisition screen leaves `voucher_2` out */
-export const FOUR_FIELDS: readonly CompareField[] = ['status', 'zs_status', 'day_data.status', 'is_sj'];
+/** the same without `voucher_2`, which the publisher's acquisition screen leaves out */
+export const STAGE_FIELDS: readonly CompareField[] = ['status', 'zs_status', 'day_data.status', 'is_sj'];
 
 function fieldOf(rec: OrderRecord, f: CompareField): unknown {
   if (f === 'day_data.status') return rec.day_data?.status;

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue';
 import { platform, type Query, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { formatPopulation } from '@/common/format';
-import { shown, type ConfigRecord, intOf } from '@/common/records';
+import { orderAmount } from '@/common/format';
+import { textOf, type ConfigRecord, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
 import { followStream } from '@/common/events';
 import { tradeRecordFetched } from '@/common/tradeFeed';
@@ -70,7 +70,7 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
     };
   });
 
-  const amount = computed(() => formatPopulation(state.sum.price, state.sum.num));
+  const amount = computed(() => orderAmount(state.sum.price, state.sum.num));
   const compactRows = computed(() => rowsFor(config.compact, state.sum));
   const expandedRows = computed(() => rowsFor(config.expanded, state.sum));
   const payType = computed(() => intOf(state.sum.pay_type));
@@ -130,12 +130,12 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
       notice('订单已取消');
       return;
     }
-    const mobile = shown(state.sum.mobile);
+    const mobile = textOf(state.sum.mobile);
     if (mobile !== '') platform.makePhoneCall(mobile);
   }
 
   function copy(text: unknown): void {
-    void platform.setClipboard(shown(text));
+    void platform.setClipboard(textOf(text));
   }
 
   /** switch the details panel between compact and expanded */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fangfa, formatPopulation, isInteger, jiequ, requestTime } from '@/common/format';
+import { fangfa, orderAmount, isInteger, jiequ, requestTime } from '@/common/format';
 import { intOf } from '@/common/records';
 
-describe('formatPopulation', () => {
+describe('orderAmount', () => {
   it.each([
     [6.5, 3, '19.50'],
     ['6.5', 3, '19.50'],
@@ -23,7 +23,7 @@ describe('formatPopulation', () => {
     [' 6.5 ', '3', '19.50'],
     [0.1 + 0.2, 1, '0.30'],
   ])('%j × %j → %s', (price, quantity, expected) => {
-    expect(formatPopulation(price, quantity)).toBe(expected);
+    expect(orderAmount(price, quantity)).toBe(expected);
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('formatPopulation', () => {
     ['1.2.3', 1],
     [{}, 1],
   ])('a missing or non-numeric operand (%j × %j) gives "0.00"', (price, quantity) => {
-    expect(formatPopulation(price, quantity)).toBe('0.00');
+    expect(orderAmount(price, quantity)).toBe('0.00');
   });
 });
 
