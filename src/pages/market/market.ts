@@ -3,10 +3,9 @@ import fech from '@/API/fech';
 import { loginGate } from '@/common/session';
 import { LOGIN_KEY } from '@/common/util';
 import { textOf } from '@/common/records';
-import type { PayMethod } from '@/common/payMethods';
 import { createPasswordEntry } from '@/widgets/password';
 import { createSmsWait } from '@/widgets/smsWait';
-import type { MarketConfig, MarketFormFields, MarketOp } from './configs';
+import type { MarketConfig, MarketOp } from './configs';
 import { createListings } from './listings';
 import { createNotices } from './notices';
 import { notice } from '@/common/notice';
@@ -20,11 +19,12 @@ export { flattenRanges } from './records';
 export { readingSeconds } from './notices';
 export { DEFAULT_XSSJ, type Listing, type MarketPopup } from './state';
 
-function buildMarket(scope: ScreenScope, config: MarketConfig) {
+/** A market screen run by its configuration (`SELL_MARKET`, `BUY_MARKET`). */
+export function createMarket(scope: ScreenScope, config: MarketConfig) {
   const pwd = createPasswordEntry(scope);
   const sms = createSmsWait(scope);
   const state = createMarketState(config, pwd, sms);
-  const ctx: MarketContext = { scope, config, state, form: formFields(state, config.fields) };
+  const ctx: MarketContext = { scope, config, state, form: formFields(state) };
 
   const listings = createListings(ctx);
   const notices = createNotices(ctx);
@@ -113,30 +113,4 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
   };
 }
 
-export type MarketScreen = ReturnType<typeof buildMarket>;
-
-type FormState<F extends MarketFormFields> = { [K in F['num'] | F['price'] | F['zong']]: string } & {
-  [K in F['methods']]: PayMethod[];
-} & { [K in F['zfb'] | F['yhk'] | F['usdt']]: boolean };
-
-type NamedOps<C extends MarketConfig> = { [K in C['ops']['publish']]: () => void } & {
-  [K in C['ops']['toggle']]: (code: PayMethod) => void;
-};
-
-/** A market screen with the publishing form's fields and operations under its configuration's names. */
-export type ConfiguredMarket<C extends MarketConfig> = Omit<MarketScreen, 'state'> & {
-  state: MarketScreen['state'] & FormState<C['fields']>;
-} & NamedOps<C>;
-
-/**
- * A market screen run by its configuration: the state carries the publishing
- * form's fields under the configuration's names, and the publish and toggle
- * operations are there under its names too (`shougou`/`tabr`, `chus`/`tabr_s`).
- */
-export function createMarket<C extends MarketConfig>(scope: ScreenScope, config: C): ConfiguredMarket<C> {
-  const m = buildMarket(scope, config);
-  return Object.assign(m, {
-    [config.ops.publish]: m.publish,
-    [config.ops.toggle]: m.toggle,
-  }) as unknown as ConfiguredMarket<C>;
-}
+export type MarketScreen = ReturnType<typeof createMarket>;
