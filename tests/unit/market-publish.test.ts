@@ -21,7 +21,7 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.formPrice('7');
     for (const code of taps) m.toggle(code);
     const chosen = JSON.parse(sent) as PayMethod[];
-    expect(m.state.formMethods).toEqual(chosen);
+    expect(m.state.publishMethods).toEqual(chosen);
     expect(([1, 2, 3] as const).map((c) => m.form.chosen(c))).toEqual(
       [1, 2, 3].map((c) => chosen.includes(c as PayMethod)),
     );
@@ -45,10 +45,10 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.toggle(3);
     m.toggle(2);
     expect(m.state).toMatchObject({
-      formMethods: [3, 2],
-      formChosen: { 1: false, 2: true, 3: true },
+      publishMethods: [3, 2],
+      publishChosen: { 1: false, 2: true, 3: true },
     });
-    expect(m.state.formAmount).toBe('177.50');
+    expect(m.state.publishAmount).toBe('177.50');
     m.publish();
     expect(withoutLogin(p.sent[0])).toEqual({
       service: 'Pay.AddOrder',
@@ -122,10 +122,10 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.publish();
     await flush();
     expect(m.state).toMatchObject({
-      formNum: '20',
-      formPrice: '9',
-      formAmount: '180.00',
-      formMethods: [2],
+      publishNum: '20',
+      publishPrice: '9',
+      publishAmount: '180.00',
+      publishMethods: [2],
     });
     expect(m.state.panels.shoug).toBe(true);
   });
@@ -140,11 +140,11 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.state.yzm = '1';
     m.closeDrawer();
     expect(m.state).toMatchObject({
-      formNum: '',
-      formPrice: '',
-      formAmount: '',
-      formMethods: [],
-      formChosen: { 1: false, 2: false, 3: false },
+      publishNum: '',
+      publishPrice: '',
+      publishAmount: '',
+      publishMethods: [],
+      publishChosen: { 1: false, 2: false, 3: false },
       yzm: '',
     });
     expect(m.state.panels.chus).toBe(false);

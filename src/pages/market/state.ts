@@ -58,13 +58,13 @@ export function createMarketState(config: MarketConfig, pwd: PasswordEntry, sms:
     panels: { xuzhi: false, [config.formPanel]: false } as Record<string, boolean>,
     // ---- publishing form
     /** quantity, unit price and amount typed or worked out */
-    formNum: '',
-    formPrice: '',
-    formAmount: '',
+    publishNum: '',
+    publishPrice: '',
+    publishAmount: '',
     /** the methods chosen, in the order they were chosen */
-    formMethods: [] as PayMethod[],
+    publishMethods: [] as PayMethod[],
     /** whether each method is chosen, by code */
-    formChosen: { 1: false, 2: false, 3: false } as Record<PayMethod, boolean>,
+    publishChosen: { 1: false, 2: false, 3: false } as Record<PayMethod, boolean>,
     // ---- order popup
     item_detai: {} as Partial<Listing>,
     is_chai: false,
@@ -111,34 +111,34 @@ export type MarketState = ReturnType<typeof createMarketState>;
 export function formFields(state: MarketState) {
   return {
     get num(): string {
-      return state.formNum;
+      return state.publishNum;
     },
     set num(v: string) {
-      state.formNum = v;
+      state.publishNum = v;
     },
     get price(): string {
-      return state.formPrice;
+      return state.publishPrice;
     },
     set price(v: string) {
-      state.formPrice = v;
+      state.publishPrice = v;
     },
     get zong(): string {
-      return state.formAmount;
+      return state.publishAmount;
     },
     set zong(v: string) {
-      state.formAmount = v;
+      state.publishAmount = v;
     },
     get methods(): PayMethod[] {
-      return state.formMethods;
+      return state.publishMethods;
     },
     set methods(v: PayMethod[]) {
-      state.formMethods = v;
+      state.publishMethods = v;
     },
     chosen(code: PayMethod): boolean {
-      return state.formChosen[code];
+      return state.publishChosen[code];
     },
     setChosen(code: PayMethod, on: boolean): void {
-      state.formChosen[code] = on;
+      state.publishChosen[code] = on;
     },
   };
 }
