@@ -5,7 +5,6 @@ import { version } from '../package.json';
 export const appSettings = {
   name: 'Korvane',
   versionName: version,
-  versionCode: 202103081,
   /** requests, socket connections, uploads and downloads */
   networkTimeout: 60000,
 } as const;

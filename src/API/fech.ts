@@ -2,7 +2,10 @@ import { fech as send, envelopeData, type Completion, type Params } from '@/comm
 import { endIfLoginRefused } from '@/common/session';
 import { notice, SERVER_ERROR } from './policy';
 
-/** Anonymous call (login and SMS codes): the completion runs only for code 0. */
+/**
+ * Anonymous call (login and SMS codes): the completion runs only for code 0.
+ * `fech` (sic) is the routine's name in the client's interface description; the spelling stays.
+ */
 export default function fech<T = unknown>(params: Params, cb: Completion<T>): void {
   send(params, (body) => {
     const data = envelopeData(body);

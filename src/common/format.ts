@@ -56,7 +56,7 @@ function parseDecimal(value: unknown): Decimal | null {
  * a missing or non-numeric operand (an empty field, a record not yet arrived)
  * gives "0.00".
  */
-export function formatPopulation(price: unknown, quantity: unknown): string {
+export function orderAmount(price: unknown, quantity: unknown): string {
   const a = parseDecimal(price);
   const b = parseDecimal(quantity);
   if (!a || !b) return '0.00';

@@ -41,6 +41,36 @@ export interface LoginRecord {
 }
 
 /** A text field of a service record as shown: null and undefined read as empty. */
-export function shown(v: unknown): string {
+export function textOf(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
+}
+
+/**
+ * A field value as the screens compare it: numbers and numeric text as the
+ * number, a missing field as null, any other text as itself.
+ */
+export function comparable(v: unknown): number | string | boolean | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t !== '') {
+      const n = Number(t);
+      if (Number.isFinite(n)) return n;
+    }
+    return v;
+  }
+  return JSON.stringify(v);
+}
+
+/** Whether two field values count as the same. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  return comparable(a) === comparable(b);
+}
+
+/** A field of the record as a whole number, or NaN when it is missing or not numeric. */
+export function intOf(v: unknown): number {
+  const c = comparable(v);
+  return typeof c === 'number' ? c : NaN;
 }

@@ -128,7 +128,7 @@ export function postAjax(
   send(fields, params, cb, onNoReply ?? transportFailed);
 }
 
-/** Anonymous POST: exactly the caller's parameters. */
+/** Anonymous POST: exactly the caller's parameters. (`fech`, sic: the interface's name of the routine.) */
 export function fech(params: Params, cb: (body: ReplyBody) => void): void {
   send(toFields(params), params, cb);
 }

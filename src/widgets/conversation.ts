@@ -23,6 +23,11 @@ export function imageAddress(v: unknown): string | null {
   return /^https?:\/\/[^\s]+$/i.test(s) ? s : null;
 }
 
+/** Period of a conversation's poll for new messages. */
+export const POLL_PERIOD = 5000;
+/** Longest message the input bar takes. */
+export const MESSAGE_MAX = 200;
+
 export const SCROLL_END_FIRST = 9999999;
 export const SCROLL_END_SECOND = 99999999;
 

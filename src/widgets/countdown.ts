@@ -50,21 +50,20 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /**
  * What the widget shows, left to right. Days only when not zero (unpadded),
  * hours only when not zero, minutes and seconds always; hours, minutes and
- * seconds have two digits. Unit style: "天", "时", "分", "秒". Colon style:
- * ":" after the hours and the minutes and nothing after the seconds.
+ * seconds have two digits, each followed by its unit: "天", "时", "分", "秒".
  */
-export function displayParts(parts: CountdownParts, showColon = false): DisplayPart[] {
+export function displayParts(parts: CountdownParts): DisplayPart[] {
   const out: DisplayPart[] = [];
   if (parts.day !== 0) out.push({ key: 'day', value: String(parts.day), unit: '天' });
-  if (parts.hour !== 0) out.push({ key: 'hour', value: pad(parts.hour), unit: showColon ? ':' : '时' });
-  out.push({ key: 'minute', value: pad(parts.minute), unit: showColon ? ':' : '分' });
-  out.push({ key: 'second', value: pad(parts.second), unit: showColon ? '' : '秒' });
+  if (parts.hour !== 0) out.push({ key: 'hour', value: pad(parts.hour), unit: '时' });
+  out.push({ key: 'minute', value: pad(parts.minute), unit: '分' });
+  out.push({ key: 'second', value: pad(parts.second), unit: '秒' });
   return out;
 }
 
-/** The display as one text, e.g. "1天02时03分04秒" or "05:09". */
-export function displayText(parts: CountdownParts, showColon = false): string {
-  return displayParts(parts, showColon)
+/** The display as one text, e.g. "1天02时03分04秒". */
+export function displayText(parts: CountdownParts): string {
+  return displayParts(parts)
     .map((p) => p.value + p.unit)
     .join('');
 }

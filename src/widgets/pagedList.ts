@@ -11,12 +11,6 @@ export const PAGE_SIZE = 10;
 /** delay before a further page is appended */
 export const APPEND_DELAY = 800;
 
-export const FOOTER_TEXTS = {
-  contentdown: '上拉显示更多',
-  contentrefresh: '正在加载...',
-  contentnomore: '你成功触碰了我的底线',
-} as const;
-
 export type { FetchPage };
 
 export interface PagedListOptions {
@@ -44,9 +38,6 @@ export interface PagedList<T = unknown> {
   count: boolean;
   /** the last page 1 failed (the gateway told why): a list still without rows offers to load again */
   failed: boolean;
-  contentdown: string;
-  contentrefresh: string;
-  contentnomore: string;
   /**
    * page 1: new time stamp, blocking loading indicator; its reply replaces the rows, the
    * paging and the footer, a failure leaves them all as they were
@@ -82,7 +73,6 @@ export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedList
     loadingType: 'more' as LoadingType,
     count: false,
     failed: false,
-    ...FOOTER_TEXTS,
     loadFirst(first: LoadFirstOptions = {}) {
       const fetchPage = first.fetchPage ?? opts.fetchPage;
       const time = requestTime();

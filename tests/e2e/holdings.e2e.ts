@@ -2,15 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
-import { axeViolations } from './steps';
+import { axeViolations, count, recordCalls, type Call } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const EXTERNAL_PASSWORD = '888888';
-
-interface Call {
-  service: string;
-  fields: URLSearchParams;
-}
 
 describe('holdings in Chromium', () => {
   let svc: RunningService;
@@ -32,17 +27,11 @@ describe('holdings in Chromium', () => {
   ): Promise<{ context: BrowserContext; page: Page; calls: Call[] }> {
     const { context, page } = await newPhonePage(browser);
     if (width !== 390) await page.setViewportSize({ width, height: 780 });
-    const calls: Call[] = [];
-    page.on('request', (r) => {
-      if (!r.url().includes('/appapi/appapi/')) return;
-      const fields = new URLSearchParams(r.postData() ?? new URL(r.url()).search);
-      calls.push({ service: fields.get('service') ?? '', fields });
-    });
+    const calls = recordCalls(page);
     await signIn(page, svc.origin, mobile);
     return { context, page, calls };
   }
 
-  const count = (calls: Call[], service: string) => calls.filter((c) => c.service === service).length;
   const popup = (p: Page) => p.getByRole('dialog', { name: '划转KV' });
   const summary = (p: Page) => p.getByRole('region', { name: '持有概览' });
 

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   DEMO,
   fillLogin,
@@ -10,17 +10,18 @@ import {
   startService,
   type RunningService,
 } from './harness';
-import { drawnPng, type Login, sellIntoAcquisition, signedIn, storedLogin } from './steps';
+import {
+  count,
+  drawnPng,
+  party as partyOf,
+  recordCalls,
+  sellIntoAcquisition,
+  storedLogin,
+  type Login,
+  type Party,
+} from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-interface Party {
-  context: BrowserContext;
-  page: Page;
-  login: Login;
-  /** service names of every call the page made, in order */
-  calls: string[];
-}
 
 /** A small PNG standing in for a payment screenshot, made in the browser. */
 const voucherPng = (page: Page): Promise<Buffer> =>
@@ -34,19 +35,6 @@ async function doubleTap(page: Page, box: { x: number; y: number; width: number;
   await page.waitForTimeout(gap);
   await page.mouse.click(x, y);
 }
-
-/** count the service calls a page makes */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    if (!r.url().includes('/appapi/appapi/')) return;
-    const body = new URLSearchParams(r.postData() ?? '').get('service');
-    calls.push(body ?? new URL(r.url()).searchParams.get('service') ?? '');
-  });
-  return calls;
-}
-
-const count = (calls: string[], service: string) => calls.filter((c) => c === service).length;
 
 /** the notice or indicator text drawn at each frame, from now on */
 async function sampleToasts(page: Page): Promise<void> {
@@ -86,13 +74,7 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
   let svc: RunningService;
   let browser: Browser;
 
-  async function party(mobile: string): Promise<Party> {
-    let calls: string[] = [];
-    const signed = await signedIn(browser, svc.origin, mobile, (page) => {
-      calls = recordCalls(page);
-    });
-    return { ...signed, calls };
-  }
+  const party = (mobile: string): Promise<Party> => partyOf(browser, svc.origin, mobile);
 
   /** the first user sells `num` into the third user's acquisition; returns the trade's number */
   const sellInto = (seller: Login, num: number) => sellIntoAcquisition(svc.baseUrl, seller, num);

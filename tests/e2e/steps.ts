@@ -36,15 +36,49 @@ export async function signedIn(
   return { context, page, login: await storedLogin(page) };
 }
 
-/** The service calls a page makes from now on, by name, with the moment each went out. */
-export function timedCalls(page: Page): Array<{ at: number; service: string }> {
-  const calls: Array<{ at: number; service: string }> = [];
+/** One service call a page made: its name, the moment it went out, and its fields. */
+export interface Call {
+  at: number;
+  service: string;
+  fields: URLSearchParams;
+}
+
+/** The service calls a page makes from now on, in order. */
+export function recordCalls(page: Page): Call[] {
+  const calls: Call[] = [];
   page.on('request', (r) => {
     if (!r.url().includes('/appapi/appapi/')) return;
-    const body = new URLSearchParams(r.postData() ?? '').get('service');
-    calls.push({ at: Date.now(), service: body ?? new URL(r.url()).searchParams.get('service') ?? '' });
+    const fields = new URLSearchParams(r.postData() ?? new URL(r.url()).search);
+    calls.push({ at: Date.now(), service: fields.get('service') ?? '', fields });
   });
   return calls;
+}
+
+/** How many of `calls` went to `service`. */
+export const count = (calls: readonly Call[], service: string): number =>
+  calls.filter((c) => c.service === service).length;
+
+/** A demo user's own signed-in browser and the service calls it made from its first page on. */
+export interface Party {
+  context: BrowserContext;
+  page: Page;
+  login: Login;
+  calls: Call[];
+}
+
+/** `signedIn`, with the page's calls recorded from before the app opens. */
+export async function party(
+  browser: Browser,
+  origin: string,
+  mobile: string,
+  before?: (page: Page, context: BrowserContext) => void | Promise<void>,
+): Promise<Party> {
+  let calls: Call[] = [];
+  const signed = await signedIn(browser, origin, mobile, async (page, context) => {
+    await before?.(page, context);
+    calls = recordCalls(page);
+  });
+  return { ...signed, calls };
 }
 
 /** The first demo user sells `num` into the third user's acquisition of that size; the trade's number. */

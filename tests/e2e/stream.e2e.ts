@@ -3,15 +3,17 @@
 // the safety net while the stream is healthy. The figures (p50 / p99) are printed, not asserted
 // tightly; the bound asserted is generous.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, sellIntoAcquisition, signedIn, timedCalls, type Login } from './steps';
+import {
+  callService,
+  party as partyOf,
+  sellIntoAcquisition,
+  type Login,
+  type Party as SignedInParty,
+} from './steps';
 
-interface Party {
-  context: BrowserContext;
-  page: Page;
-  login: Login;
-  calls: Array<{ at: number; service: string }>;
+interface Party extends SignedInParty {
   readonly streams: number;
 }
 
@@ -31,10 +33,8 @@ function percentile(sorted: number[], q: number): number {
 
 /** a phone page signed in as `mobile`, with its calls and its streams counted from the start */
 async function party(browser: Browser, origin: string, mobile: string): Promise<Party> {
-  let calls: Party['calls'] = [];
   const streamUrls: string[] = [];
-  const p = await signedIn(browser, origin, mobile, (page) => {
-    calls = timedCalls(page);
+  const p = await partyOf(browser, origin, mobile, (page) => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/appapi/stream') streamUrls.push(r.url());
     });
@@ -43,7 +43,6 @@ async function party(browser: Browser, origin: string, mobile: string): Promise<
   for (const u of streamUrls) expect(u).not.toContain(p.login.token);
   return {
     ...p,
-    calls,
     get streams() {
       return streamUrls.length;
     },

@@ -1,18 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { allowRefusedScripts, DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, drawnPng, type Login, signedIn, timedCalls } from './steps';
+import { callService, drawnPng, party as partyOf, type Login, type Party } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
-
-interface Party {
-  context: BrowserContext;
-  page: Page;
-  login: Login;
-  /** service names of the calls this browser made, with the time they went out */
-  calls: Array<{ at: number; service: string }>;
-}
 
 /** A photo-like 4000 × 3000 JPEG made in the browser: soft gradients, shapes and sensor noise. */
 async function makePhoto(page: Page): Promise<Buffer> {
@@ -80,13 +72,7 @@ describe('the road of one trade, two browsers', () => {
   let publisher: Party; // 13800000003: published the demo listings
   const figures: Record<string, unknown> = {};
 
-  async function party(mobile: string): Promise<Party> {
-    let calls: Party['calls'] = [];
-    const signed = await signedIn(browser, svc.origin, mobile, (page) => {
-      calls = timedCalls(page);
-    });
-    return { ...signed, calls };
-  }
+  const party = (mobile: string): Promise<Party> => partyOf(browser, svc.origin, mobile);
 
   /** a service call with a browser's own login (a second sign-in would end the browser's) */
   const api = (login: Login, params: Record<string, string | number>) =>

@@ -1,19 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, type Login, signedIn, timedCalls } from './steps';
+import { callService, party as partyOf, type Login, type Party } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 /** the service's watcher interval (settings.json `watchSeconds`, its default and least value) */
 const WATCH_SECONDS = 15;
-
-interface Party {
-  context: BrowserContext;
-  page: Page;
-  login: Login;
-  calls: Array<{ at: number; service: string }>;
-}
 
 interface Captured {
   title: string;
@@ -80,15 +73,11 @@ describe('the trade watcher, two browsers', () => {
   let taker: Party; // 13800000001
   const figures: Record<string, unknown> = {};
 
-  async function party(mobile: string, permission: 'granted' | 'default'): Promise<Party> {
-    let calls: Party['calls'] = [];
-    const signed = await signedIn(browser, svc.origin, mobile, async (page, context) => {
+  const party = (mobile: string, permission: 'granted' | 'default'): Promise<Party> =>
+    partyOf(browser, svc.origin, mobile, async (_page, context) => {
       if (permission === 'granted') await context.grantPermissions(['notifications'], { origin: svc.origin });
       await context.addInitScript(captureNotifications, permission);
-      calls = timedCalls(page);
     });
-    return { ...signed, calls };
-  }
 
   const api = (login: Login, params: Record<string, string | number>) =>
     callService(svc.baseUrl, params, login);

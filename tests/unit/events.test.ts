@@ -16,9 +16,10 @@ import {
   stopStream,
   streamHealthy,
 } from '@/common/events';
-import { createTradeScreen, POLL_PERIOD } from '@/pages/trade/tradeScreen';
+import { createTradeScreen } from '@/pages/trade/tradeScreen';
+import { POLL_PERIOD } from '@/widgets/conversation';
 import { TAKER_SALE } from '@/pages/trade/screens';
-import { createKefu, POLL_PERIOD as KEFU_PERIOD } from '@/pages/my/kefu';
+import { createKefu } from '@/pages/my/kefu';
 import { createWatchSession } from '@/pages/orders/watcher';
 import { createQuanxian } from '@/pages/index/quanxian';
 import { BASE_URL, flush, setupPlatform } from './harness';
@@ -304,7 +305,7 @@ describe("a trade screen's poll", () => {
 
 describe("the customer-service chat's poll", () => {
   it.each([
-    { withStream: false, perMinute: 60_000 / KEFU_PERIOD },
+    { withStream: false, perMinute: 60_000 / POLL_PERIOD },
     { withStream: true, perMinute: 60_000 / SAFETY_NET_MS },
   ])(
     'stream $withStream: $perMinute lists a minute; an answer fetches at once',

@@ -79,6 +79,17 @@ describe('message views', () => {
       { kind: 'own', text: null, image: null },
     ],
     ['a sender of no known kind', { type: 5, status: 1, content: 'x' }, { kind: 'hidden' }],
+    [
+      'no sender: hidden, not taken for the user',
+      { status: 1, content: 'x' } as unknown as SupportMessage,
+      { kind: 'hidden' },
+    ],
+    ['an empty sender', { type: '', status: 1, content: 'x' }, { kind: 'hidden' }],
+    [
+      'sender and kind as text',
+      { type: ' 1 ', status: '2', content: 'https://x/a.png' },
+      { kind: 'own', image: 'https://x/a.png' },
+    ],
   ])('%s', (_name, m, view) => {
     expect(kefuView(m, CS)).toMatchObject(view);
   });

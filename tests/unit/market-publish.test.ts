@@ -19,13 +19,13 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.showDrawer();
     m.formNum('20');
     m.formPrice('7');
-    for (const code of taps) m.tabr(code);
+    for (const code of taps) m.toggle(code);
     const chosen = JSON.parse(sent) as PayMethod[];
-    expect(m.state.shoug_type).toEqual(chosen);
-    expect([m.state.goum_zfb, m.state.goum_yhk, m.state.goum_usdt]).toEqual(
+    expect(m.state.publishMethods).toEqual(chosen);
+    expect(([1, 2, 3] as const).map((c) => m.form.chosen(c))).toEqual(
       [1, 2, 3].map((c) => chosen.includes(c as PayMethod)),
     );
-    m.shougou();
+    m.publish();
     expect(withoutLogin(p.sent[0])).toEqual({
       service: 'Pay.AddOrder',
       type: '1',
@@ -35,23 +35,21 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     });
   });
 
-  it('the buy market toggles with tabr_s into its own fields and sends the SMS code, even empty', async () => {
+  it('the buy market toggles its methods and sends the SMS code, even empty', async () => {
     const { p, m } = await loaded('buy');
     m.showDrawer();
     await flush();
     p.requests.splice(0);
     m.formNum('25');
     m.formPrice('7.1');
-    m.tabr_s(3);
-    m.tabr_s(2);
+    m.toggle(3);
+    m.toggle(2);
     expect(m.state).toMatchObject({
-      chush_type: [3, 2],
-      chush_usdt: true,
-      chush_yhk: true,
-      chush_zfb: false,
+      publishMethods: [3, 2],
+      publishChosen: { 1: false, 2: true, 3: true },
     });
-    expect(m.state.chus_zong).toBe('177.50');
-    m.chus();
+    expect(m.state.publishAmount).toBe('177.50');
+    m.publish();
     expect(withoutLogin(p.sent[0])).toEqual({
       service: 'Pay.AddOrder',
       type: '2',
@@ -120,14 +118,14 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.showDrawer();
     m.formNum('20');
     m.formPrice('9');
-    m.tabr(2);
-    m.shougou();
+    m.toggle(2);
+    m.publish();
     await flush();
     expect(m.state).toMatchObject({
-      shoug_num: '20',
-      shoug_price: '9',
-      shoug_zong: '180.00',
-      shoug_type: [2],
+      publishNum: '20',
+      publishPrice: '9',
+      publishAmount: '180.00',
+      publishMethods: [2],
     });
     expect(m.state.panels.shoug).toBe(true);
   });
@@ -138,15 +136,15 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     await flush();
     m.formNum('3');
     m.formPrice('7');
-    m.tabr_s(1);
+    m.toggle(1);
     m.state.yzm = '1';
     m.closeDrawer();
     expect(m.state).toMatchObject({
-      chus_num: '',
-      chus_price: '',
-      chus_zong: '',
-      chush_type: [],
-      chush_zfb: false,
+      publishNum: '',
+      publishPrice: '',
+      publishAmount: '',
+      publishMethods: [],
+      publishChosen: { 1: false, 2: false, 3: false },
       yzm: '',
     });
     expect(m.state.panels.chus).toBe(false);
@@ -199,7 +197,7 @@ describe('publishing an acquisition (sell market) and a sale (buy market)', () =
     m.showDrawer();
     m.formNum('20');
     m.formPrice('7');
-    m.shougou();
+    m.publish();
     expect(p.lastToast?.title).toBe('请选择至少一种支付方式');
     m.tianxie();
     expect(p.nav_calls).toEqual([{ kind: 'navigateTo', path: 'pages/my/zhifu_gl', query: {} }]);

@@ -11,7 +11,8 @@ import {
 import { statusLines, type LineTable, type LineTexts, type TradeStage } from '@/pages/orders/statusLines';
 import { CENTRE_LINE_TEXTS, stopQuestion, UNIT_PRICE_LABEL } from '@/pages/orders/centre';
 import { PURCHASES, SALES } from '@/pages/orders/histories';
-import { KIND_VALUES } from '@/pages/trade/states';
+import { decideState } from '@/pages/trade/states';
+import type { OrderRecord } from '@/pages/trade/record';
 
 type V = number | string | undefined;
 /** a row from status, zs_status, is_sj, day_data.status, zc_data.status */
@@ -90,21 +91,44 @@ describe('direction and role of a row', () => {
 
 describe('stage codes and trade screens of the four ends', () => {
   it.each([
-    // end, P, C, R of is_sj 0 / 1 / 2, screen
+    // end, pay status, confirm status, rejection of is_sj 0 / 1 / 2, screen
     [ST, 2, 4, [false, true, true], 'pages/index/main_detail'],
     [SP, 1, 2, [false, true, true], 'pages/my/chus'],
     [BT, 1, 2, [false, false, true], 'pages/index/mai_detail'],
     [BP, 2, 4, [false, true, true], 'pages/my/shoug'],
-  ] as const)('%o: P %i, C %i, R %j, opens %s', (p, P, C, R, path) => {
+  ] as const)('%o: pays at %i, confirms at %i, rejection %j, opens %s', (p, pay, confirm, rejected, path) => {
     const codes = STAGE_CODES[p.direction][p.role];
-    expect([codes.P, codes.C]).toEqual([P, C]);
-    expect([0, 1, 2].map((v) => codes.R(v))).toEqual(R);
-    // the codes are those of the trade kind the screen belongs to
+    expect([codes.payingStatus, codes.confirmingStatus]).toEqual([pay, confirm]);
+    expect([0, 1, 2].map((v) => codes.isRejection(v))).toEqual(rejected);
     const screen = tradeScreenFor(p);
     expect(screen.path).toBe(path);
     expect(screen.kind).toBe(codes.kind);
-    expect([KIND_VALUES[screen.kind].paying, KIND_VALUES[screen.kind].confirming]).toEqual([P, C]);
     expect(screen.side).toBe(p.role === 'taker' ? 1 : 2);
+  });
+
+  // a row at this end's pay or confirm code is in that stage on the trade screen of this end,
+  // and the order centre shows that stage's line for it
+  const stage = (status: number, isSj = 0): OrderRecord =>
+    ({ ...row(status, 0, isSj, 1, 0), zc_data: { status: 0 } }) as unknown as OrderRecord;
+  it.each([ST, SP, BT, BP])('%o: the order centre and the trade screen read one stage', (p) => {
+    const codes = STAGE_CODES[p.direction][p.role];
+    expect(decideState(stage(codes.payingStatus), codes.kind)).toBe('paying');
+    expect(decideState(stage(codes.confirmingStatus), codes.kind)).toBe('confirming');
+    const texts = CENTRE_LINE_TEXTS[p.direction];
+    expect(shown('running', stage(codes.payingStatus), p, texts)).toEqual([
+      p.direction === 'seller' ? S_PAY : B_PAY,
+    ]);
+    expect(shown('running', stage(codes.confirmingStatus), p, texts)).toEqual([CONFIRM]);
+  });
+
+  it('the two ends of one trade read the same codes, the two ends of one direction different ones', () => {
+    const pick = (p: Party) => {
+      const c = STAGE_CODES[p.direction][p.role];
+      return [c.kind, c.payingStatus, c.confirmingStatus];
+    };
+    expect(pick(ST)).toEqual(pick(BP));
+    expect(pick(SP)).toEqual(pick(BT));
+    expect(pick(ST)).not.toEqual(pick(SP));
   });
 });
 

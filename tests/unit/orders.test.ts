@@ -144,7 +144,7 @@ describe('order centre: tabs', () => {
     svc.held.forEach((h) => h.release());
     await flush();
     expect(q.state.shows).toBe(2);
-    expect(q.state.list).toEqual(trades(1, 50));
+    expect(q.paged.list).toEqual(trades(1, 50));
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('order centre: tabs', () => {
       await flush();
     }
     expect(q.state.shows).toBe(want);
-    expect(q.state.list).toEqual(want === 1 ? trades(2) : trades(1, 80));
+    expect(q.paged.list).toEqual(want === 1 ? trades(2) : trades(1, 80));
   });
 
   it.each([0, 1, 2, 3])('operation of tab %i loads its service', async (tab) => {
@@ -189,7 +189,7 @@ describe('paged lists', () => {
   interface Paged {
     load: () => void;
     more: () => void;
-    state: { list: unknown[]; count: boolean; loadingType: string };
+    paged: { list: unknown[]; count: boolean; loadingType: string };
   }
   const screens: Array<[string, string, Record<string, string>, () => Paged]> = [
     [
@@ -198,7 +198,7 @@ describe('paged lists', () => {
       {},
       () => {
         const q = createQuanxian(scope);
-        return { load: q.gets, more: q.onReachBottom, state: q.state };
+        return { load: q.gets, more: q.onReachBottom, paged: q.paged };
       },
     ],
     [
@@ -207,7 +207,7 @@ describe('paged lists', () => {
       { type: '1' },
       () => {
         const h = createMaiMx(scope);
-        return { load: h.onShow, more: h.onReachBottom, state: h.state };
+        return { load: h.onShow, more: h.onReachBottom, paged: h.paged };
       },
     ],
     [
@@ -216,7 +216,7 @@ describe('paged lists', () => {
       { type: '2' },
       () => {
         const h = createMainMx(scope);
-        return { load: h.onShow, more: h.onReachBottom, state: h.state };
+        return { load: h.onShow, more: h.onReachBottom, paged: h.paged };
       },
     ],
   ];
@@ -239,11 +239,11 @@ describe('paged lists', () => {
       const s = make();
       s.load();
       await flush();
-      expect(s.state.count).toBe(true);
-      expect(s.state.loadingType).toBe('more');
+      expect(s.paged.count).toBe(true);
+      expect(s.paged.loadingType).toBe('more');
       vi.advanceTimersByTime(4000);
       s.more();
-      expect(s.state.loadingType).toBe('loading');
+      expect(s.paged.loadingType).toBe('loading');
       s.more(); // a second bottom while loading asks nothing
       await flush();
       expect(p.sent.filter((f) => f.service === service).map((f) => [f.page, f.time])).toEqual([
@@ -252,12 +252,12 @@ describe('paged lists', () => {
       ]);
       expect(p.sent[1]).toMatchObject(extra);
       vi.advanceTimersByTime(799);
-      expect(s.state.list).toHaveLength(10);
+      expect(s.paged.list).toHaveLength(10);
       vi.advanceTimersByTime(1);
-      expect(s.state.list).toHaveLength(14);
+      expect(s.paged.list).toHaveLength(14);
       s.more();
       await flush();
-      expect(s.state.loadingType).toBe('end');
+      expect(s.paged.loadingType).toBe('end');
       s.more();
       await flush();
       expect(p.requests).toHaveLength(3);
@@ -271,11 +271,11 @@ describe('paged lists', () => {
       const s = make();
       s.load();
       await flush();
-      expect(s.state.count).toBe(false);
+      expect(s.paged.count).toBe(false);
       s.more();
       await flush();
       expect(p.sent[1]).toMatchObject({ service, page: '2', ...extra });
-      expect(s.state.loadingType).toBe('end');
+      expect(s.paged.loadingType).toBe('end');
     },
   );
 
@@ -289,13 +289,13 @@ describe('paged lists', () => {
       s.more();
       await flush();
       vi.advanceTimersByTime(2000);
-      expect(s.state.loadingType).toBe('loading');
+      expect(s.paged.loadingType).toBe('loading');
       s.more();
       await flush();
       expect(p.requests).toHaveLength(2);
       s.load();
       await flush();
-      expect(s.state.loadingType).toBe('more');
+      expect(s.paged.loadingType).toBe('more');
       s.more();
       expect(p.requests).toHaveLength(4);
     },
@@ -347,7 +347,7 @@ describe('order centre: opening a trade', () => {
   it('amounts with two decimals and the order tail', () => {
     const { q } = centre();
     expect(q.two(trade(1, { price: '6.5', num: 3 }))).toBe('19.50');
-    expect(q.formatPopulation({ price: 7, all_num: '100', num: 3 } as never)).toBe('700.00');
+    expect(q.listingAmount({ price: 7, all_num: '100', num: 3 } as never)).toBe('700.00');
     expect(q.jiequ('T2025010100000042')).toBe('000042');
     expect(q.jiequ('T042')).toBe('T042');
   });
@@ -402,7 +402,7 @@ describe('order centre: stopping a listing', () => {
     q.quxiao(listing);
     q.queding();
     await flush();
-    expect(q.state.list).toEqual([]);
+    expect(q.paged.list).toEqual([]);
     expect(q.badge(0)).toBeNull();
     expect(p.services.filter((s) => s === 'Order.OrderNum')).toHaveLength(2);
   });
@@ -436,10 +436,10 @@ describe('histories', () => {
       const h = make(scope);
       h.onShow();
       await flush();
-      expect(h.state.list).toHaveLength(3);
+      expect(h.paged.list).toHaveLength(3);
       svc.hold(true);
       h.onShow();
-      expect(h.state.list).toEqual([]);
+      expect(h.paged.list).toEqual([]);
       expect(p.sent[1]).toMatchObject({ service: 'User.MySonOrder', type, page: '1', time: TIME });
       h.tiao_main(trade(4));
       expect(p.nav_calls).toEqual([{ kind: 'navigateTo', path, query: { order_sn: 'T20250101000004' } }]);
@@ -471,6 +471,6 @@ describe('histories', () => {
     await flush();
     h.onShow();
     await flush();
-    expect(h.state.list).toEqual([]);
+    expect(h.paged.list).toEqual([]);
   });
 });

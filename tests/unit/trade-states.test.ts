@@ -4,8 +4,8 @@ import { decideState, type TradeState } from '@/pages/trade/states';
 import {
   placeholderRecord,
   shouldReplace,
-  FIVE_FIELDS,
-  FOUR_FIELDS,
+  STAGE_AND_VOUCHER_FIELDS,
+  STAGE_FIELDS,
   type OrderRecord,
 } from '@/pages/trade/record';
 import {
@@ -130,18 +130,18 @@ describe('refresh rule', () => {
     ['voucher_2 from text to missing', { voucher_2: undefined }, true, false],
   ])('%s → five fields %s, four fields %s', (_n, change, five, four) => {
     const fetched = { ...base, ...change } as OrderRecord;
-    expect(shouldReplace(base, fetched, FIVE_FIELDS)).toBe(five);
-    expect(shouldReplace(base, fetched, FOUR_FIELDS)).toBe(four);
+    expect(shouldReplace(base, fetched, STAGE_AND_VOUCHER_FIELDS)).toBe(five);
+    expect(shouldReplace(base, fetched, STAGE_FIELDS)).toBe(four);
   });
 
   it('a missing field equals a null one', () => {
     const a: OrderRecord = { ...base, voucher_2: null };
     const b: OrderRecord = { ...base };
     delete b.voucher_2;
-    expect(shouldReplace(a, b, FIVE_FIELDS)).toBe(false);
+    expect(shouldReplace(a, b, STAGE_AND_VOUCHER_FIELDS)).toBe(false);
   });
 
   it('the first reply with a status replaces the placeholder', () => {
-    expect(shouldReplace(placeholderRecord(), base, FOUR_FIELDS)).toBe(true);
+    expect(shouldReplace(placeholderRecord(), base, STAGE_FIELDS)).toBe(true);
   });
 });

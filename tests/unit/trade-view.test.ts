@@ -285,7 +285,7 @@ describe('banner, notice bar and action bar in the page', () => {
       placeholder: '说点什么把',
       maxlength: '200',
     });
-    expect(w.get('.trade__send').text()).toBe('发送');
+    expect(w.get('form button[type="submit"]').text()).toBe('发送');
   });
 
   it('untimed states show their second line in place of a countdown', async () => {

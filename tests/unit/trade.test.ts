@@ -9,7 +9,8 @@ import {
   TAKER_SALE,
   type TradeScreenConfig,
 } from '@/pages/trade/screens';
-import { createTradeScreen, POLL_PERIOD } from '@/pages/trade/tradeScreen';
+import { createTradeScreen } from '@/pages/trade/tradeScreen';
+import { POLL_PERIOD } from '@/widgets/conversation';
 import type { TradeState } from '@/pages/trade/states';
 import { createMainDetail } from '@/pages/index/main_detail';
 import { createMaiDetail } from '@/pages/index/mai_detail';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type Query, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
+import { textOf, type ConfigRecord, type UserRecord } from '@/common/records';
 import { setTokenCaptions } from '@/common/session';
 import { upload } from '@/common/upload';
 import { store } from '@/store';
@@ -37,7 +37,7 @@ export function createMy(scope: ScreenScope) {
 
   /** the token's display name, empty until the configuration record arrives */
   function tokenName(): string {
-    return shown(state.confit.ksmz);
+    return textOf(state.confit.ksmz);
   }
 
   /** fetch the user record; it also becomes the shared record */
@@ -56,7 +56,7 @@ export function createMy(scope: ScreenScope) {
     postAjax<ConfigRecord>({ service: 'Config.GetConfig' }, (res) => {
       const info = res.info ?? {};
       state.confit = info;
-      state.apk_url = shown(info.apk_url);
+      state.apk_url = textOf(info.apk_url);
       setTokenCaptions(info.ksmz);
     });
   }
@@ -65,7 +65,7 @@ export function createMy(scope: ScreenScope) {
   function changeAvatar(): Promise<void> {
     return upload(AVATAR_PURPOSE, (key) => {
       postAjax<{ img_url?: string }>({ service: 'User.UpdataHeadPic', img_path: key }, (res) => {
-        state.user.avatar_thumb = shown(res.info?.img_url);
+        state.user.avatar_thumb = textOf(res.info?.img_url);
         platform.showToast({ title: '上传成功', icon: 'success', duration: 1500 });
       });
     });
@@ -115,5 +115,3 @@ export function createMy(scope: ScreenScope) {
     onPullDownRefresh,
   };
 }
-
-export type MyScreen = ReturnType<typeof createMy>;

@@ -3,9 +3,9 @@ import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { SAFETY_NET_MS, followStream } from '@/common/events';
 import { setTokenCaptions } from '@/common/session';
-import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
-import { formatPopulation, jiequ } from '@/common/format';
-import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { textOf, type ConfigRecord, type UserRecord } from '@/common/records';
+import { orderAmount, jiequ } from '@/common/format';
+import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { onCentreNews } from '@/pages/orders/centreNews';
 import { CENTRE_LINE_TEXTS, CENTRE_TABS, RUNNING_TAB, type CountField } from '@/pages/orders/centre';
@@ -62,27 +62,7 @@ export function createQuanxian(scope: ScreenScope) {
 
   const state = reactive({
     shows: 0,
-    get list(): CentreRow[] {
-      return paged.list;
-    },
-    get pageindex(): number {
-      return paged.pageindex;
-    },
-    get time(): number {
-      return paged.time;
-    },
-    get loadingType() {
-      return paged.loadingType;
-    },
-    get count(): boolean {
-      return paged.count;
-    },
-    /** the last page 1 could not be loaded */
-    get failed(): boolean {
-      return paged.failed;
-    },
     tbar: CENTRE_TABS.map((t) => t.caption),
-    contentText: { ...FOOTER_TEXTS },
     type: '' as CentrePopup,
     order_sn: '',
     jy_type: '' as number | string,
@@ -142,7 +122,7 @@ export function createQuanxian(scope: ScreenScope) {
   /** the badge of a tab: its count once it has arrived and is not 0 */
   function badge(index: number): string | null {
     const v = state.orderNum[CENTRE_TABS[index]!.badge];
-    const text = shown(v).trim();
+    const text = textOf(v).trim();
     if (text === '' || Number(text) === 0) return null;
     return text;
   }
@@ -167,13 +147,13 @@ export function createQuanxian(scope: ScreenScope) {
   function tiao_main(item: CentreTrade): void {
     const party = partyOf(item);
     if (!party) return;
-    platform.nav.navigateTo(tradeScreenFor(party).path, { order_sn: shown(item.order_sn) });
+    platform.nav.navigateTo(tradeScreenFor(party).path, { order_sn: textOf(item.order_sn) });
   }
 
   /** a listing's stop button: the stop-listing popup for it */
   function quxiao(item: CentreListing): void {
     state.type = 'quxiao';
-    state.order_sn = shown(item.order_sn);
+    state.order_sn = textOf(item.order_sn);
     state.jy_type = item.type;
   }
 
@@ -204,12 +184,12 @@ export function createQuanxian(scope: ScreenScope) {
 
   /** the trade amount of a trade row */
   function two(item: CentreTrade): string {
-    return formatPopulation(item.price, item.num);
+    return orderAmount(item.price, item.num);
   }
 
   /** the listing amount of a listing row */
   function listingAmount(item: CentreListing): string {
-    return formatPopulation(item.price, item.all_num);
+    return orderAmount(item.price, item.all_num);
   }
 
   /** the second line of the empty state of the current tab */
@@ -265,6 +245,8 @@ export function createQuanxian(scope: ScreenScope) {
 
   return {
     state,
+    /** the rows of the current tab, page by page */
+    paged,
     tabs: CENTRE_TABS,
     get,
     gets,
@@ -284,7 +266,7 @@ export function createQuanxian(scope: ScreenScope) {
     change,
     timeup,
     two,
-    formatPopulation: listingAmount,
+    listingAmount,
     jiequ,
     emptyLines,
     retry,
@@ -295,5 +277,3 @@ export function createQuanxian(scope: ScreenScope) {
     onReachBottom,
   };
 }
-
-export type QuanxianScreen = ReturnType<typeof createQuanxian>;

@@ -4,16 +4,13 @@ import fech from '@/API/fech';
 import { LOGIN_KEY } from '@/common/util';
 import type { LoginRecord } from '@/common/records';
 import { Screen } from '@/common/addresses';
+import { notice } from '@/common/notice';
 
 export function createLogin(_scope: ScreenScope) {
   const state = reactive({ phone: '', password: '', height: 0 });
 
   function onLoad(): void {
     state.height = platform.statusBarHeight();
-  }
-
-  function notice(title: string): void {
-    platform.showToast({ title, icon: 'none', duration: 1500 });
   }
 
   /** sign in */
@@ -30,7 +27,7 @@ export function createLogin(_scope: ScreenScope) {
         state.password = '';
         platform.storage.set(LOGIN_KEY, JSON.stringify(res.info));
         platform.nav.switchTab(Screen.main);
-        platform.showToast({ title: res.msg, icon: 'none', duration: 1500 });
+        notice(res.msg);
       },
     );
   }

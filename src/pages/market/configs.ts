@@ -34,17 +34,6 @@ export interface MarketTexts {
   formAmount: string;
 }
 
-/** Names of the publishing form's state fields. */
-export interface MarketFormFields {
-  num: string;
-  price: string;
-  zong: string;
-  methods: string;
-  zfb: string;
-  yhk: string;
-  usdt: string;
-}
-
 export interface MarketConfig {
   /** `type` of Pay.Index_sosuo: 2 lists acquisitions, 1 lists sales */
   listType: 1 | 2;
@@ -83,10 +72,6 @@ export interface MarketConfig {
   publishNoticeMs: number;
   /** name of the publishing form panel */
   formPanel: 'shoug' | 'chus';
-  /** state fields of the publishing form */
-  fields: MarketFormFields;
-  /** names of the publish and toggle operations */
-  ops: { publish: string; toggle: string };
   texts: MarketTexts;
 }
 
@@ -108,16 +93,6 @@ export const SELL_MARKET = {
   formRanges: { below: 2, from: 0 },
   publishNoticeMs: 1500,
   formPanel: 'shoug',
-  fields: {
-    num: 'shoug_num',
-    price: 'shoug_price',
-    zong: 'shoug_zong',
-    methods: 'shoug_type',
-    zfb: 'goum_zfb',
-    yhk: 'goum_yhk',
-    usdt: 'goum_usdt',
-  },
-  ops: { publish: 'shougou', toggle: 'tabr' },
   texts: {
     publishTitle: '发布收购订单',
     rowButton: '出售',
@@ -149,16 +124,6 @@ export const BUY_MARKET = {
   formRanges: { below: 3, from: 1 },
   publishNoticeMs: 3000,
   formPanel: 'chus',
-  fields: {
-    num: 'chus_num',
-    price: 'chus_price',
-    zong: 'chus_zong',
-    methods: 'chush_type',
-    zfb: 'chush_zfb',
-    yhk: 'chush_yhk',
-    usdt: 'chush_usdt',
-  },
-  ops: { publish: 'chus', toggle: 'tabr_s' },
   texts: {
     publishTitle: '发布出售订单',
     rowButton: '购买',

@@ -2,14 +2,13 @@ import { platform, type Query, type ScreenScope } from '@/platform';
 import fech from '@/API/fech';
 import { loginGate } from '@/common/session';
 import { LOGIN_KEY } from '@/common/util';
-import { shown } from '@/common/records';
-import type { PayMethod } from '@/common/payMethods';
+import { textOf } from '@/common/records';
 import { createPasswordEntry } from '@/widgets/password';
 import { createSmsWait } from '@/widgets/smsWait';
-import type { MarketConfig, MarketFormFields, MarketOp } from './configs';
+import type { MarketConfig, MarketOp } from './configs';
 import { createListings } from './listings';
 import { createNotices } from './notices';
-import { notice } from './notify';
+import { notice } from '@/common/notice';
 import { createOrder } from './order';
 import { createPublish } from './publish';
 import { createRecords } from './records';
@@ -20,11 +19,12 @@ export { flattenRanges } from './records';
 export { readingSeconds } from './notices';
 export { DEFAULT_XSSJ, type Listing, type MarketPopup } from './state';
 
-function buildMarket(scope: ScreenScope, config: MarketConfig) {
+/** A market screen run by its configuration (`SELL_MARKET`, `BUY_MARKET`). */
+export function createMarket(scope: ScreenScope, config: MarketConfig) {
   const pwd = createPasswordEntry(scope);
   const sms = createSmsWait(scope);
   const state = createMarketState(config, pwd, sms);
-  const ctx: MarketContext = { scope, config, state, form: formFields(state, config.fields) };
+  const ctx: MarketContext = { scope, config, state, form: formFields(state) };
 
   const listings = createListings(ctx);
   const notices = createNotices(ctx);
@@ -45,7 +45,7 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
   function fss(): void {
     if (!sms.showLink) return;
     platform.showLoading();
-    fech({ service: 'Login.GetCode', mobile: shown(state.user.user_login), type: 7 }, (res) => {
+    fech({ service: 'Login.GetCode', mobile: textOf(state.user.user_login), type: 7 }, (res) => {
       platform.hideLoading();
       notice(res.msg);
       sms.start();
@@ -113,30 +113,4 @@ function buildMarket(scope: ScreenScope, config: MarketConfig) {
   };
 }
 
-export type MarketScreen = ReturnType<typeof buildMarket>;
-
-type FormState<F extends MarketFormFields> = { [K in F['num'] | F['price'] | F['zong']]: string } & {
-  [K in F['methods']]: PayMethod[];
-} & { [K in F['zfb'] | F['yhk'] | F['usdt']]: boolean };
-
-type NamedOps<C extends MarketConfig> = { [K in C['ops']['publish']]: () => void } & {
-  [K in C['ops']['toggle']]: (code: PayMethod) => void;
-};
-
-/** A market screen with the publishing form's fields and operations under its configuration's names. */
-export type ConfiguredMarket<C extends MarketConfig> = Omit<MarketScreen, 'state'> & {
-  state: MarketScreen['state'] & FormState<C['fields']>;
-} & NamedOps<C>;
-
-/**
- * A market screen run by its configuration: the state carries the publishing
- * form's fields under the configuration's names, and the publish and toggle
- * operations are there under its names too (`shougou`/`tabr`, `chus`/`tabr_s`).
- */
-export function createMarket<C extends MarketConfig>(scope: ScreenScope, config: C): ConfiguredMarket<C> {
-  const m = buildMarket(scope, config);
-  return Object.assign(m, {
-    [config.ops.publish]: m.publish,
-    [config.ops.toggle]: m.toggle,
-  }) as unknown as ConfiguredMarket<C>;
-}
+export type MarketScreen = ReturnType<typeof createMarket>;

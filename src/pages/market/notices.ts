@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown, type ConfigRecord } from '@/common/records';
+import { textOf, type ConfigRecord } from '@/common/records';
 import { newestFor, updateDue } from '@/common/version';
 import { requireUpdate } from './update';
 import { DEFAULT_XSSJ, type MarketContext } from './state';
@@ -38,7 +38,7 @@ export function createNotices({ scope, state }: MarketContext) {
         state.apk_url = newest.url;
         state.type = 'gengxin';
         requireUpdate(newest.url);
-      } else if (shown(info.notice) !== '') {
+      } else if (textOf(info.notice) !== '') {
         state.type = 'tanchuang';
       }
     });

@@ -1,11 +1,11 @@
 import { watch } from 'vue';
 import { platform } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown } from '@/common/records';
-import { formatPopulation, isInteger } from '@/common/format';
+import { textOf } from '@/common/records';
+import { orderAmount, isInteger } from '@/common/format';
 import { flagOn, payMethod, type PayMethod } from '@/common/payMethods';
 import type { PasswordEntry } from '@/widgets/password';
-import { notice } from './notify';
+import { notice } from '@/common/notice';
 import type { Listing, MarketContext } from './state';
 
 /** The methods a listing is taken with (`pay_type`): Alipay and bank card. */
@@ -26,8 +26,8 @@ export function createOrder(
       platform.hideLoading();
       if (Number(item.num) >= Number(state.getConfig.de_num)) {
         state.is_chai = true;
-        state.num = shown(item.num);
-        state.price = formatPopulation(item.price, item.num);
+        state.num = textOf(item.num);
+        state.price = orderAmount(item.price, item.num);
       } else {
         state.is_chai = false;
       }
@@ -39,7 +39,7 @@ export function createOrder(
   function numInput(text: string): void {
     if (state.is_chai) return;
     state.num = text;
-    state.price = formatPopulation(state.item_detai.price, text);
+    state.price = orderAmount(state.item_detai.price, text);
   }
 
   /** whether the listing being taken accepts a method */
@@ -95,7 +95,7 @@ export function createOrder(
     const params: Record<string, string | number> = {
       service: 'Pay.PayOrder',
       type: C.takeType,
-      order_sn: shown(state.item_detai.order_sn),
+      order_sn: textOf(state.item_detai.order_sn),
       user_pass: state.pass,
     };
     if (C.smsCodeIn === 'order') params.code = state.yzm;
@@ -106,7 +106,7 @@ export function createOrder(
       platform.hideLoading();
       reload();
       state.type = '';
-      platform.nav.navigateTo(C.detailPath, { order_sn: shown(res.info) });
+      platform.nav.navigateTo(C.detailPath, { order_sn: textOf(res.info) });
       notice(res.msg, 2500);
     });
   }

@@ -1,10 +1,10 @@
 import { platform } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
-import { shown } from '@/common/records';
-import { formatPopulation, isInteger } from '@/common/format';
+import { textOf } from '@/common/records';
+import { orderAmount, isInteger } from '@/common/format';
 import { flagOn, PAY_METHODS, type PayMethod } from '@/common/payMethods';
-import { notice } from './notify';
+import { notice } from '@/common/notice';
 import type { MarketContext } from './state';
 
 /** The publishing form: quantity, price, amount, the methods offered and the SMS code where asked. */
@@ -36,7 +36,7 @@ export function createPublish({ config: C, state, form }: MarketContext, reload:
   }
 
   function formTotal(): void {
-    form.zong = formatPopulation(form.price, form.num);
+    form.zong = orderAmount(form.price, form.num);
   }
 
   /** input in the publishing form's quantity */
@@ -76,12 +76,12 @@ export function createPublish({ config: C, state, form }: MarketContext, reload:
 
   function rangeText(pair: number): string {
     const q = state.qujian;
-    return `${shown(q[pair * 2 + 1])}-${shown(q[pair * 2])}`;
+    return `${textOf(q[pair * 2 + 1])}-${textOf(q[pair * 2])}`;
   }
 
   /** the two hint lines of the publishing form */
   function hintLines(): [string, string] {
-    const d = shown(state.getConfig.de_num);
+    const d = textOf(state.getConfig.de_num);
     return [
       `${d}以下单价区间在(${rangeText(C.formRanges.below)})`,
       `${d}或${d}以上单价区间在(${rangeText(C.formRanges.from)})`,
@@ -90,7 +90,7 @@ export function createPublish({ config: C, state, form }: MarketContext, reload:
 
   /** what publishing a sale freezes */
   function freezeText(): string {
-    return `(冻结 ${form.num === '' ? '0' : form.num} ${shown(state.getConfig.ksmz)})`;
+    return `(冻结 ${form.num === '' ? '0' : form.num} ${textOf(state.getConfig.ksmz)})`;
   }
 
   function formRefusal(): string | null {

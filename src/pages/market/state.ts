@@ -3,7 +3,7 @@ import type { ConfigRecord, UserRecord } from '@/common/records';
 import type { PayAccountRecord, PayMethod } from '@/common/payMethods';
 import type { PasswordEntry } from '@/widgets/password';
 import type { SmsWait } from '@/widgets/smsWait';
-import type { MarketConfig, MarketFormFields } from './configs';
+import type { MarketConfig } from './configs';
 
 /** One listing of Pay.Index_sosuo. */
 export interface Listing {
@@ -30,7 +30,6 @@ export const DEFAULT_XSSJ = 10;
  * the screen's field names.
  */
 export function createMarketState(config: MarketConfig, pwd: PasswordEntry, sms: SmsWait) {
-  const F: MarketFormFields = config.fields;
   const raw = {
     /** status-bar height, px */
     height: 0,
@@ -57,6 +56,15 @@ export function createMarketState(config: MarketConfig, pwd: PasswordEntry, sms:
     apk_url: '',
     /** panels opened by name: the process notice and the publishing form */
     panels: { xuzhi: false, [config.formPanel]: false } as Record<string, boolean>,
+    // ---- publishing form
+    /** quantity, unit price and amount typed or worked out */
+    publishNum: '',
+    publishPrice: '',
+    publishAmount: '',
+    /** the methods chosen, in the order they were chosen */
+    publishMethods: [] as PayMethod[],
+    /** whether each method is chosen, by code */
+    publishChosen: { 1: false, 2: false, 3: false } as Record<PayMethod, boolean>,
     // ---- order popup
     item_detai: {} as Partial<Listing>,
     is_chai: false,
@@ -94,55 +102,43 @@ export function createMarketState(config: MarketConfig, pwd: PasswordEntry, sms:
       return sms.showLink ? 0 : Number.parseInt(sms.label, 10) || 0;
     },
   };
-  // the publishing form's fields, under this market's names
-  Object.assign(raw, {
-    [F.num]: '',
-    [F.price]: '',
-    [F.zong]: '',
-    [F.methods]: [] as PayMethod[],
-    [F.zfb]: false,
-    [F.yhk]: false,
-    [F.usdt]: false,
-  });
   return reactive(raw);
 }
 
 export type MarketState = ReturnType<typeof createMarketState>;
 
-/** The publishing form's fields under fixed names, whatever the market calls them. */
-export function formFields(state: MarketState, F: MarketFormFields) {
-  const bag = state as unknown as Record<string, unknown>;
-  const choice = (code: PayMethod) => (code === 1 ? F.zfb : code === 2 ? F.yhk : F.usdt);
+/** The publishing form's fields as its parts read and write them. */
+export function formFields(state: MarketState) {
   return {
     get num(): string {
-      return bag[F.num] as string;
+      return state.publishNum;
     },
     set num(v: string) {
-      bag[F.num] = v;
+      state.publishNum = v;
     },
     get price(): string {
-      return bag[F.price] as string;
+      return state.publishPrice;
     },
     set price(v: string) {
-      bag[F.price] = v;
+      state.publishPrice = v;
     },
     get zong(): string {
-      return bag[F.zong] as string;
+      return state.publishAmount;
     },
     set zong(v: string) {
-      bag[F.zong] = v;
+      state.publishAmount = v;
     },
     get methods(): PayMethod[] {
-      return bag[F.methods] as PayMethod[];
+      return state.publishMethods;
     },
     set methods(v: PayMethod[]) {
-      bag[F.methods] = v;
+      state.publishMethods = v;
     },
     chosen(code: PayMethod): boolean {
-      return bag[choice(code)] as boolean;
+      return state.publishChosen[code];
     },
     setChosen(code: PayMethod, on: boolean): void {
-      bag[choice(code)] = on;
+      state.publishChosen[code] = on;
     },
   };
 }

@@ -5,6 +5,7 @@ import fech from '@/API/fech';
 import type { UserRecord } from '@/common/records';
 import { store } from '@/store';
 import { createSmsWait } from '@/widgets/smsWait';
+import { notice } from '@/common/notice';
 
 /** purpose of the SMS code that authorises a trade-password change */
 export const SMS_PURPOSE_TRADE_PASSWORD = 4;
@@ -44,10 +45,6 @@ export function createAnquanGl(scope: ScreenScope) {
       return sms.tingzhi;
     },
   });
-
-  function notice(title: string): void {
-    platform.showToast({ title, icon: 'none', duration: 1500 });
-  }
 
   /** request a code; the wait starts only once the service has sent it */
   function fss(): void {
@@ -93,5 +90,3 @@ export function createAnquanGl(scope: ScreenScope) {
 
   return { state, fss, queren2, changePasswords, onLoad, onBackPress };
 }
-
-export type AnquanGlScreen = ReturnType<typeof createAnquanGl>;

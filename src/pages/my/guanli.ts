@@ -2,9 +2,10 @@ import { computed, reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { isInteger } from '@/common/format';
-import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
+import { textOf, type ConfigRecord, type UserRecord } from '@/common/records';
 import { createPagedList } from '@/widgets/pagedList';
 import { createPasswordEntry } from '@/widgets/password';
+import { notice } from '@/common/notice';
 
 /** One movement of the transfer ledger, as User.KsList lists it. */
 export interface LedgerEntry {
@@ -30,20 +31,20 @@ export const LEDGER_LIMIT = 10;
 
 /** The screen's title: "管理" after the token name (bare until the configuration record arrives). */
 export function titleOf(ksmz: unknown): string {
-  return `${shown(ksmz)}管理`;
+  return `${textOf(ksmz)}管理`;
 }
 
 /** The fee line of the transfer-in tab. */
 export function feeLine(o: { flag: boolean; quantity: string; sxf: unknown; ksmz: unknown }): string {
   if (!o.flag) return '正在计算中....';
-  const fee = shown(o.sxf) === '' ? '0.00' : shown(o.sxf);
-  return `需扣除${o.quantity === '' ? 0 : o.quantity}星点 + ${fee}${shown(o.ksmz)}服务费`;
+  const fee = textOf(o.sxf) === '' ? '0.00' : textOf(o.sxf);
+  return `需扣除${o.quantity === '' ? 0 : o.quantity}星点 + ${fee}${textOf(o.ksmz)}服务费`;
 }
 
 /** How a ledger entry's amount is shown: credits in the accent colour, debits in red. */
 export function amountOf(e: LedgerEntry, ksmz: unknown): { text: string; credit: boolean } {
   const credit = Number(e.change) === 1;
-  return { text: `${credit ? '+ ' : '- '}${shown(e.money)} ${shown(ksmz)}`, credit };
+  return { text: `${credit ? '+ ' : '- '}${textOf(e.money)} ${textOf(ksmz)}`, credit };
 }
 
 /** The first failing check of a transfer, or null. */
@@ -121,6 +122,7 @@ export function createGuanli(scope: ScreenScope) {
 
   /** the external balance, from a call of its own */
   function getyue(): void {
+    // spelled in lower case on purpose: the protocol's call of its own for `ksye`, beside User.GetBaseInfo
     postAjax<Partial<UserRecord>>({ service: 'user.getbaseinfo' }, (res) => {
       const info = res.info;
       if (info && typeof info === 'object' && info.ksye !== undefined) state.nums = info.ksye as number;
@@ -151,7 +153,7 @@ export function createGuanli(scope: ScreenScope) {
     state.flag = false;
     postAjax<unknown>({ service: 'Config.GetSxf', ks }, (res) => {
       state.flag = true;
-      state.sxf = shown(res.info);
+      state.sxf = textOf(res.info);
       if (state.zhuanru_num === '') state.sxf = '';
     });
   }
@@ -193,7 +195,7 @@ export function createGuanli(scope: ScreenScope) {
     const quantity = incoming ? state.zhuanru_num : state.zhuanchu_num;
     const refused = transferRefusal(quantity);
     if (refused) {
-      platform.showToast({ title: refused, icon: 'none', duration: 1500 });
+      notice(refused);
       return;
     }
     platform.showLoading();
@@ -251,5 +253,3 @@ export function createGuanli(scope: ScreenScope) {
     onReachBottom,
   };
 }
-
-export type GuanliScreen = ReturnType<typeof createGuanli>;

@@ -3,9 +3,14 @@ import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { followStream } from '@/common/events';
 import { requestTime } from '@/common/format';
-import { shown } from '@/common/records';
+import { textOf, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
-import { createConversationRoutine, imageAddress, type MessageView } from '@/widgets/conversation';
+import {
+  createConversationRoutine,
+  imageAddress,
+  POLL_PERIOD,
+  type MessageView,
+} from '@/widgets/conversation';
 
 /** One message of the customer-service conversation, as Customer.GetCustomerList returns it. */
 export interface SupportMessage {
@@ -23,13 +28,6 @@ export interface SupportMessage {
 export const KIND_TEXT = 1;
 export const KIND_IMAGE = 2;
 
-/** Period of the poll for replies. */
-export const POLL_PERIOD = 5000;
-/** Longest message the field takes. */
-export const MESSAGE_MAX = 200;
-
-const intOf = (v: unknown) => Number(v);
-
 /**
  * How a message is drawn: the user's own on the right (text, or the picture
  * that opens full screen), customer service's on the left beside its avatar
@@ -39,9 +37,9 @@ const intOf = (v: unknown) => Number(v);
 export function kefuView(m: SupportMessage, supportAvatar: string): MessageView {
   const sender = intOf(m.type);
   const kind = intOf(m.status);
-  const time = shown(m.addtime);
+  const time = textOf(m.addtime);
   if (sender === 2) {
-    const text = kind === 1 ? shown(m.content) : null;
+    const text = kind === 1 ? textOf(m.content) : null;
     const image = kind === 2 ? imageAddress(m.content) : null;
     return { kind: 'other', time, image, text, avatar: supportAvatar, bare: text === null && image === null };
   }
@@ -51,7 +49,7 @@ export function kefuView(m: SupportMessage, supportAvatar: string): MessageView 
     kind: 'own',
     time,
     image: isImage ? imageAddress(m.content) : null,
-    text: isImage ? null : shown(m.content),
+    text: isImage ? null : textOf(m.content),
     avatar: imageAddress(m.avatar_thumb),
   };
 }
@@ -194,5 +192,3 @@ export function createKefu(scope: ScreenScope) {
     onUnload,
   };
 }
-
-export type KefuScreen = ReturnType<typeof createKefu>;

@@ -47,5 +47,3 @@ export function createShezhi(_scope: ScreenScope) {
 
   return { state, banben, tiao, togglePopup, tuichu, onLoad };
 }
-
-export type ShezhiScreen = ReturnType<typeof createShezhi>;

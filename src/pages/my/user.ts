@@ -1,8 +1,9 @@
 import { reactive, toRaw } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown, type UserRecord } from '@/common/records';
+import { textOf, type UserRecord } from '@/common/records';
 import { store } from '@/store';
+import { notice } from '@/common/notice';
 
 /** Which field the popup edits: 1 nickname, 3 WeChat, 4 QQ. */
 export type ProfileField = 1 | 3 | 4;
@@ -82,7 +83,7 @@ export function createUserScreen(_scope: ScreenScope) {
 
   /** a row's value as shown: null and absent read as empty */
   function value(row: ProfileRow): string {
-    return shown(state.user[row.field]);
+    return textOf(state.user[row.field]);
   }
 
   /** open the popup for a field; without one, close it. What was typed stays. */
@@ -98,10 +99,6 @@ export function createUserScreen(_scope: ScreenScope) {
   /** the popup reports that it opened or closed */
   function change(e: { show: boolean }): void {
     if (!e.show) state.type = '';
-  }
-
-  function notice(title: string): void {
-    platform.showToast({ title, icon: 'none', duration: 1500 });
   }
 
   /** submit the field being edited */
@@ -131,5 +128,3 @@ export function createUserScreen(_scope: ScreenScope) {
 
   return { state, value, toggle, change, queren, onLoad };
 }
-
-export type UserScreen = ReturnType<typeof createUserScreen>;

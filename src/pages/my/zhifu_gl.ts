@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { shown } from '@/common/records';
+import { textOf } from '@/common/records';
 import { flagOn, type PayAccountRecord, type PayMethod } from '@/common/payMethods';
+import { notice } from '@/common/notice';
 
 export { flagOn, type PayAccountRecord, type PayMethod };
 
@@ -29,10 +30,6 @@ export function createZhifuGl(_scope: ScreenScope) {
     flag_usdt: false,
   });
 
-  function notice(title: string): void {
-    platform.showToast({ title, icon: 'none', duration: 1500 });
-  }
-
   /** re-evaluate whether the Alipay account holds a Chinese character */
   function no_zw(): void {
     state.hanzi = hasHanzi(state.zfb_account);
@@ -51,19 +48,19 @@ export function createZhifuGl(_scope: ScreenScope) {
       const info = (res.info ?? {}) as PayAccountRecord;
       state.list = info;
       if (flagOn(info.is_zfb)) {
-        state.zfb_name = shown(info.zfb?.name);
-        state.zfb_account = shown(info.zfb?.account);
+        state.zfb_name = textOf(info.zfb?.name);
+        state.zfb_account = textOf(info.zfb?.account);
         no_zw();
         state.flag = true;
       }
       if (flagOn(info.is_yl)) {
-        state.yhk_name = shown(info.yl?.name);
-        state.yhk_number = shown(info.yl?.account);
-        state.yhk_khh = shown(info.yl?.kh);
+        state.yhk_name = textOf(info.yl?.name);
+        state.yhk_number = textOf(info.yl?.account);
+        state.yhk_khh = textOf(info.yl?.kh);
         state.flae = true;
       }
       if (flagOn(info.is_usdt)) {
-        state.usdt = shown(info.usdt?.path);
+        state.usdt = textOf(info.usdt?.path);
         state.flag_usdt = true;
       }
       platform.hideLoading();
@@ -110,5 +107,3 @@ export function createZhifuGl(_scope: ScreenScope) {
 
   return { state, get, no_zw, zfbAccountInput, baocun, onLoad };
 }
-
-export type ZhifuGlScreen = ReturnType<typeof createZhifuGl>;

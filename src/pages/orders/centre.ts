@@ -2,12 +2,9 @@
  * The order centre's four tabs as data: the list operation of each, its badge,
  * what its rows show and its empty state; and the wording of its rows.
  */
-import { intOf } from '@/pages/trade/record';
+import { intOf } from '@/common/records';
 import type { Direction } from './parties';
 import type { LineTable, LineTexts } from './statusLines';
-
-/** Loads page 1 of one tab. */
-export type TabOp = 'get' | 'gets' | 'getshuju' | 'getshujus';
 
 /** Fields of the order counts record (`Order.OrderNum`), one per tab. */
 export type CountField = 'wait_num' | 'have_num' | 'complete_num' | 'abnormal_num';
@@ -28,7 +25,6 @@ export interface TradeRowLook {
 export interface CentreTab {
   caption: string;
   service: string;
-  op: TabOp;
   badge: CountField;
   /** trade rows: how they look; absent for the listing rows of tab 0 */
   trade?: TradeRowLook;
@@ -42,14 +38,12 @@ export const CENTRE_TABS: readonly CentreTab[] = [
   {
     caption: '待交易',
     service: 'Order.WaitOrder',
-    op: 'get',
     badge: 'wait_num',
     empty: ['您暂时没有订单哦', '试试发布一个订单吧'],
   },
   {
     caption: '交易中',
     service: 'Order.HaveOrder',
-    op: 'gets',
     badge: 'have_num',
     trade: {
       lines: 'running',
@@ -63,7 +57,6 @@ export const CENTRE_TABS: readonly CentreTab[] = [
   {
     caption: '已完成',
     service: 'Order.CompleteOrder',
-    op: 'getshuju',
     badge: 'complete_num',
     trade: {
       lines: 'completed',
@@ -77,7 +70,6 @@ export const CENTRE_TABS: readonly CentreTab[] = [
   {
     caption: '异常订单',
     service: 'Order.AbnormalOrder',
-    op: 'getshujus',
     badge: 'abnormal_num',
     trade: {
       lines: 'abnormal',

@@ -1,8 +1,7 @@
-import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
-import { shown } from '@/common/records';
-import { formatPopulation, jiequ } from '@/common/format';
-import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { textOf } from '@/common/records';
+import { orderAmount, jiequ } from '@/common/format';
+import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { tradeScreenFor } from './parties';
 import { statusLines, type StatusLine, type TradeStage } from './statusLines';
@@ -31,29 +30,6 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
     emptyOnFirst: true,
   });
 
-  const state = reactive({
-    get list(): HistoryRow[] {
-      return paged.list;
-    },
-    get time(): number {
-      return paged.time;
-    },
-    get pageindex(): number {
-      return paged.pageindex;
-    },
-    get loadingType() {
-      return paged.loadingType;
-    },
-    get count(): boolean {
-      return paged.count;
-    },
-    /** the last page 1 could not be loaded */
-    get failed(): boolean {
-      return paged.failed;
-    },
-    contentText: { ...FOOTER_TEXTS },
-  });
-
   const screen = tradeScreenFor(config.party);
 
   /** page 1 */
@@ -67,7 +43,7 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
 
   /** open the trade's screen */
   function tiao_main(item: HistoryRow): void {
-    platform.nav.navigateTo(screen.path, { order_sn: shown(item.order_sn) });
+    platform.nav.navigateTo(screen.path, { order_sn: textOf(item.order_sn) });
   }
 
   /** A countdown of the list has run out: each one says so and loads page 1 again. */
@@ -77,7 +53,7 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
   }
 
   function two(item: HistoryRow): string {
-    return formatPopulation(item.price, item.num);
+    return orderAmount(item.price, item.num);
   }
 
   function onShow(): void {
@@ -89,7 +65,8 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
   }
 
   return {
-    state,
+    /** the trades, page by page */
+    paged,
     config,
     get,
     linesOf,

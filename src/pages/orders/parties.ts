@@ -1,6 +1,6 @@
-import { intOf, sameValue } from '@/pages/trade/record';
+import { intOf, sameValue } from '@/common/records';
 import { TRADE_SCREENS, type TradeScreenConfig } from '@/pages/trade/screens';
-import type { Side, TradeKind } from '@/pages/trade/states';
+import { KIND_VALUES, type Side, type TradeKind } from '@/pages/trade/states';
 
 /** The user's direction in a trade: sells the tokens or buys them. */
 export type Direction = 'seller' | 'buyer';
@@ -29,29 +29,42 @@ export function roleOf(userId: unknown, orderUid: unknown): PartyRole {
   return sameValue(userId, orderUid) ? 'publisher' : 'taker';
 }
 
-/** Stage codes of one end of a trade: the pay stage P, the confirm stage C and the rejection test R. */
+/** Stage codes of one end of a trade: the status of its pay stage, of its confirm stage, and its rejection test. */
 export interface StageCodes {
   /** kind of trade this end belongs to */
   kind: TradeKind;
-  P: number;
-  C: number;
-  R: (isSj: number) => boolean;
+  payingStatus: number;
+  confirmingStatus: number;
+  /** whether the trade's `is_sj` counts as a rejection for this end's lines */
+  isRejection: (isSj: number) => boolean;
+}
+
+/** The kind of trade one end belongs to: the seller is the publisher of a sale and the taker of an acquisition. */
+export function kindOf(party: Party): TradeKind {
+  return (party.direction === 'seller') === (party.role === 'publisher') ? 'sale' : 'acquisition';
+}
+
+function stageCodes(party: Party, isRejection: (isSj: number) => boolean): StageCodes {
+  const kind = kindOf(party);
+  const v = KIND_VALUES[kind];
+  return { kind, payingStatus: v.paying, confirmingStatus: v.confirming, isRejection };
 }
 
 const rejectedAtAll = (isSj: number) => isSj !== 0;
 
 /**
- * The four ends of a trade. Seller-taker and buyer-publisher are the two ends of
- * an acquisition trade, seller-publisher and buyer-taker those of a sale trade.
+ * The four ends of a trade, their status codes taken from the trade screens' table. Seller-taker
+ * and buyer-publisher are the two ends of an acquisition trade, seller-publisher and buyer-taker
+ * those of a sale trade. The buying taker of a sale counts only the seller's rejection (side 2).
  */
 export const STAGE_CODES: Record<Direction, Record<PartyRole, StageCodes>> = {
   seller: {
-    taker: { kind: 'acquisition', P: 2, C: 4, R: rejectedAtAll },
-    publisher: { kind: 'sale', P: 1, C: 2, R: rejectedAtAll },
+    taker: stageCodes({ direction: 'seller', role: 'taker' }, rejectedAtAll),
+    publisher: stageCodes({ direction: 'seller', role: 'publisher' }, rejectedAtAll),
   },
   buyer: {
-    taker: { kind: 'sale', P: 1, C: 2, R: (isSj) => isSj === 2 },
-    publisher: { kind: 'acquisition', P: 2, C: 4, R: rejectedAtAll },
+    taker: stageCodes({ direction: 'buyer', role: 'taker' }, (isSj) => isSj === KIND_VALUES.sale.rejectedBy),
+    publisher: stageCodes({ direction: 'buyer', role: 'publisher' }, rejectedAtAll),
   },
 };
 

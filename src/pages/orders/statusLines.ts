@@ -1,5 +1,5 @@
-import { shown } from '@/common/records';
-import { intOf, type TradeTimer } from '@/pages/trade/record';
+import { textOf, intOf } from '@/common/records';
+import { type TradeTimer } from '@/pages/trade/record';
 import { codesOf, type Party, type StageCodes } from './parties';
 
 /** The stage fields of a trade row of the order centre or a history. */
@@ -76,27 +76,36 @@ const LINES: readonly LineDef[] = [
   {
     n: 1,
     when: (f) => f.zs === 0 && f.status === 5 && f.isSj === 0,
-    show: (row) => ({ text: `成交时间：${shown(row.confirm_time1)}`, alert: false }),
+    show: (row) => ({ text: `成交时间：${textOf(row.confirm_time1)}`, alert: false }),
   },
   { n: 2, when: (f) => f.zs === 0 && f.status === 5 && f.isSj !== 0, show: plain('订单关闭', true) },
   { n: 3, when: (f) => f.zs === 0 && f.status === 0 && !f.stage, show: LAPSED },
-  { n: 4, when: (f, c) => f.zs === 0 && f.status === c.P && !f.stage, show: LAPSED },
-  { n: 5, when: (f, c) => f.zs === 0 && f.status === c.C && !f.stage && f.isSj === 0, show: LAPSED },
-  { n: 6, when: (f, c) => f.zs === 0 && f.status === c.C && !f.rejection && c.R(f.isSj), show: LAPSED },
+  { n: 4, when: (f, c) => f.zs === 0 && f.status === c.payingStatus && !f.stage, show: LAPSED },
+  {
+    n: 5,
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && !f.stage && f.isSj === 0,
+    show: LAPSED,
+  },
+  {
+    n: 6,
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && !f.rejection && c.isRejection(f.isSj),
+    show: LAPSED,
+  },
   {
     n: 7,
     // on an acquisition trade the pay stage also needs a voucher not yet rejected
-    when: (f, c) => f.zs === 0 && f.status === c.P && f.stage && (c.kind !== 'acquisition' || f.isSj === 0),
+    when: (f, c) =>
+      f.zs === 0 && f.status === c.payingStatus && f.stage && (c.kind !== 'acquisition' || f.isSj === 0),
     show: (_row, t) => ({ text: t.pay, alert: false, timer: 'day_data' }),
   },
   {
     n: 8,
-    when: (f, c) => f.zs === 0 && f.status === c.C && f.stage && f.isSj === 0,
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && f.stage && f.isSj === 0,
     show: (_row, t) => ({ text: t.confirm, alert: false, timer: 'day_data' }),
   },
   {
     n: 9,
-    when: (f, c) => f.zs === 0 && f.status === c.C && f.rejection && c.R(f.isSj),
+    when: (f, c) => f.zs === 0 && f.status === c.confirmingStatus && f.rejection && c.isRejection(f.isSj),
     show: (_row, t) => ({ text: t.rejected, alert: true, timer: 'zc_data' }),
   },
   { n: 10, when: (f) => f.zs === 1 || f.zs === 2, show: plain('客服介入', true) },
@@ -104,14 +113,14 @@ const LINES: readonly LineDef[] = [
     n: 11,
     // a dispute that ended void moved nothing: lines 13 and 14 say so instead
     when: (f) => f.zs === 3 && f.status !== 0,
-    show: (row) => ({ text: `交易完成：${shown(row.zs_time)}`, alert: false }),
+    show: (row) => ({ text: `交易完成：${textOf(row.zs_time)}`, alert: false }),
   },
   // a dispute that ended void (the buyer lost), in the words of the trade screens
   { n: 13, when: (f) => f.zs === 3 && f.status === 0, show: plain('订单已失效', true) },
   {
     n: 14,
     when: (f) => f.zs === 3 && f.status === 0,
-    show: (row) => ({ text: `客服介入处理结束：${shown(row.zs_time)}`, alert: false }),
+    show: (row) => ({ text: `客服介入处理结束：${textOf(row.zs_time)}`, alert: false }),
   },
 ];
 
@@ -123,7 +132,7 @@ const COMPLETED_LINES: readonly LineDef[] = [
   {
     n: 12,
     when: (f) => f.status === 5 && f.zs === 3,
-    show: (row) => ({ text: `交易完成：${shown(row.zs_time)}`, alert: false }),
+    show: (row) => ({ text: `交易完成：${textOf(row.zs_time)}`, alert: false }),
   },
 ];
 
@@ -135,7 +144,12 @@ function emit(defs: readonly LineDef[], row: TradeStage, codes: StageCodes, text
 }
 
 // the completed tab's lines do not read the stage codes; any end will do
-const NO_CODES: StageCodes = { kind: 'sale', P: NaN, C: NaN, R: () => false };
+const NO_CODES: StageCodes = {
+  kind: 'sale',
+  payingStatus: NaN,
+  confirmingStatus: NaN,
+  isRejection: () => false,
+};
 
 /**
  * The status lines of a trade row for the user's end of the trade (`party`,

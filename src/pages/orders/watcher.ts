@@ -10,7 +10,7 @@ import { platform, ScreenScope, type Query } from '@/platform';
 import { hashOf } from '@/platform/history';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
-import { shown } from '@/common/records';
+import { textOf } from '@/common/records';
 import { followStream, startStream } from '@/common/events';
 import { onTradeRecord } from '@/common/tradeFeed';
 import { getToken } from '@/common/util';
@@ -65,8 +65,6 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
   let asked = false;
   let askWhenShown = false;
   let timer: ReturnType<ScreenScope['setInterval']>;
-  /** calls sent, by operation (for the request-rate figures) */
-  const sent: Record<string, number> = {};
 
   const quiet = (
     params: Record<string, string | number>,
@@ -74,7 +72,6 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     onFail: () => void,
   ) => {
     if (scope.disposed) return;
-    sent[String(params.service)] = (sent[String(params.service)] ?? 0) + 1;
     postAjax<unknown>(params, (res) => (scope.disposed ? undefined : cb(res.info)), {
       quiet: true,
       onFail,
@@ -201,7 +198,7 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     for (const row of rows) {
       if (!row || typeof row !== 'object') continue;
       const item = row as Record<string, unknown>;
-      const sn = shown(item.order_sn);
+      const sn = textOf(item.order_sn);
       const direction = directionOf(item.type);
       if (sn === '' || !direction) continue;
       now.add(sn);
@@ -374,9 +371,6 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     /** the trades being watched, by order number */
     get watched(): ReadonlyMap<string, Readonly<Watched>> {
       return watched;
-    },
-    get sent(): Readonly<Record<string, number>> {
-      return sent;
     },
     get running(): boolean {
       return !scope.disposed && timer !== undefined;

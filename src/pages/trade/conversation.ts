@@ -1,7 +1,7 @@
 import type { ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { requestTime } from '@/common/format';
-import { shown } from '@/common/records';
+import { textOf, intOf } from '@/common/records';
 import {
   createConversationRoutine,
   imageAddress,
@@ -9,7 +9,6 @@ import {
   SCROLL_END_SECOND,
   type MessageView,
 } from '@/widgets/conversation';
-import { intOf } from './record';
 import type { Side } from './states';
 
 /** One message of a trade conversation, as Pay.GetOrderSonSpeakList returns it. */
@@ -24,19 +23,16 @@ export interface Message {
   [more: string]: unknown;
 }
 
-/** Longest message the field takes. */
-export const MESSAGE_MAX = 200;
-
 export { imageAddress, SCROLL_END_FIRST, SCROLL_END_SECOND, type MessageView };
 
 export function messageView(m: Message, side: Side): MessageView {
   const type = intOf(m.type);
-  const time = shown(m.addtime);
-  if (type === 5) return { kind: 'note', time, text: shown(m.content), colour: 'red' };
+  const time = textOf(m.addtime);
+  if (type === 5) return { kind: 'note', time, text: textOf(m.content), colour: 'red' };
   if (type === 3 || type === 4) {
     // notes of the taker (3) show on the taker's screens, notes of the publisher (4) on the publisher's
     if (type - 2 !== side) return { kind: 'hidden' };
-    return { kind: 'note', time, text: shown(m.content), colour: 'accent' };
+    return { kind: 'note', time, text: textOf(m.content), colour: 'accent' };
   }
   if (type !== 1 && type !== 2) return { kind: 'hidden' };
   const isImage = intOf(m.status) === 2;
@@ -44,7 +40,7 @@ export function messageView(m: Message, side: Side): MessageView {
     kind: type === side ? 'own' : 'other',
     time,
     image: isImage ? imageAddress(m.content) : null,
-    text: isImage ? null : shown(m.content),
+    text: isImage ? null : textOf(m.content),
     avatar: imageAddress(m.avatar_thumb),
   };
 }

@@ -1,3 +1,5 @@
+import { comparable, sameValue } from '@/common/records';
+
 /** A timer of the order record: the time left in a stage, and whether it runs. */
 export interface TradeTimer {
   day?: number | string;
@@ -39,48 +41,19 @@ export function placeholderRecord(): OrderRecord {
   return { day_data: { day: 0, hour: 0, minute: 5, second: 0 } };
 }
 
-/**
- * A field value as the screens compare it: numbers and numeric text as the
- * number, a missing field as null, any other text as itself.
- */
-export function comparable(v: unknown): number | string | boolean | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t !== '') {
-      const n = Number(t);
-      if (Number.isFinite(n)) return n;
-    }
-    return v;
-  }
-  return JSON.stringify(v);
-}
-
-/** Whether two field values count as the same. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  return comparable(a) === comparable(b);
-}
-
-/** A field of the record as a whole number, or NaN when it is missing or not numeric. */
-export function intOf(v: unknown): number {
-  const c = comparable(v);
-  return typeof c === 'number' ? c : NaN;
-}
-
 /** The fields whose change makes a fetched record replace the shown one. */
 export type CompareField = 'status' | 'zs_status' | 'voucher_2' | 'day_data.status' | 'is_sj';
 
-export const FIVE_FIELDS: readonly CompareField[] = [
+/** the stage, customer service, the voucher, the stage timer and the rejection marker */
+export const STAGE_AND_VOUCHER_FIELDS: readonly CompareField[] = [
   'status',
   'zs_status',
   'voucher_2',
   'day_data.status',
   'is_sj',
 ];
-/** the publisher's acquisition screen leaves `voucher_2` out */
-export const FOUR_FIELDS: readonly CompareField[] = ['status', 'zs_status', 'day_data.status', 'is_sj'];
+/** the same without `voucher_2`, which the publisher's acquisition screen leaves out */
+export const STAGE_FIELDS: readonly CompareField[] = ['status', 'zs_status', 'day_data.status', 'is_sj'];
 
 function fieldOf(rec: OrderRecord, f: CompareField): unknown {
   if (f === 'day_data.status') return rec.day_data?.status;

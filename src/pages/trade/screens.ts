@@ -1,4 +1,11 @@
-import { FIVE_FIELDS, FOUR_FIELDS, hasTime, intOf, type CompareField, type OrderRecord } from './record';
+import {
+  STAGE_AND_VOUCHER_FIELDS,
+  STAGE_FIELDS,
+  hasTime,
+  type CompareField,
+  type OrderRecord,
+} from './record';
+import { intOf } from '@/common/records';
 import type { Side, TradeKind, TradeState } from './states';
 import { Screen, type ScreenAddress } from '@/common/addresses';
 
@@ -222,7 +229,7 @@ const seller = {
   actions: SELLER_ACTIONS,
   compact: SELLER_COMPACT,
   expanded: SELLER_EXPANDED,
-  compareFields: FIVE_FIELDS,
+  compareFields: STAGE_AND_VOUCHER_FIELDS,
   placeholder: '说点什么把',
 };
 
@@ -264,7 +271,7 @@ export const TAKER_PURCHASE: TradeScreenConfig = {
     rejected: REJECTED_BUYER_BUTTONS,
   },
   actions: BUYER_ACTIONS,
-  compareFields: FIVE_FIELDS,
+  compareFields: STAGE_AND_VOUCHER_FIELDS,
   placeholder: '说点什么把',
 };
 
@@ -280,7 +287,7 @@ export const PUBLISHER_ACQUISITION: TradeScreenConfig = {
     rejected: REJECTED_BUYER_BUTTONS,
   },
   actions: { 1: BUYER_ACTIONS[1], 3: BUYER_ACTIONS[3] },
-  compareFields: FOUR_FIELDS,
+  compareFields: STAGE_FIELDS,
   placeholder: '说点什么把...',
 };
 

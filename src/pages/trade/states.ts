@@ -1,4 +1,5 @@
-import { intOf, type OrderRecord } from './record';
+import { type OrderRecord } from './record';
+import { intOf } from '@/common/records';
 
 /** A sale trade (the taker buys) or an acquisition trade (the taker sells). */
 export type TradeKind = 'sale' | 'acquisition';

@@ -1,18 +1,17 @@
 import { computed, reactive } from 'vue';
 import { platform, type Query, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
-import { formatPopulation } from '@/common/format';
-import { shown, type ConfigRecord } from '@/common/records';
+import { orderAmount } from '@/common/format';
+import { textOf, type ConfigRecord, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
 import { followStream } from '@/common/events';
 import { tradeRecordFetched } from '@/common/tradeFeed';
+import { POLL_PERIOD } from '@/widgets/conversation';
 import { createConversation } from './conversation';
-import { intOf, placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
+import { placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
 import { decideState, timerOf } from './states';
 import { rowsFor, withKsmz, type ActionId, type ButtonDef, type TradeScreenConfig } from './screens';
-
-/** Period of the trade poll. */
-export const POLL_PERIOD = 5000;
+import { notice } from '@/common/notice';
 
 /** The record as the screen holds it: both timers always present. */
 function asRecord(info: unknown): OrderRecord | null {
@@ -71,7 +70,7 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
     };
   });
 
-  const amount = computed(() => formatPopulation(state.sum.price, state.sum.num));
+  const amount = computed(() => orderAmount(state.sum.price, state.sum.num));
   const compactRows = computed(() => rowsFor(config.compact, state.sum));
   const expandedRows = computed(() => rowsFor(config.expanded, state.sum));
   const payType = computed(() => intOf(state.sum.pay_type));
@@ -128,15 +127,15 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
   /** quick call: dial the counterparty, unless the order was cancelled */
   function dianlian(): void {
     if (intOf(state.sum.status) === 0) {
-      platform.showToast({ title: '订单已取消', icon: 'none', duration: 1500 });
+      notice('订单已取消');
       return;
     }
-    const mobile = shown(state.sum.mobile);
+    const mobile = textOf(state.sum.mobile);
     if (mobile !== '') platform.makePhoneCall(mobile);
   }
 
   function copy(text: unknown): void {
-    void platform.setClipboard(shown(text));
+    void platform.setClipboard(textOf(text));
   }
 
   /** switch the details panel between compact and expanded */

@@ -11,7 +11,9 @@ import LoadMore from '@/widgets/LoadMore.vue';
 import PasswordBoxes from '@/widgets/PasswordBoxes.vue';
 import RichText from '@/widgets/RichText.vue';
 import FieldRow from '@/widgets/FieldRow.vue';
+import MessageBar from '@/widgets/MessageBar.vue';
 import { createPasswordEntry } from '@/widgets/password';
+import type { LoadingType } from '@/widgets/pagedList';
 import { setupPlatform } from '../harness';
 
 let scope: ScreenScope;
@@ -54,12 +56,12 @@ describe('Countdown', () => {
     expect(w.text()).toBe('01时00分01秒');
   });
 
-  it('uses the colon style on request and the given colours', () => {
+  it('draws days, hours, minutes and seconds in the given colours', () => {
     const w = mount(Countdown, {
-      props: { day: 2, hour: 3, minute: 4, second: 5, showColon: true, color: 'red', splitorColor: 'blue' },
+      props: { day: 2, hour: 3, minute: 4, second: 5, color: 'red', splitorColor: 'blue' },
       ...provide(),
     });
-    expect(w.text()).toBe('2天03:04:05');
+    expect(w.text()).toBe('2天03时04分05秒');
     expect(w.find('.kv-countdown__num').attributes('style')).toContain('color: red');
     expect(w.find('.kv-countdown__unit').attributes('style')).toContain('color: blue');
   });
@@ -91,7 +93,7 @@ describe('Countdown', () => {
 
 describe('NoticeBar', () => {
   it('reads "温馨提示：" followed by the text, and scrolls only when asked', () => {
-    const w = mount(NoticeBar, { props: { text: '订单已完成', scrollable: 'true', single: 'true' } });
+    const w = mount(NoticeBar, { props: { text: '订单已完成', scrollable: true, single: true } });
     expect(w.text()).toBe('温馨提示：订单已完成');
     expect(w.find('.kv-notice__prefix').text()).toBe('温馨提示：');
     expect(w.classes()).toContain('kv-notice--scroll');
@@ -101,12 +103,23 @@ describe('NoticeBar', () => {
 });
 
 describe('LoadMore', () => {
-  it.each([
-    ['more', '上拉显示更多'],
-    ['loading', '正在加载...'],
-    ['end', '你成功触碰了我的底线'],
-  ] as const)('in state %s shows %s', (status, text) => {
-    expect(mount(LoadMore, { props: { status } }).text()).toBe(text);
+  it('shows nothing until a first page came full, then the state of the list it is given', async () => {
+    const list = reactive({ count: false, loadingType: 'more' as LoadingType });
+    const w = mount(LoadMore, { props: { list } });
+    expect(w.find('[role="status"]').exists()).toBe(false);
+    list.count = true;
+    const seen: Array<[string, boolean]> = [];
+    for (const state of ['more', 'loading', 'end', 'more'] as const) {
+      list.loadingType = state;
+      await nextTick();
+      seen.push([w.text(), w.find('.kv-loadmore__spinner').exists()]);
+    }
+    expect(seen).toEqual([
+      ['上拉显示更多', false],
+      ['正在加载...', true],
+      ['你成功触碰了我的底线', false],
+      ['上拉显示更多', false],
+    ]);
   });
 });
 
@@ -212,5 +225,48 @@ describe('FieldRow', () => {
       expect(text.text()).toBe(value);
       expect(text.attributes('aria-hidden')).toBe('true');
     }
+  });
+});
+
+describe('MessageBar', () => {
+  const Host = defineComponent({
+    setup() {
+      const s = reactive({ con: '', sent: [] as string[], images: 0 });
+      return { s };
+    },
+    render() {
+      return h(
+        MessageBar,
+        {
+          modelValue: this.s.con,
+          'onUpdate:modelValue': (v: string) => (this.s.con = v),
+          placeholder: '说点什么把',
+          onSend: () => this.s.sent.push(this.s.con),
+        },
+        () => h('button', { type: 'button', class: 'extra', onClick: () => this.s.images++ }, 'img'),
+      );
+    },
+  });
+
+  it('types into the field, sends on submit, and limits the message to 200', async () => {
+    const w = mount(Host);
+    const input = w.get('input[aria-label="留言内容"]');
+    expect(input.attributes()).toMatchObject({
+      maxlength: '200',
+      placeholder: '说点什么把',
+      enterkeyhint: 'send',
+    });
+    await input.setValue('你好');
+    // "发送" is the form's submit button, as Enter in the field is
+    expect(w.get('button[type="submit"]').text()).toBe('发送');
+    await w.get('form').trigger('submit');
+    const s = (w.vm as unknown as { s: { con: string; sent: string[]; images: number } }).s;
+    expect(s.sent).toEqual(['你好']);
+    // the conversation's own button sits between the field and "发送" and sends nothing
+    expect(
+      w.findAll('form > *').map((e) => e.element.tagName + (e.classes('extra') ? '.extra' : '')),
+    ).toEqual(['INPUT', 'BUTTON.extra', 'BUTTON']);
+    await w.get('.extra').trigger('click');
+    expect([s.images, s.sent.length]).toEqual([1, 1]);
   });
 });

@@ -5,18 +5,17 @@ import { displayText, remainingSeconds, runCountdown, splitSeconds, totalSeconds
 
 describe('countdown display', () => {
   it.each([
-    // day, hour, minute, second, unit style, colon style
-    [0, 0, 5, 0, '05分00秒', '05:00'],
-    [0, 0, 0, 9, '00分09秒', '00:09'],
-    [0, 0, 0, 0, '00分00秒', '00:00'],
-    [0, 2, 3, 4, '02时03分04秒', '02:03:04'],
-    [1, 0, 3, 4, '1天03分04秒', '1天03:04'],
-    [1, 2, 3, 4, '1天02时03分04秒', '1天02:03:04'],
-    [12, 23, 59, 59, '12天23时59分59秒', '12天23:59:59'],
-  ])('%d d %d h %d min %d s → %s / %s', (d, h, m, s, units, colons) => {
+    // day, hour, minute, second, display
+    [0, 0, 5, 0, '05分00秒'],
+    [0, 0, 0, 9, '00分09秒'],
+    [0, 0, 0, 0, '00分00秒'],
+    [0, 2, 3, 4, '02时03分04秒'],
+    [1, 0, 3, 4, '1天03分04秒'],
+    [1, 2, 3, 4, '1天02时03分04秒'],
+    [12, 23, 59, 59, '12天23时59分59秒'],
+  ])('%d d %d h %d min %d s → %s', (d, h, m, s, units) => {
     const parts = splitSeconds(totalSeconds(d, h, m, s));
     expect(displayText(parts)).toBe(units);
-    expect(displayText(parts, true)).toBe(colons);
   });
 
   it.each([

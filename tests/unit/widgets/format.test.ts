@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fangfa, formatPopulation, isInteger, jiequ, requestTime } from '@/common/format';
+import { fangfa, orderAmount, isInteger, jiequ, requestTime } from '@/common/format';
+import { intOf } from '@/common/records';
 
-describe('formatPopulation', () => {
+describe('orderAmount', () => {
   it.each([
     [6.5, 3, '19.50'],
     ['6.5', 3, '19.50'],
@@ -22,7 +23,7 @@ describe('formatPopulation', () => {
     [' 6.5 ', '3', '19.50'],
     [0.1 + 0.2, 1, '0.30'],
   ])('%j × %j → %s', (price, quantity, expected) => {
-    expect(formatPopulation(price, quantity)).toBe(expected);
+    expect(orderAmount(price, quantity)).toBe(expected);
   });
 
   it.each([
@@ -37,7 +38,7 @@ describe('formatPopulation', () => {
     ['1.2.3', 1],
     [{}, 1],
   ])('a missing or non-numeric operand (%j × %j) gives "0.00"', (price, quantity) => {
-    expect(formatPopulation(price, quantity)).toBe('0.00');
+    expect(orderAmount(price, quantity)).toBe('0.00');
   });
 });
 
@@ -107,5 +108,26 @@ describe('requestTime', () => {
     expect(requestTime(ms)).toBe(expected);
     vi.useFakeTimers({ now: ms });
     expect(requestTime()).toBe(expected);
+  });
+});
+
+describe('a record field as a whole number', () => {
+  // one reader for every screen: a missing or non-numeric field is no number, so it
+  // matches no status code (0 is a code: a void trade, a user's own message kind)
+  it.each<[unknown, number]>([
+    [2, 2],
+    ['2', 2],
+    [' 4 ', 4],
+    ['0', 0],
+    [0, 0],
+    [null, NaN],
+    [undefined, NaN],
+    ['', NaN],
+    ['  ', NaN],
+    ['x', NaN],
+    [true, NaN],
+    [[2], NaN],
+  ])('%j → %d', (v, want) => {
+    expect(intOf(v)).toBe(want);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '@/platform/scope';
 import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
 import { TransportError, type HttpReply } from '@/platform';
-import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
+import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { flush, setupPlatform } from '../harness';
 
@@ -42,7 +42,6 @@ describe('paged list', () => {
     expect(p.overlay).toBeNull();
     expect(pl.list).toHaveLength(10);
     expect(pl.count).toBe(true);
-    expect(pl.contentdown).toBe('上拉显示更多');
     expect(p.sent[0]).toMatchObject({
       service: 'Order.HaveOrder',
       page: '1',
@@ -259,13 +258,6 @@ describe('paged list', () => {
     pl.loadMore();
     await flush();
     expect(p.services[2]).toBe('Order.AbnormalOrder');
-  });
-
-  it('carries the three footer texts', () => {
-    setupPlatform();
-    const pl = createPagedList(scope, { fetchPage: servicePages('Order.HaveOrder') });
-    expect([pl.contentdown, pl.contentrefresh, pl.contentnomore]).toEqual(Object.values(FOOTER_TEXTS));
-    expect(Object.values(FOOTER_TEXTS)).toEqual(['上拉显示更多', '正在加载...', '你成功触碰了我的底线']);
   });
 });
 
