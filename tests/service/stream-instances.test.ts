@@ -77,6 +77,10 @@ describe('the event stream over three instances on one PostgreSQL database', () 
         const at = windows.at(-1)!.instance;
         instances[at]!.child.kill('SIGKILL');
         alive.delete(at);
+        // a stream of a dead instance hears nothing more: the client counts as connected again once
+        // it has seen that stream end (and fetches at once on that gap)
+        const dying = windows.at(-1)!;
+        expect(await until(() => dying.to !== undefined, 5000)).toBe(true);
       }
       await call(i, publisher, { service: 'Login.GetCode', mobile: '13800000003', type: 7 });
       const listing = await call(i + 1, publisher, {
