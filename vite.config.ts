@@ -96,7 +96,7 @@ const ICONS = [
   { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ];
 /** Files of the deployment, never part of a build's shell. */
-const NOT_SHELL = /^(?:settings\.json|sw\.js)$|\.(?:br|gz|map)$/;
+const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$/;
 
 /**
  * The installable app: the web app manifest (its colour from the style tokens) and the service
@@ -183,6 +183,6 @@ export default defineConfig({
   base: './',
   plugins: [vantIconFontAsFile(), vue(), appShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
   server: { host: '127.0.0.1' },
 });

@@ -13,10 +13,10 @@ import {
   SettingsError,
   watchSecondsOf,
 } from '@/settings';
-import { screens, tabs } from '@/pages';
+import { loadViews, screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken, NETWORK_ERROR_TEXT } from '@/common/util';
-import { createWatchSession, isTradeScreen } from '@/pages/orders/watcher';
+import { parseHash } from '@/platform/history';
 
 /** Puts a start-up message in place of the app (and of the splash): an alert of the given parts. */
 function showStartBox(className: string, ...parts: HTMLElement[]): void {
@@ -75,7 +75,26 @@ async function loadSettings(): Promise<void> {
   setDeploymentSettings(parseDeploymentSettings(raw));
 }
 
+/**
+ * The screen a start opens: the sell market, or the login screen straight away without a login
+ * record (where the market's login gate would send it), and a shared link's screen on top.
+ */
+function firstScreens(hash: string): string[] {
+  if (!getToken()) return [Screen.login];
+  const link = parseHash(hash);
+  return link ? [ENTRY_SCREEN, link.path] : [ENTRY_SCREEN];
+}
+
+/** After the first screen has painted: a frame, then a task of its own. */
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 async function start(): Promise<void> {
+  const hash = window.location.hash;
+  const first = firstScreens(hash);
+  // the first screen's code comes beside the settings, not after them
+  const views = loadViews(first);
   try {
     await loadSettings();
   } catch (e) {
@@ -89,33 +108,43 @@ async function start(): Promise<void> {
     return;
   }
 
-  // the trade watcher lives with the session: the shell tells it of every move
-  const watch = createWatchSession(
-    {
-      top: () => {
-        const top = stack.top();
-        return top && { path: top.path, query: top.query };
-      },
-      openTrades: () =>
-        stack.state.stack.filter((c) => isTradeScreen(c.path)).map((c) => c.query.order_sn ?? ''),
-    },
-    () => watchSecondsOf(getDeploymentSettings().watchSeconds) * 1000,
-  );
-  const stack: NavStack = new NavStack(screens, tabs, () => watch.moved());
+  // the trade watcher lives with the session: the shell tells it of every move once it has loaded,
+  // after the first screen has painted (its first check needs nothing the first screen draws)
+  let watch: { moved(): void } | null = null;
+  const stack: NavStack = new NavStack(screens, tabs, () => watch?.moved());
   const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
   const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
   installPlatform(createBrowserPlatform(stack, navigator_));
 
-  // The entry screen applies the login gate. A shared link to another screen
-  // opens it on top of tab 0 when signed in, else after the login.
-  const hash = window.location.hash;
-  navigator_.reLaunch(ENTRY_SCREEN, {});
+  // The entry screen applies the login gate; a start without a login record opens the login
+  // screen at once. A shared link to another screen opens it on top of tab 0 when signed in,
+  // else after the login.
+  navigator_.reLaunch(first[0] === Screen.login ? Screen.login : ENTRY_SCREEN, {});
   navigator_.openLink(hash);
   navigator_.attach();
 
+  await views;
   const app = createApp(App, { stack });
   app.mount('#app');
   document.getElementById('splash')?.remove();
+
+  afterPaint(() => {
+    void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {
+      const session = createWatchSession(
+        {
+          top: () => {
+            const top = stack.top();
+            return top && { path: top.path, query: top.query };
+          },
+          openTrades: () =>
+            stack.state.stack.filter((c) => isTradeScreen(c.path)).map((c) => c.query.order_sn ?? ''),
+        },
+        () => watchSecondsOf(getDeploymentSettings().watchSeconds) * 1000,
+      );
+      watch = session;
+      session.moved();
+    });
+  });
 }
 
 void start();
