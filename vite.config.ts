@@ -95,6 +95,10 @@ const ICONS = [
   { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
   { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ];
+/** Modules that the login screen and the markets share, beside the entry's. */
+const FIRST_SCREEN_CODE =
+  /[\\/]src[\\/](?:API[\\/](?:fech|postAjax|policy)|common[\\/](?:session|records|format|payMethods|version|policy)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/]logo)\b/;
+
 /** Files of the deployment, never part of a build's shell. */
 const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$/;
 
@@ -183,6 +187,22 @@ export default defineConfig({
   base: './',
   plugins: [vantIconFontAsFile(), vue(), appShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
+  // every component (ours and Vant's) is written with setup(): Vue's Options API stays out of the script
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    // the size report reads which chunks each first screen loads
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // What both first screens (the login screen, the sell market) draw with, in one chunk rather
+        // than a dozen small ones: fewer requests, and better compressed together.
+        codeSplitting: { groups: [{ name: 'first', test: FIRST_SCREEN_CODE }] },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -143,16 +143,26 @@ export function useFocusTrap(
   escape: () => (() => void) | null,
 ): void {
   let release: (() => void) | null = null;
+  let frame = 0;
   // the element, while the popup shows and once it is drawn (a lazily drawn popup comes a moment later)
   const target = (): HTMLElement | null => {
     if (!shown()) return null;
     const el = box();
     return el instanceof HTMLElement ? el : null;
   };
-  const follow = (el: HTMLElement | null) => {
+  // the focus moves in the frame after the popup is shown: focusing lays the page out, which
+  // is no work for the task that opened it (a screen's start, a tap)
+  const take = () => {
+    frame = 0;
+    const el = target();
     if (el && !release) release = trapFocus(el, escape);
-    else if (!el && release) {
-      release();
+  };
+  const follow = (el: HTMLElement | null) => {
+    if (el && !release && !frame) frame = requestAnimationFrame(take);
+    else if (!el) {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      release?.();
       release = null;
     }
   };
@@ -161,6 +171,8 @@ export function useFocusTrap(
   onMounted(() => follow(target()));
   onBeforeUnmount(() => {
     stop();
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
     release?.();
     release = null;
   });
