@@ -87,6 +87,42 @@ function filesBelow(dir: string): string[] {
 const integrity = (data: string | Uint8Array) =>
   `sha256-${createHash('sha256').update(data).digest('base64')}`;
 
+/**
+ * The first frame of index.html is drawn before the app's styles are there: its `var(--kv-…)`
+ * take the style tokens' values, written in. A token that is not there stops the build.
+ */
+export function firstFrameTokens(html: string, tokens: string): string {
+  return html.replace(/var\(--kv-([a-z0-9-]+)\)/g, (_all, name: string) => {
+    const m = new RegExp(`--kv-${name}:\\s*([^;]+);`).exec(tokens);
+    if (!m) throw new Error(`index.html names --kv-${name}, which src/widgets/tokens.css does not define`);
+    return m[1].trim();
+  });
+}
+
+/**
+ * Vite links the app's styles in the head, where they would hold back the first frame until they
+ * have come. At the end of the body they hold back only what follows them, and the app's script
+ * still runs only once they are there (a deferred script waits for the page's style sheets).
+ */
+function stylesAfterFirstFrame(): Plugin {
+  return {
+    name: 'korvane-styles-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
+        if (links.length === 0) return html;
+        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 /** Where an installed app opens: the sell market (the entry screen's address in the app's history). */
 const START_ADDRESS = './#/pages/index/main';
 /** The app's icons in public/icons (drawn by scripts/icons.mjs). */
@@ -113,6 +149,7 @@ function appShell(): Plugin {
   let publicDir = '';
   let outDir = '';
   let themeColour = '';
+  let tokens = '';
   const manifest = () =>
     `${JSON.stringify(
       {
@@ -138,16 +175,19 @@ function appShell(): Plugin {
       root = config.root;
       publicDir = config.publicDir;
       outDir = resolve(config.root, config.build.outDir);
-      const tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
+      tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
       const m = /--kv-red:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(tokens);
       if (!m) throw new Error('src/widgets/tokens.css has no --kv-red colour for the manifest');
       themeColour = m[1];
     },
-    transformIndexHtml(html) {
-      return html.replace(
-        /<meta name="theme-color" content="[^"]*"/,
-        `<meta name="theme-color" content="${themeColour}"`,
-      );
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return firstFrameTokens(html, tokens).replace(
+          /<meta name="theme-color" content="[^"]*"/,
+          `<meta name="theme-color" content="${themeColour}"`,
+        );
+      },
     },
     // the development server answers the manifest too (it never registers the worker)
     configureServer(server) {
@@ -185,7 +225,7 @@ function appShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), appShell(), precompress()],
+  plugins: [vantIconFontAsFile(), vue(), appShell(), stylesAfterFirstFrame(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component (ours and Vant's) is written with setup(): Vue's Options API stays out of the script
   define: { __VUE_OPTIONS_API__: 'false' },
