@@ -41,9 +41,22 @@ try {
     args: [`--remote-debugging-port=${debugPort}`, '--no-sandbox', '--disable-gpu'],
   });
 
+  // every run is a first visit of the code: no HTTP cache and no service worker with the build,
+  // but the login record stays (Lighthouse's own reset would drop it too)
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  async function forgetCode() {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+  }
+
   async function measure(name, address = '/') {
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
+      await forgetCode();
       const { lhr } = await lighthouse(`${origin}${address}`, {
         port: debugPort,
         output: 'json',
@@ -72,7 +85,6 @@ try {
   // signed out, the app opens on the login screen
   await measure('login');
 
-  const page = context.pages()[0] ?? (await context.newPage());
   const login = await signIn(page, origin);
   const sn = await startTrade(origin, login);
   await page.goto('about:blank');
