@@ -91,6 +91,14 @@ function afterPaint(run: () => void): void {
 }
 
 async function start(): Promise<void> {
+  // the trade watcher lives with the session: the shell tells it of every move once it has loaded,
+  // after the first screen has painted (its first check needs nothing the first screen draws)
+  let watch: { moved(): void } | null = null;
+  const stack: NavStack = new NavStack(screens, tabs, () => watch?.moved());
+  const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
+  const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
+  installPlatform(createBrowserPlatform(stack, navigator_));
+
   const hash = window.location.hash;
   const first = firstScreens(hash);
   // the first screen's code comes beside the settings, not after them
@@ -107,14 +115,6 @@ async function start(): Promise<void> {
     );
     return;
   }
-
-  // the trade watcher lives with the session: the shell tells it of every move once it has loaded,
-  // after the first screen has painted (its first check needs nothing the first screen draws)
-  let watch: { moved(): void } | null = null;
-  const stack: NavStack = new NavStack(screens, tabs, () => watch?.moved());
-  const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
-  const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
-  installPlatform(createBrowserPlatform(stack, navigator_));
 
   // The entry screen applies the login gate; a start without a login record opens the login
   // screen at once. A shared link to another screen opens it on top of tab 0 when signed in,
