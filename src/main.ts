@@ -85,14 +85,20 @@ function firstScreens(hash: string): string[] {
   return link ? [ENTRY_SCREEN, link.path] : [ENTRY_SCREEN];
 }
 
-/** After the first screen has painted: a frame, then a task of its own. */
-function afterPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
+/** How long after its first paint the first screen has the network to itself, ms. */
+const FIRST_SCREEN_ALONE = 1000;
+
+/**
+ * Once the first screen has painted and its first calls had the network to themselves: a frame,
+ * then a task of its own a moment later.
+ */
+function afterFirstScreen(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, FIRST_SCREEN_ALONE));
 }
 
 async function start(): Promise<void> {
   // the trade watcher lives with the session: the shell tells it of every move once it has loaded,
-  // after the first screen has painted (its first check needs nothing the first screen draws)
+  // after the first screen (its first check needs nothing the first screen draws)
   let watch: { moved(): void } | null = null;
   const stack: NavStack = new NavStack(screens, tabs, () => watch?.moved());
   const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
@@ -128,7 +134,10 @@ async function start(): Promise<void> {
   app.mount('#app');
   document.getElementById('splash')?.remove();
 
-  afterPaint(() => {
+  afterFirstScreen(() => {
+    // the tabs' views (the login lands on the sell tab), so that a tab's first visit draws at
+    // once, not after its code has come
+    void loadViews(tabs.map((t) => t.path));
     void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {
       const session = createWatchSession(
         {
