@@ -5,7 +5,7 @@
 //
 //   npm run interactions                builds the client first
 //   KORVANE_DIST=/other/dist node scripts/interactions.mjs
-/* global window, document, PerformanceObserver */
+/* global window */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,12 +30,14 @@ const note = (name, ms) => figures.set(name, [...(figures.get(name) ?? []), ms])
 
 /** Collects the page's Event Timing entries of interactions from its start. */
 function observeEvents() {
-  window.__events = [];
+  const w = /** @type {any} */ (window);
+  w.__events = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (e.interactionId) window.__events.push({ start: e.startTime, duration: e.duration, name: e.name });
+    for (const entry of list.getEntries()) {
+      const e = /** @type {any} */ (entry);
+      if (e.interactionId) w.__events.push({ start: e.startTime, duration: e.duration, name: e.name });
     }
-  }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+  }).observe(/** @type {any} */ ({ type: 'event', buffered: true, durationThreshold: 16 }));
 }
 
 async function run(browser, round) {
@@ -56,7 +58,13 @@ async function run(browser, round) {
     /** the longest event of the interactions that start after `since` */
     const longest = (since) =>
       page.evaluate(
-        (t) => Math.max(0, ...window.__events.filter((e) => e.start >= t).map((e) => e.duration)),
+        (t) =>
+          Math.max(
+            0,
+            .../** @type {any} */ (window).__events
+              .filter((/** @type {any} */ e) => e.start >= t)
+              .map((/** @type {any} */ e) => e.duration),
+          ),
         since,
       );
     /** taps `locator`, waits for `shown`, and notes the interaction's duration */

@@ -39,7 +39,9 @@ describe('first paint', () => {
   beforeAll(async () => {
     svc = await startService({ KORVANE_KSMZ: 'KV' });
     browser = await launchChromium();
-    const s = await signedIn(browser, svc.origin, DEMO.a.mobile, (page) => page.addInitScript(observeShifts));
+    const s = await signedIn(browser, svc.origin, DEMO.a.mobile, async (page) => {
+      await page.addInitScript(observeShifts);
+    });
     buyer = { page: s.page, login: s.login, close: () => s.context.close() };
     // a running trade of the buyer: bought from a demo sale of 8, waiting for the voucher
     const sales = await callService(
