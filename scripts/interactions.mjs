@@ -5,7 +5,7 @@
 //
 //   npm run interactions                builds the client first
 //   KORVANE_DIST=/other/dist node scripts/interactions.mjs
-/* global window */
+/* global window, document */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,9 +85,23 @@ async function run(browser, round) {
     await tap('login', page.getByRole('button', { name: '登 录' }), () => page.locator('.tabbar').waitFor());
     const login = JSON.parse(await page.evaluate(() => window.localStorage.getItem('jiaoyi_login')));
     await page.locator('.mk-row').first().waitFor();
+    // the announcement opens over the market at the first start: read and closed
+    const announcement = page.getByRole('dialog', { name: '公告' });
+    if (
+      await announcement.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await announcement.getByRole('button', { name: '关闭' }).tap();
+      await announcement.waitFor({ state: 'hidden' });
+    }
+    await page.waitForTimeout(500);
 
     const tabs = page.locator('.tabbar__item');
-    await tap('buy tab, first visit', tabs.nth(1), () => page.locator('.mk-row').nth(1).waitFor());
+    await tap('buy tab, first visit', tabs.nth(1), () =>
+      page.locator('.app__screen:visible .mk-row').first().waitFor(),
+    );
     await page.waitForTimeout(500);
     await tap('order popup', page.locator('.app__screen:visible .mk-row__take').first(), () =>
       page.locator('.mk-order__info').waitFor(),
@@ -99,7 +113,9 @@ async function run(browser, round) {
     if (round === 0) await startTrade(origin, login);
     await tap('order centre tab, first visit', tabs.nth(2), () => page.locator('.oc-head').waitFor());
     await page.waitForTimeout(800);
-    await tap('personal centre tab, first visit', tabs.nth(3), () => page.locator('.my__status').waitFor());
+    await tap('personal centre tab, first visit', tabs.nth(3), () =>
+      page.waitForFunction(() => document.title.endsWith('个人中心')),
+    );
     await page.waitForTimeout(500);
     await tabs.nth(2).tap();
     await page.waitForTimeout(500);
