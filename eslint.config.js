@@ -9,6 +9,16 @@ import korvane from './eslint.layers.js';
 // them all the shell: the app view, the start-up and the screen table.
 // settings.ts is a leaf every layer may read; store.ts holds common state.
 const SHELL = ['src/App.vue', 'src/main.ts', 'src/pages.ts'];
+const APP = [
+  'src/platform',
+  'src/common',
+  'src/API',
+  'src/widgets',
+  'src/pages',
+  'src/store.ts',
+  'src/settings.ts',
+  'src/sw.ts',
+];
 const ORDER = 'layers, lowest first: platform, common, API, widgets, pages; then the shell';
 const zones = [
   {
@@ -41,6 +51,16 @@ const zones = [
     from: SHELL,
     message: 'screens never import the shell; the shell hands them what they need',
   },
+  {
+    target: 'src/console',
+    from: [...APP, ...SHELL],
+    message: "the operator's console is an entry of its own: it never imports the app",
+  },
+  ...[...APP, ...SHELL].map((target) => ({
+    target,
+    from: ['src/console'],
+    message: "the app never imports the operator's console",
+  })),
   { target: 'src', from: ['service'], message: 'the client and the service never import each other' },
   { target: 'service', from: ['src'], message: 'the client and the service never import each other' },
   {

@@ -31,6 +31,31 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The operator's console (console/index.html) goes without the module-preload polyfill: it is used
+ * at a desk in a current browser, and a polyfill shared by both entries would be split out of the
+ * app's entry into a chunk of its own, one request more for the app's first screen.
+ */
+function consoleWithoutPreloadPolyfill(): Plugin {
+  const EMPTY = '\0korvane-console-no-polyfill';
+  let entry = '';
+  return {
+    name: 'korvane-console-no-polyfill',
+    enforce: 'pre',
+    configResolved(config) {
+      entry = resolve(config.root, 'console/index.html');
+    },
+    resolveId(id, importer) {
+      if (id === 'vite/modulepreload-polyfill' && importer && resolve(importer.split('?')[0]) === entry)
+        return EMPTY;
+      return null;
+    },
+    load(id) {
+      return id === EMPTY ? '' : null;
+    },
+  };
+}
+
 /** Text files worth compressing, and the least size for which it pays. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|map)$/;
 const COMPRESS_FROM = 1024;
@@ -135,8 +160,8 @@ const ICONS = [
 const FIRST_SCREEN_CODE =
   /[\\/]src[\\/](?:API[\\/](?:fech|postAjax|policy)|common[\\/](?:session|records|format|payMethods|version|policy)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/]logo)\b/;
 
-/** Files of the deployment, never part of a build's shell. */
-const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$/;
+/** Files of the deployment, never part of a build's shell; the operator's console is not the app. */
+const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$|^console\//;
 
 /**
  * The installable app: the web app manifest (its colour from the style tokens) and the service
@@ -225,7 +250,14 @@ function appShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), appShell(), stylesAfterFirstFrame(), precompress()],
+  plugins: [
+    consoleWithoutPreloadPolyfill(),
+    vantIconFontAsFile(),
+    vue(),
+    appShell(),
+    stylesAfterFirstFrame(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component (ours and Vant's) is written with setup(): Vue's Options API stays out of the script
   define: { __VUE_OPTIONS_API__: 'false' },
@@ -237,7 +269,15 @@ export default defineConfig({
     // the size report reads which chunks each first screen loads
     manifest: true,
     rolldownOptions: {
+      // the app, and the operator's console (served at /console/), whose files stay in its folder
+      input: { index: 'index.html', console: 'console/index.html' },
       output: {
+        entryFileNames: (c) =>
+          c.name === 'console' ? 'console/assets/[name]-[hash].js' : 'assets/[name]-[hash].js',
+        assetFileNames: (a) =>
+          (a.names ?? []).some((n) => n.startsWith('console'))
+            ? 'console/assets/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
         // What both first screens (the login screen, the sell market) draw with, in one chunk rather
         // than a dozen small ones: fewer requests, and better compressed together.
         codeSplitting: { groups: [{ name: 'first', test: FIRST_SCREEN_CODE }] },

@@ -6,7 +6,9 @@ import { execFileSync } from 'node:child_process';
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
- * quotas, logins and the instances sharing one database.
+ * quotas, logins, SMS codes, the check of the stored pictures at start, the instances sharing one
+ * database, the refusals of what no field may hold (a NUL, which PostgreSQL cannot store) and the
+ * operator's console.
  */
 const ON_POSTGRES = [
   'core',
@@ -22,7 +24,14 @@ const ON_POSTGRES = [
   'profile',
   'support',
   'oss',
+  'stored-objects',
   'instances',
+  'sms',
+  'sms-processes',
+  'refusals',
+  'console',
+  'events',
+  'stream-instances',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 /** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */
@@ -55,7 +64,7 @@ export default defineConfig({
           name: 'sqlite',
           include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts'],
           // instances of the service on one database: PostgreSQL only
-          exclude: ['tests/service/instances.test.ts'],
+          exclude: ['tests/service/instances.test.ts', 'tests/service/stream-instances.test.ts'],
         },
       },
       ...(postgres

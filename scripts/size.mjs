@@ -27,8 +27,9 @@ function closure(/** @type {string} */ key, out = new Set(), seen = new Set()) {
   return out;
 }
 
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-if (!entry) throw new Error('the build has no entry chunk');
+// the app's entry (the operator's console, console/index.html, is an entry of its own, not the app's)
+const entry = Object.keys(manifest).find((k) => k === 'index.html' && manifest[k].isEntry);
+if (!entry) throw new Error('the build has no entry chunk for index.html');
 const entryFiles = closure(entry);
 // what index.html itself links (the entry's script and style)
 const html = readFileSync(join(dist, 'index.html'), 'utf8');

@@ -124,12 +124,14 @@ async function start(): Promise<void> {
 
   // The entry screen applies the login gate; a start without a login record opens the login
   // screen at once. A shared link to another screen opens it on top of tab 0 when signed in,
-  // else after the login.
+  // else after the login. A reload of the same tab brings back the screens that were open under
+  // the one on top.
   navigator_.reLaunch(first[0] === Screen.login ? Screen.login : ENTRY_SCREEN, {});
-  navigator_.openLink(hash);
+  if (!navigator_.restore(hash)) navigator_.openLink(hash);
   navigator_.attach();
 
-  await views;
+  // the screens a reload brought back draw at once too
+  await Promise.all([views, loadViews([stack.state.currentTab, ...stack.state.stack.map((c) => c.path)])]);
   const app = createApp(App, { stack });
   app.mount('#app');
   document.getElementById('splash')?.remove();

@@ -17,6 +17,8 @@ export interface DeploymentSettings {
   feedbackCopied: string;
   /** seconds between two checks of the trade watcher (WATCH_SECONDS_MIN when not given, never fewer) */
   watchSeconds?: number;
+  /** the service's event stream, when it offers one (an http(s) address) */
+  streamUrl?: string;
 }
 
 /** The trade watcher checks no more often than this, and this often unless told otherwise. */
@@ -60,5 +62,8 @@ export function parseDeploymentSettings(raw: unknown): DeploymentSettings {
     feedbackShown: text(o.feedbackShown),
     feedbackCopied: text(o.feedbackCopied),
     ...(o.watchSeconds === undefined ? {} : { watchSeconds: watchSecondsOf(o.watchSeconds) }),
+    ...(typeof o.streamUrl === 'string' && /^https?:\/\/[^\s]+$/.test(o.streamUrl)
+      ? { streamUrl: o.streamUrl }
+      : {}),
   };
 }

@@ -104,6 +104,11 @@ async function startInstance(workers: number, database?: string) {
       KORVANE_DEMO: '1',
       KORVANE_SMS_CODE: '123456',
       KORVANE_SMS_INTERVAL: '0',
+      // a code for every trade opened, all from this one address
+      KORVANE_SMS_NUMBER_HOUR: '100000',
+      KORVANE_SMS_NUMBER_DAY: '100000',
+      KORVANE_SMS_ADDRESS_HOUR: '1000000',
+      KORVANE_SMS_ADDRESS_DAY: '1000000',
       KORVANE_MAX_OPEN_TRADES: '1000',
       KORVANE_PAY_SECONDS: String(30 * 24 * 3600),
       KORVANE_CHAT_PER_MINUTE: '10000',

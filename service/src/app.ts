@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
+import { startCheckpoints } from './checkpoints';
 import type { Service } from './context';
 import { openDatabase } from './db';
+import { registerCompression } from './http/compress';
 import { registerSecurityHeaders } from './http/headers';
-import { requestOrigin } from './http/origin';
+import { requestOrigin, viaProxy } from './http/origin';
 import { registerClient } from './http/static';
 import type { ServiceOptions } from './options';
 import { registerAvatar, registerPages } from './pages';
@@ -12,6 +14,7 @@ import {
   CODE,
   Params,
   Refusal,
+  checkedFields,
   migrationsOf,
   opTable,
   type AuthContext,
@@ -26,7 +29,8 @@ import {
   readRefusal,
   refuseOtherMethods,
 } from './http/refusals';
-import { loadSecrets, loadSharedSecrets } from './secrets';
+import { RepeatFilter } from './log';
+import { loadCheckedSecrets, loadSharedSecrets } from './secrets';
 import { checkSession } from './sessions';
 import { seedDemo } from './seed';
 
@@ -86,7 +90,7 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     secrets =
       db.dialect === 'postgres'
         ? await loadSharedSecrets(db, opts.dataDir, opts)
-        : loadSecrets(opts.dataDir, opts);
+        : await loadCheckedSecrets(db, opts.dataDir, opts);
   } catch (e) {
     await db.close();
     throw e;
@@ -104,10 +108,29 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   };
   if (opts.demo) await seedDemo(svc);
 
+  // refusals and failures a caller can repeat at will: a few lines of each kind, then a count
+  const repeats = new RepeatFilter(write, now);
+  const summaries = setInterval(() => repeats.flush(), 10_000);
+  summaries.unref();
+
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
   app.decorate('korvane', svc);
   registerSecurityHeaders(app, opts);
+  registerCompression(app);
+  if (!opts.publicUrl) {
+    let told = false;
+    app.addHook('onRequest', async (req) => {
+      if (told || !viaProxy(req)) return;
+      told = true;
+      svc.print(
+        'A request came through a proxy (Forwarded or X-Forwarded-* headers): set KORVANE_PUBLIC_URL to the ' +
+          `address users reach the site under; until then the site's address is ${requestOrigin(opts, req)}`,
+      );
+    });
+  }
   app.addHook('onClose', async () => {
+    clearInterval(summaries);
+    repeats.flush(true);
     await db.close();
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -115,8 +138,10 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   app.setErrorHandler((err: { statusCode?: number; code?: string; stack?: string }, req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     const onEndpoint = req.url.startsWith('/appapi/appapi');
-    if (status >= 500)
-      svc.print(`error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? String(err)}`);
+    if (status >= 500) {
+      const line = `error on ${req.method} ${logName(req.url.split('?')[0])}: ${err.stack ?? String(err)}`;
+      repeats.line(line, line);
+    }
     if (onEndpoint) {
       reply.code(200).header('cache-control', 'no-store').header('access-control-allow-origin', '*');
       return reply.send(status < 500 ? envelope(CODE.BAD_REQUEST, readRefusal(err)) : SERVER_ERROR);
@@ -131,13 +156,16 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     let service = '-';
     let uid = '-';
     let body: unknown;
+    let failure: string | undefined;
     try {
       if (req.url.length > URL_LIMIT) throw new Refusal(CODE.BAD_REQUEST, MSG.urlTooLong);
-      const raw = collectParams(req);
-      service = raw.service ?? '-';
+      const given = collectParams(req);
+      service = given.service ?? '-';
+      const op = findOp(given.service ?? '');
+      // every field is checked before the login is, so that nothing a store cannot hold reaches one
+      const raw = checkedFields(given, op?.lines);
       const params = new Params(raw);
-      const name = params.str('service', { nonEmpty: true, max: 64 });
-      const op = findOp(name);
+      params.str('service', { nonEmpty: true, max: 64 });
       if (!op) throw new Refusal(CODE.BAD_REQUEST, '未知的接口');
       const ctx = { svc, req, params, origin: requestOrigin(opts, req), now: now() };
       let result: OpResult;
@@ -158,14 +186,19 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
       if (e instanceof Refusal) {
         body = envelope(e.code, e.msg);
       } else {
-        svc.print(`error in ${logName(service)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        failure = e instanceof Error ? (e.stack ?? e.message) : String(e);
         body = SERVER_ERROR;
       }
     }
+    // one line per call; a failure's line carries its stack and is written also with the log off;
+    // a refusal (an input fault) has no stack. Repeated refusals and failures are counted, not written.
     const b = body as { ret: number; data: { code: number } };
-    svc.log(
-      `${logName(service)} uid=${uid} code=${b.ret === 200 ? b.data.code : 'ret' + b.ret} ${Math.round(performance.now() - started)}ms`,
-    );
+    const code = b.ret === 200 ? b.data.code : 'ret' + b.ret;
+    const kind = `${logName(service)} uid=${uid} code=${code}`;
+    const line = `${kind} ${Math.round(performance.now() - started)}ms`;
+    if (failure !== undefined) repeats.line(`${kind}: ${failure}`, `${line}: ${failure}`);
+    else if (code === CODE.OK || code === CODE.END) svc.log(line);
+    else if (opts.log) repeats.line(kind, line);
     return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(body);
   };
 
@@ -184,18 +217,21 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
     );
   }
 
-  app.get('/settings.json', async (req, reply) =>
-    reply.header('cache-control', 'no-cache').send({
-      baseUrl: requestOrigin(opts, req) + ENDPOINT,
+  app.get('/settings.json', async (req, reply) => {
+    const origin = requestOrigin(opts, req);
+    return reply.header('cache-control', 'no-cache').send({
+      baseUrl: origin + ENDPOINT,
       feedbackShown: opts.feedbackShown,
       feedbackCopied: opts.feedbackCopied,
       watchSeconds: opts.watchSeconds,
-    }),
-  );
+      ...Object.assign({}, ...features.map((f) => f.clientSettings?.(origin, svc) ?? {})),
+    });
+  });
   registerPages(app, svc);
   registerAvatar(app);
 
   for (const f of features) if (f.setup) await f.setup(app, svc);
+  startCheckpoints(app, svc);
 
   await registerClient(app, opts.distDir);
   return app;

@@ -186,6 +186,67 @@ CREATE TABLE guess_counts (
 );
 `,
   ),
+  // the limits of the SMS-code requests (sms.ts): every request, to registered and unregistered
+  // numbers alike, for a day; and the addresses from which a number's owner used a code
+  defineMigration(
+    'sms-001',
+    `
+CREATE TABLE sms_requests (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sms_requests_mobile ON sms_requests (mobile, at);
+CREATE INDEX sms_requests_address ON sms_requests (address, at);
+CREATE INDEX sms_requests_at ON sms_requests (at);
+CREATE TABLE sms_owner_addresses (
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (mobile, address)
+);
+CREATE INDEX sms_owner_addresses_at ON sms_owner_addresses (last_at);
+CREATE INDEX sms_codes_purpose ON sms_codes (mobile, purpose, id);
+CREATE INDEX sms_codes_expires ON sms_codes (expires_at);
+`,
+  ),
+  // The guessing limits of guesses.ts: a lock is the pair's (account, client address), not the
+  // account's; an account's failures of a day and an address's failures of an hour are counted
+  // apart (`since`: start of the count's window); `pending`: checks admitted and not yet settled
+  // (`pending_at`: the latest admission); `next_at`: when the next slowed attempt of an address
+  // may run; `account`: the mobile number or user id a row belongs to (the operator's unlock).
+  // Counts of the former model (locks of whole accounts) are dropped. `known_addresses`: the
+  // latest addresses each user signed in from, which the limits of many addresses spare.
+  defineMigration(
+    'core-003-guesses',
+    `
+DROP TABLE guess_counts;
+CREATE TABLE guess_counts (
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  account TEXT,
+  failures INTEGER NOT NULL DEFAULT 0,
+  since INTEGER NOT NULL DEFAULT 0,
+  last_at INTEGER NOT NULL DEFAULT 0,
+  locks INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  pending INTEGER NOT NULL DEFAULT 0,
+  pending_at INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (kind, subject)
+);
+CREATE INDEX guess_counts_account ON guess_counts (account);
+CREATE INDEX guess_counts_last_at ON guess_counts (last_at);
+CREATE TABLE known_addresses (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address)
+);
+`,
+  ),
 ];
 
 /**

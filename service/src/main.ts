@@ -5,6 +5,7 @@ import { DEMO_EXTERNAL_PASSWORD } from './features/holdings';
 import { checkPublicAddress } from './http/origin';
 import { optionsFromEnv, OptionsError, type ServiceOptions } from './options';
 import { DEMO_USERS } from './seed';
+import { smsLine } from './smsLine';
 
 const out = (s: string) => void process.stdout.write(s + '\n');
 
@@ -21,7 +22,7 @@ function printBanner(opts: ServiceOptions, port: number, processes: string): voi
   } else if (!process.env.KORVANE_DEMO) {
     out(`Demo users are not seeded on ${opts.host}, which other machines reach (KORVANE_DEMO=1 seeds them).`);
   }
-  if (opts.smsCode) out('SMS codes are fixed by KORVANE_SMS_CODE.');
+  out(smsLine(opts));
 }
 
 /** Serves until told to stop (a signal, or the parent process going away). */
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
   const role = workerRole(process.env);
   if (role) {
     // a worker: the primary prints the start-up lines
-    await serve({ ...opts, sweep: role === 'sweeper' });
+    // the primary checked the data folder's stored objects before it started the workers
+    await serve({ ...opts, sweep: role === 'sweeper', checkObjects: false });
     return;
   }
   if (workers === 1) {

@@ -20,7 +20,30 @@ export interface ExternalStoreOptions {
   dir: string;
 }
 
+/** The guessing limits: what each one costs an attacker and an owner is in service/README.md. */
+export interface GuessOptions {
+  /**
+   * failed login passwords of one account from one client address before that address is locked
+   * out of the account; failed trade (or external) passwords of one account before they are locked
+   */
+  perAccount: number;
+  /** failed login passwords of one account in 24 h, from every address, before only the addresses it signed in from may try */
+  perAccountDay: number;
+  /** failed login passwords from one address in an hour before its attempts at other accounts are slowed */
+  perAddress: number;
+  /** first lock, seconds; each further lock of the same pair or account doubles, up to a day */
+  lockSeconds: number;
+}
+
 /** Everything the service can be set up with. Money is in cents, times in seconds unless named otherwise. */
+/** See ServiceOptions.smsLimits. */
+export interface SmsLimits {
+  numberHour: number;
+  numberDay: number;
+  addressHour: number;
+  addressDay: number;
+}
+
 export interface ServiceOptions {
   host: string;
   port: number;
@@ -36,8 +59,13 @@ export interface ServiceOptions {
   smsCode?: string;
   /** how long an SMS code stays valid, seconds */
   smsTtl: number;
-  /** least time between two codes to one number, seconds */
+  /** least time between two codes to one number for one purpose, seconds */
   smsInterval: number;
+  /**
+   * Limits of the code requests (Login.GetCode): codes to one number per hour and per day, and
+   * requests from one client address per hour and per day (service/README.md, SMS codes)
+   */
+  smsLimits: SmsLimits;
   apkVer: string;
   iosApkVer: string;
   /** download addresses; empty means the site root */
@@ -79,6 +107,8 @@ export interface ServiceOptions {
   tzOffset: number;
   /** one log line per call */
   log: boolean;
+  /** offer the clients the event stream (`KORVANE_STREAM`, default on); off: they poll as always */
+  stream?: boolean;
   /** seed demo users and listings into an empty database (by default only on a loopback address) */
   demo: boolean;
   /**
@@ -86,17 +116,28 @@ export interface ServiceOptions {
    * one data folder only one does
    */
   sweep?: boolean;
-  /** limits on guessing the login and the trade password */
-  guess: { perAccount: number; perAddress: number; lockSeconds: number };
+  /** limits on guessing the login, trade and external passwords (guesses.ts) */
+  guess: GuessOptions;
   /** bytes one user may store in the object store in 24 hours */
   uploadBytesPerDay: number;
   /** objects that one upload permission may store */
   uploadsPerPermission: number;
+  /** upload permissions (`Config.GetOSSToken`) one user may be issued in a minute */
+  uploadPermissionsPerMinute: number;
+  /**
+   * check at start that the stored objects the database references are in the data folder (default:
+   * yes); the workers of one service leave it to the primary, which checked before it started them
+   */
+  checkObjects?: boolean;
   /** text messages one user may send in a minute, and in 24 hours */
   chatPerMinute: number;
   chatPerDay: number;
+  /** seconds an operator's console session lasts without a request */
+  consoleIdleSeconds: number;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
+  /** waits the given milliseconds (the slowed logins of an address); tests inject their own */
+  sleep?: (ms: number) => Promise<void>;
   /** where log lines go (default: stdout) */
   logger?: (line: string) => void;
 }
@@ -121,6 +162,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   tokenTtl: 7 * 24 * 3600,
   smsTtl: 300,
   smsInterval: 60,
+  smsLimits: { numberHour: 5, numberDay: 10, addressHour: 60, addressDay: 300 },
   apkVer: '1.0.4',
   iosApkVer: '1.0.4',
   apkUrl: '',
@@ -148,11 +190,13 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   tzOffset: 480,
   log: true,
   demo: true,
-  guess: { perAccount: 5, perAddress: 20, lockSeconds: 900 },
+  guess: { perAccount: 5, perAccountDay: 50, perAddress: 20, lockSeconds: 900 },
   uploadBytesPerDay: 50 * 1024 * 1024,
   uploadsPerPermission: 1,
+  uploadPermissionsPerMinute: 30,
   chatPerMinute: 60,
   chatPerDay: 1000,
+  consoleIdleSeconds: 1800,
 };
 
 export class OptionsError extends Error {}
@@ -264,6 +308,12 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     smsCode: smsCode ? smsCode : undefined,
     smsTtl: int(env, 'KORVANE_SMS_TTL', d.smsTtl, 1, 24 * 3600),
     smsInterval: int(env, 'KORVANE_SMS_INTERVAL', d.smsInterval, 0, 3600),
+    smsLimits: {
+      numberHour: int(env, 'KORVANE_SMS_NUMBER_HOUR', d.smsLimits.numberHour, 1, 100_000),
+      numberDay: int(env, 'KORVANE_SMS_NUMBER_DAY', d.smsLimits.numberDay, 1, 100_000),
+      addressHour: int(env, 'KORVANE_SMS_ADDRESS_HOUR', d.smsLimits.addressHour, 1, 1_000_000),
+      addressDay: int(env, 'KORVANE_SMS_ADDRESS_DAY', d.smsLimits.addressDay, 1, 1_000_000),
+    },
     apkVer: text(env, 'KORVANE_APK_VER', d.apkVer),
     iosApkVer: text(env, 'KORVANE_IOS_APK_VER', d.iosApkVer),
     apkUrl: text(env, 'KORVANE_APK_URL', d.apkUrl),
@@ -293,16 +343,26 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     watchSeconds: int(env, 'KORVANE_WATCH_SECONDS', d.watchSeconds, 15, 3600),
     tzOffset: int(env, 'KORVANE_TZ_OFFSET', d.tzOffset, -720, 840),
     log: flag(env, 'KORVANE_LOG', d.log),
+    stream: flag(env, 'KORVANE_STREAM', true),
     guess: {
       perAccount: int(env, 'KORVANE_GUESS_ACCOUNT', d.guess.perAccount, 1, 1000),
+      perAccountDay: int(env, 'KORVANE_GUESS_ACCOUNT_DAY', d.guess.perAccountDay, 1, 100_000),
       perAddress: int(env, 'KORVANE_GUESS_ADDRESS', d.guess.perAddress, 1, 100_000),
       lockSeconds: int(env, 'KORVANE_GUESS_LOCK', d.guess.lockSeconds, 1, 24 * 3600),
     },
     uploadBytesPerDay:
       int(env, 'KORVANE_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / 1048576, 1, 1_000_000) * 1048576,
     uploadsPerPermission: int(env, 'KORVANE_UPLOADS_PER_PERMISSION', d.uploadsPerPermission, 1, 1000),
+    uploadPermissionsPerMinute: int(
+      env,
+      'KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE',
+      d.uploadPermissionsPerMinute,
+      1,
+      1_000_000,
+    ),
     chatPerMinute: int(env, 'KORVANE_CHAT_PER_MINUTE', d.chatPerMinute, 1, 10_000),
     chatPerDay: int(env, 'KORVANE_CHAT_PER_DAY', d.chatPerDay, 1, 1_000_000),
+    consoleIdleSeconds: int(env, 'KORVANE_CONSOLE_IDLE', d.consoleIdleSeconds, 60, 24 * 3600),
     // the demo users' passwords are public: reachable from other machines only when asked for
     demo: flag(env, 'KORVANE_DEMO', d.demo && isLoopback(host)),
   };

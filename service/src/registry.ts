@@ -3,6 +3,7 @@ import type { Service } from './context';
 import type { Command } from './commands';
 import type { Migration } from './db';
 import type { UserRow } from './users';
+import { cleanField } from './text';
 
 /** Result codes of the protocol. */
 export const CODE = {
@@ -38,6 +39,29 @@ export class Refusal extends Error {
 
 export function refuse(msg: string, code: number = CODE.REFUSED): never {
   throw new Refusal(code, msg);
+}
+
+/**
+ * The fields of a call as its operation reads them, refused before anything else runs when one
+ * holds a control character: a line feed only in the operation's fields of several `lines` (a
+ * textarea's "\r\n" kept as "\n"). So no NUL, bell or escape reaches a store, a log or another
+ * user, whichever field it was sent in.
+ */
+export function checkedFields(
+  raw: Readonly<Record<string, string>>,
+  lines: readonly string[] = [],
+): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(raw)) {
+    if (cleanField(name, false) !== name) refuse('请求格式错误', CODE.BAD_REQUEST);
+    const v = cleanField(value, lines.includes(name));
+    // the name as the caller sent it, cut short: the reply never grows with a made-up field
+    const shown = [...name].slice(0, 64).join('');
+    if (v === 'control') refuse(`参数不能包含控制字符：${shown}`, CODE.BAD_REQUEST);
+    if (v === 'malformed') refuse(`参数格式错误：${shown}`, CODE.BAD_REQUEST);
+    out[name] = v;
+  }
+  return out;
 }
 
 /** The parameters of one call (form fields, or query fields of a GET). */
@@ -99,6 +123,8 @@ type Handler<C> = (ctx: C) => OpResult | Promise<OpResult>;
 export interface OpDef {
   name: string;
   auth: boolean;
+  /** fields that may hold line breaks (see checkedFields) */
+  lines: readonly string[];
   handler: Handler<OpContext> | Handler<AuthContext>;
 }
 
@@ -106,10 +132,16 @@ export interface OpDef {
  * One operation under its exact service name. Authenticated operations receive the signed-in
  * user; the gateway has already checked token and uid. A feature lists the operations it serves.
  */
-export function defineOp(name: string, o: { auth: true }, handler: Handler<AuthContext>): OpDef;
-export function defineOp(name: string, o: { auth: false }, handler: Handler<OpContext>): OpDef;
-export function defineOp(name: string, o: { auth: boolean }, handler: Handler<never>): OpDef {
-  return { name, auth: o.auth, handler: handler as OpDef['handler'] };
+export interface OpOptions {
+  auth: boolean;
+  /** fields written as several lines, which may hold "\n" (every other field refuses it) */
+  lines?: readonly string[];
+}
+
+export function defineOp(name: string, o: OpOptions & { auth: true }, handler: Handler<AuthContext>): OpDef;
+export function defineOp(name: string, o: OpOptions & { auth: false }, handler: Handler<OpContext>): OpDef;
+export function defineOp(name: string, o: OpOptions, handler: Handler<never>): OpDef {
+  return { name, auth: o.auth, lines: o.lines ?? [], handler: handler as OpDef['handler'] };
 }
 
 /** Extra HTTP routes, hooks or timers of a feature (timers must stop in a preClose/onClose hook). */
@@ -126,6 +158,8 @@ export interface Feature {
   migrations?: readonly Migration[];
   setup?: Setup;
   commands?: readonly Command[];
+  /** fields the feature adds to the client's /settings.json, for the site at `origin` */
+  clientSettings?: (origin: string, svc: Service) => Record<string, unknown>;
 }
 
 /** Names that are served as another operation. */

@@ -1,3 +1,4 @@
+import { announce } from './changes';
 import type { Service } from './context';
 import { CODE, refuse } from './registry';
 import { newToken, tokenHash } from './passwords';
@@ -23,6 +24,8 @@ export async function issueSession(
     now,
     expiresAt,
   );
+  // the earlier login's event stream ends with it
+  await announce(svc.db, { kind: 'session', users: [userId] });
   return { token, expiresAt };
 }
 

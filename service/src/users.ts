@@ -3,6 +3,7 @@ import type { Service } from './context';
 import type { DB } from './db';
 import { unitsToNumber } from './balances';
 import { hashPasswordSync, type PasswordHash } from './passwords';
+import { refuse } from './registry';
 
 export interface UserRow {
   id: number;
@@ -23,6 +24,16 @@ export interface UserRow {
   wx: string | null;
   qq: string | null;
   created_at: number;
+  /** when an operator froze the account (it may sign in and read, not trade); null: not frozen */
+  frozen_at?: number | null;
+  frozen_reason?: string | null;
+}
+
+export const MSG_FROZEN = '账号已被冻结，暂不能交易，请联系客服';
+
+/** Refuses a trading call of a frozen account (taking, publishing, paying, transfers). */
+export function refuseFrozen(u: UserRow): void {
+  if (u.frozen_at) refuse(MSG_FROZEN);
 }
 
 export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {

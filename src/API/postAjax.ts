@@ -1,5 +1,12 @@
 import { platform } from '@/platform';
-import { postAjax as send, envelopeData, getToken, type Completion, type Params } from '@/common/util';
+import {
+  postAjax as send,
+  envelopeData,
+  getToken,
+  transportFailed,
+  type Completion,
+  type Params,
+} from '@/common/util';
 import { endIfLoginRefused } from '@/common/session';
 import { notice, SERVER_ERROR } from './policy';
 
@@ -11,7 +18,12 @@ export interface CallOptions {
    * the login record the call went out with has been replaced since.
    */
   quiet?: boolean;
-  /** a quiet call's completion will not run (no reply, or a refusal) */
+  /**
+   * The completion will not run (no reply, or a refusal). A quiet call is told
+   * nothing else; any other call has shown its notice first. Only for callers
+   * that keep a state of their own about the call (the paged list's page 1),
+   * never as a screen's own failure path.
+   */
   onFail?: () => void;
 }
 
@@ -45,33 +57,45 @@ export default function postAjax<T = unknown>(
     send(params, quietPolicy(loginNow(), cb, onFail), onFail);
     return;
   }
-  send(params, (body) => {
-    const data = envelopeData(body);
-    if (!data) {
-      notice(SERVER_ERROR, 2500);
-      platform.stopPullDownRefresh();
-      return;
-    }
-    switch (data.code) {
-      case 0:
-      case 999:
-        cb(data as Parameters<Completion<T>>[0]);
+  const failed = opts.onFail;
+  send(
+    params,
+    (body) => {
+      const data = envelopeData(body);
+      if (!data) {
+        notice(SERVER_ERROR, 2500);
+        platform.stopPullDownRefresh();
+        failed?.();
         return;
-      case 700:
-      case 701:
-        endIfLoginRefused(data.code, data.msg);
-        return;
-      case 800:
-      case 8888:
-        platform.hideLoading();
-        return;
-      case 5500:
-        notice(data.msg, 5000);
-        return;
-      default:
-        notice(data.msg, 2500);
-    }
-  });
+      }
+      switch (data.code) {
+        case 0:
+        case 999:
+          cb(data as Parameters<Completion<T>>[0]);
+          return;
+        case 700:
+        case 701:
+          endIfLoginRefused(data.code, data.msg);
+          break;
+        case 800:
+        case 8888:
+          platform.hideLoading();
+          break;
+        case 5500:
+          notice(data.msg, 5000);
+          break;
+        default:
+          notice(data.msg, 2500);
+      }
+      failed?.();
+    },
+    failed
+      ? () => {
+          transportFailed();
+          failed();
+        }
+      : undefined,
+  );
 }
 
 export { postAjax };

@@ -8,9 +8,10 @@ import type { FetchPage } from '@/common/paging';
  * parameters may be functions, read at each request (a screen whose tab decides them).
  */
 export function servicePages(service: string | (() => string), params?: () => Params): FetchPage {
-  return (page, time, reply) =>
+  return (page, time, reply, failed) =>
     postAjax(
       { service: typeof service === 'function' ? service() : service, ...params?.(), page, time },
       reply,
+      failed ? { onFail: failed } : {},
     );
 }

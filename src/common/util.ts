@@ -81,7 +81,7 @@ function logCall(params: Params, body: unknown): void {
 export const NETWORK_ERROR_TEXT = '网络连接出错，请重试';
 
 /** Network failure: drop the indicator, then tell the user 100 ms later. */
-function transportFailed(): void {
+export function transportFailed(): void {
   platform.hideLoading();
   setTimeout(() => {
     platform.showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 3000 });

@@ -15,6 +15,8 @@ import {
   type Platform,
   type PlatformName,
   type Query,
+  type StreamHandle,
+  type StreamRequest,
   type ToastOptions,
   type UploadReply,
   type UploadRequest,
@@ -158,6 +160,48 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
         req.timeout ?? appSettings.networkTimeout,
       );
       return { status: res.status, body: res.text };
+    },
+    streamAllowed(url: string): boolean {
+      // the pages allow calls to their own site only (connect-src 'self')
+      try {
+        return new URL(url, window.location.href).origin === window.location.origin;
+      } catch {
+        return false;
+      }
+    },
+    openStream(req: StreamRequest): StreamHandle {
+      const ctrl = new AbortController();
+      let closed = false;
+      void (async () => {
+        try {
+          const res = await fetch(req.url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams(req.data).toString(),
+            cache: 'no-store',
+            signal: ctrl.signal,
+          });
+          if (closed) return;
+          req.onHead(res.status, res.headers.get('content-type') ?? '');
+          const reader = res.body?.getReader();
+          const dec = new TextDecoder();
+          while (reader) {
+            const { value, done } = await reader.read();
+            if (closed) return;
+            if (done) break;
+            req.onText(dec.decode(value, { stream: true }));
+          }
+          if (!closed) req.onClose(true);
+        } catch {
+          if (!closed) req.onClose(false);
+        }
+      })();
+      return {
+        close: () => {
+          closed = true;
+          ctrl.abort();
+        },
+      };
     },
     chooseImage(o: ChooseImageOptions = {}): Promise<PickedImage | null> {
       return new Promise((resolve) => {

@@ -9,6 +9,8 @@ import type {
   PlatformName,
   NotificationPermissionState,
   Query,
+  StreamHandle,
+  StreamRequest,
   SystemNotification,
   ToastOptions,
   UploadReply,
@@ -36,6 +38,37 @@ export type FakeServer = (req: HttpRequest) => HttpReply | Promise<HttpReply>;
 /** Form fields of a request as an object (the last value of a repeated field wins). */
 export function fieldsOf(req: HttpRequest): Record<string, string> {
   return Object.fromEntries(req.data ?? []);
+}
+
+/** A stream the app opened, played by the test: its head, its text, its end. */
+export class FakeStream {
+  closed = false;
+  constructor(readonly req: StreamRequest) {}
+  /** the form fields it was opened with */
+  get fields(): Record<string, string> {
+    return Object.fromEntries(this.req.data);
+  }
+  head(status = 200, contentType = 'text/event-stream; charset=utf-8'): this {
+    if (!this.closed) this.req.onHead(status, contentType);
+    return this;
+  }
+  text(t: string): this {
+    if (!this.closed) this.req.onText(t);
+    return this;
+  }
+  /** one frame of the event-stream format */
+  event(name: string, data: Record<string, unknown> = {}): this {
+    return this.text(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+  /** the head and the service's first frame */
+  open(ping = 15000): this {
+    return this.head().event('ready', { ping });
+  }
+  end(completed = true): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.req.onClose(completed);
+  }
 }
 
 /** A service reply in the usual envelope. */
@@ -156,6 +189,25 @@ export class FakePlatform implements Platform {
     this.uploads.push(req);
     if (this.uploadReply instanceof TransportError) throw this.uploadReply;
     return this.uploadReply;
+  }
+
+  /** streams opened, in order; `streamsAllowed` false plays a page whose policy forbids them */
+  streams: FakeStream[] = [];
+  streamsAllowed = true;
+
+  streamAllowed(): boolean {
+    return this.streamsAllowed;
+  }
+
+  openStream(req: StreamRequest): StreamHandle {
+    const s = new FakeStream(req);
+    this.streams.push(s);
+    return { close: () => void (s.closed = true) };
+  }
+
+  /** the streams not closed */
+  get openStreams(): FakeStream[] {
+    return this.streams.filter((s) => !s.closed);
   }
 
   async chooseImage(o: ChooseImageOptions = {}): Promise<PickedImage | null> {

@@ -22,16 +22,72 @@ export function parseHash(hash: string): { path: string; query: Query } | null {
   }
 }
 
+/** Where the screens of a browser tab are kept across a reload: their addresses, nothing else. */
+export const SCREENS_KEY = 'korvane_screens';
+
+/** The screens open in a tab: the current tab screen and the screens on top of it, by address. */
+export interface ScreensRecord {
+  tab: string;
+  screens: Array<{ path: string; query: Query }>;
+}
+
+function sessionOf(win: Window): Storage | null {
+  try {
+    return win.sessionStorage ?? null;
+  } catch {
+    // storage refused (a locked-down browser): a reload keeps only the screen on top
+    return null;
+  }
+}
+
+function readRecord(win: Window): ScreensRecord | null {
+  try {
+    const raw = sessionOf(win)?.getItem(SCREENS_KEY);
+    if (!raw) return null;
+    const rec = JSON.parse(raw) as Partial<ScreensRecord>;
+    if (typeof rec.tab !== 'string' || !Array.isArray(rec.screens)) return null;
+    const screens = rec.screens.filter(
+      (s): s is { path: string; query: Query } =>
+        !!s &&
+        typeof s.path === 'string' &&
+        !!s.query &&
+        typeof s.query === 'object' &&
+        Object.values(s.query).every((v) => typeof v === 'string'),
+    );
+    return screens.length === rec.screens.length ? { tab: rec.tab, screens } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Keeps the browser's history in step with the navigation stack, so that the
  * browser's back button and the Android back gesture act as a back press.
+ * The addresses of the open screens are kept in the tab's session storage, so
+ * that a reload brings back the whole way back, not only the screen on top.
  */
 export function createHistoryNavigator(
   stack: NavStack,
   win: Window = window,
   /** whether a typed or followed link to `path` may open (deep links need a login) */
   mayOpenLink: (path: string) => boolean = () => true,
-): Navigator & { attach(): void; openLink(hash: string): void } {
+): Navigator & { attach(): void; openLink(hash: string): void; restore(hash: string): boolean } {
+  /** the screens open before this page was loaded (a reload of the same tab) */
+  const before = readRecord(win);
+  /** keep the addresses of the open screens for a reload; none while signed out */
+  const remember = () => {
+    const store = sessionOf(win);
+    if (!store) return;
+    const tab = stack.state.currentTab;
+    const screens = stack.state.stack.map((c) => ({ path: c.path, query: { ...c.query } }));
+    const signedOut = !tab || [tab, ...screens.map((s) => s.path)].some((p) => !mayOpenLink(p));
+    try {
+      if (signedOut) store.removeItem(SCREENS_KEY);
+      else store.setItem(SCREENS_KEY, JSON.stringify({ tab, screens } satisfies ScreensRecord));
+    } catch {
+      // a full or refused storage: a reload keeps only the screen on top
+    }
+  };
   let ignorePops = 0;
   /** a link that needed a login, opened once the user has signed in */
   let waiting: { path: string; query: Query } | null = null;
@@ -46,12 +102,14 @@ export function createHistoryNavigator(
   const replace = () => {
     layerEntry = false;
     win.history.replaceState({ korvane: stack.state.stack.length }, '', current());
+    remember();
     queueReconcile();
   };
   /** a new entry for the screen on top; one kept for a popup is taken over instead */
   const push = () => {
     if (layerEntry) return replace();
     win.history.pushState({ korvane: stack.state.stack.length }, '', current());
+    remember();
     queueReconcile();
   };
   const pushLayer = () => {
@@ -122,12 +180,30 @@ export function createHistoryNavigator(
           layerEntry = false;
           win.history.go(-2);
         } else win.history.back();
+        remember();
         queueReconcile();
       }
     },
     reLaunch(path, query) {
       stack.reLaunch(path, query);
       replace();
+    },
+    /**
+     * A reload: the screens that were open in this tab before it, when the address is still
+     * that of their top screen and every one of them may open; false (nothing done) otherwise.
+     */
+    restore(hash) {
+      const rec = before;
+      if (!rec || !stack.isTab(rec.tab) || !mayOpenLink(rec.tab)) return false;
+      const top = rec.screens.at(-1) ?? { path: rec.tab, query: {} };
+      if (hashOf(top.path, top.query) !== hash) return false;
+      if (rec.screens.some((s) => !stack.def(s.path) || stack.isTab(s.path) || !mayOpenLink(s.path)))
+        return false;
+      stack.switchTab(rec.tab);
+      for (const s of rec.screens) stack.navigateTo(s.path, s.query);
+      // the browser kept the entries of the way there: the one shown now is the top screen's
+      replace();
+      return true;
     },
     /** the address the app was started with: its screen above the one open now */
     openLink(hash) {

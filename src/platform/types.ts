@@ -50,6 +50,27 @@ export interface HttpRequest {
   timeout?: number;
 }
 
+/**
+ * A long reply read as it arrives (the service's event stream): a POST with form fields, whose
+ * body is handed on piece by piece until it ends or the connection fails.
+ */
+export interface StreamRequest {
+  url: string;
+  /** form fields, sent form-encoded in the body (never in the address) */
+  data: Array<[string, string]>;
+  /** the reply's status and content type, before any of its body */
+  onHead(status: number, contentType: string): void;
+  /** a piece of the body, as text */
+  onText(text: string): void;
+  /** the body ended (`true`) or the connection failed or was refused (`false`); not after close() */
+  onClose(completed: boolean): void;
+}
+
+export interface StreamHandle {
+  /** stop reading and drop the connection; no callback runs after it */
+  close(): void;
+}
+
 /** A picture chosen by the user. `path` is its file name as the picker reports it. */
 export interface PickedImage {
   path: string;
@@ -162,6 +183,9 @@ export interface Platform {
   storage: Storage;
   request(req: HttpRequest): Promise<HttpReply>;
   upload(req: UploadRequest): Promise<UploadReply>;
+  /** whether a stream from this address may be read here (the page's policy lets it connect) */
+  streamAllowed(url: string): boolean;
+  openStream(req: StreamRequest): StreamHandle;
   /** resolves null when the user cancels the pick */
   chooseImage(options?: ChooseImageOptions): Promise<PickedImage | null>;
   previewImage(urls: string[], current?: number): void;

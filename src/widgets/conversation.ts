@@ -28,8 +28,11 @@ export const SCROLL_END_SECOND = 99999999;
 
 /** What a conversation is given: how to fetch its messages and how to send one. */
 export interface ConversationOps {
-  /** fetch the messages; `done` gets the reply's `info` (a list, or anything else to ignore) */
-  list(done: (info: unknown) => void): void;
+  /**
+   * fetch the messages; `done` gets the reply's `info` (a list, or anything else to ignore),
+   * `failed` (when the conversation tells) runs instead when the call failed
+   */
+  list(done: (info: unknown) => void, failed?: () => void): void;
   /** send a message, a text unless the conversation names another `kind`; `done` runs once the service took it */
   send(content: string, done: () => void, kind?: number): void;
 }
@@ -40,6 +43,8 @@ export interface ConversationState<M> {
   con: string;
   /** scroll offset of the message area */
   scrollTop: number;
+  /** the last fetch of the messages failed (the gateway told why) */
+  failed: boolean;
 }
 
 /**
@@ -48,7 +53,7 @@ export interface ConversationState<M> {
  * indicator up for a second, then refetches, scrolls and empties the field.
  */
 export function createConversationRoutine<M>(scope: ScreenScope, ops: ConversationOps) {
-  const state = reactive({ list: [], con: '', scrollTop: 0 }) as ConversationState<M>;
+  const state = reactive({ list: [], con: '', scrollTop: 0, failed: false }) as ConversationState<M>;
   let sendWaiting = false;
 
   scope.onDispose(() => {
@@ -66,12 +71,18 @@ export function createConversationRoutine<M>(scope: ScreenScope, ops: Conversati
 
   function refresh(): void {
     if (scope.disposed) return;
-    ops.list((info) => {
-      if (scope.disposed || !Array.isArray(info)) return;
-      if (info.length === state.list.length) return;
-      state.list = info as M[];
-      goTop();
-    });
+    ops.list(
+      (info) => {
+        if (scope.disposed || !Array.isArray(info)) return;
+        state.failed = false;
+        if (info.length === state.list.length) return;
+        state.list = info as M[];
+        goTop();
+      },
+      () => {
+        state.failed = true;
+      },
+    );
   }
 
   /** send one message: the typed text, unless another content (and kind) is given */

@@ -42,10 +42,15 @@ export interface PagedList<T = unknown> {
   loadingType: LoadingType;
   /** whether the load-more footer shows */
   count: boolean;
+  /** the last page 1 failed (the gateway told why): a list still without rows offers to load again */
+  failed: boolean;
   contentdown: string;
   contentrefresh: string;
   contentnomore: string;
-  /** page 1: new time stamp, blocking loading indicator, footer back to "more" */
+  /**
+   * page 1: new time stamp, blocking loading indicator; its reply replaces the rows, the
+   * paging and the footer, a failure leaves them all as they were
+   */
   loadFirst(opts?: LoadFirstOptions): void;
   /** the next page, only while the footer state is "more" (bottom of the screen reached) */
   loadMore(): void;
@@ -59,13 +64,16 @@ function rowsOf<T>(info: unknown): T[] {
  * A list that loads page by page through the fetch it is given. Page 1 takes
  * a fresh time stamp and later pages send the same one, so rows added in the
  * meantime do not shift the pages. Failures are the gateway's: a failed page 1
- * leaves everything as it was, a failed further page leaves the footer at
- * "loading" until page 1 is loaded again.
+ * leaves the rows, the paging and the footer as they were (and sets `failed`),
+ * a failed further page leaves the footer at "loading" until page 1 is loaded again.
  */
 export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedListOptions): PagedList<T> {
   // each page 1 starts a new generation; a further page of an older one is
   // dropped on arrival and at its append, so it never lands in the new list
   let generation = 0;
+  // page 1 requests in flight: no further page goes out meanwhile, as the
+  // paging it would continue is about to be replaced
+  let firstPending = 0;
 
   const state: PagedList<T> = reactive({
     list: [] as T[],
@@ -73,26 +81,43 @@ export function createPagedList<T = unknown>(scope: ScreenScope, opts: PagedList
     time: 0,
     loadingType: 'more' as LoadingType,
     count: false,
+    failed: false,
     ...FOOTER_TEXTS,
     loadFirst(first: LoadFirstOptions = {}) {
-      generation++;
       const fetchPage = first.fetchPage ?? opts.fetchPage;
-      state.time = requestTime();
+      const time = requestTime();
       platform.showLoading();
-      state.loadingType = 'more';
-      state.count = false;
-      state.pageindex = 1;
       if (opts.emptyOnFirst) state.list = [];
-      fetchPage(1, state.time, (data) => {
-        platform.hideLoading();
-        const rows = rowsOf<T>(data.info);
-        state.list = rows;
-        state.count = rows.length === PAGE_SIZE;
-        first.onLoaded?.(rows);
-      });
+      firstPending++;
+      let settled = false;
+      fetchPage(
+        1,
+        time,
+        (data) => {
+          if (settled) return;
+          settled = true;
+          firstPending--;
+          platform.hideLoading();
+          generation++;
+          const rows = rowsOf<T>(data.info);
+          state.time = time;
+          state.pageindex = 1;
+          state.loadingType = 'more';
+          state.list = rows;
+          state.count = rows.length === PAGE_SIZE;
+          state.failed = false;
+          first.onLoaded?.(rows);
+        },
+        () => {
+          if (settled) return;
+          settled = true;
+          firstPending--;
+          state.failed = true;
+        },
+      );
     },
     loadMore() {
-      if (state.loadingType !== 'more') return;
+      if (state.loadingType !== 'more' || firstPending > 0) return;
       const gen = generation;
       state.loadingType = 'loading';
       state.pageindex += 1;

@@ -242,6 +242,11 @@ describe('account screens in Chromium', () => {
     await nick.getByRole('button', { name: '确认修改' }).click();
     await expect.poll(() => notice(page)).toBe('昵称最多20个字符');
     expect(await nick.isVisible()).toBe(true);
+    // a name pasted with a right-to-left override, which turns round what others see after it
+    await nick.getByPlaceholder('请输入新昵称').fill('商家\u202eC');
+    await nick.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => notice(page)).toBe('昵称不能包含不可见字符或文字方向控制符');
+    expect(await nick.isVisible()).toBe(true);
     await nick.getByPlaceholder('请输入新昵称').fill('<b>商家C</b>');
     await nick.getByRole('button', { name: '确认修改' }).click();
     await expect.poll(() => row('修改昵称').innerText()).toContain('<b>商家C</b>');

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
-import { axeViolations } from './steps';
+import {
+  DEMO,
+  historySettled,
+  launchChromium,
+  newPhonePage,
+  signIn,
+  startService,
+  type RunningService,
+} from './harness';
+import { axeViolations, screenOf, sellIntoAcquisition, storedLogin } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
@@ -10,7 +18,9 @@ describe('client core in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    // without the event stream, which signs a replaced login out before any call of its own (its
+    // sign-out is in stream.e2e.ts): here the gateway's own answer to the next call
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_STREAM: '0' });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -101,6 +111,45 @@ describe('client core in Chromium', () => {
     // the title bar's back button does the same
     await page.goto(`${svc.origin}/#/pages/my/shezhi`);
     await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.tabbar').waitFor();
+    await context.close();
+  });
+
+  it('a reload keeps the way back: market → order centre → trade, and three screens deep', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+    const login = await storedLogin(page);
+    const sn = await sellIntoAcquisition(svc.baseUrl, login, 3);
+    const notice = page.getByRole('dialog', { name: '公告' });
+    await notice.getByRole('button', { name: '关闭' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    await historySettled(page);
+    await page.locator('.tabbar__item', { hasText: '订单中心' }).click();
+    const centre = screenOf(page);
+    await centre.getByRole('tab', { name: /交易中/ }).click();
+    await centre.locator('.or-row__card').first().click();
+    await page.waitForURL(new RegExp(`order_sn=${sn}`));
+    await page.reload();
+    await page.waitForURL(new RegExp(`order_sn=${sn}`));
+    await screenOf(page).getByRole('button', { name: '返回' }).waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/index\/quanxian$/);
+    await page.getByRole('heading', { name: '订单中心' }).waitFor();
+    await page.locator('.tabbar').waitFor();
+
+    // personal centre → settings → security, reloaded on the way: each back one screen down
+    await page.locator('.tabbar__item', { hasText: '个人中心' }).click();
+    await screenOf(page).getByText('设置', { exact: true }).click();
+    await page.waitForURL(/#\/pages\/my\/shezhi$/);
+    await page.reload();
+    await screenOf(page).getByText('安全管理', { exact: true }).click();
+    await page.waitForURL(/#\/pages\/my\/anquan_gl$/);
+    await page.reload();
+    await page.waitForURL(/#\/pages\/my\/anquan_gl$/);
+    await screenOf(page).getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/pages\/my\/shezhi$/);
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/index\/my$/);
     await page.locator('.tabbar').waitFor();
     await context.close();
   });

@@ -27,6 +27,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       KORVANE_HOST: '127.0.0.1',
       KORVANE_DIST: join(ROOT, 'dist'),
       KORVANE_SMS_CODE: '123456',
+      // every browser and call comes from 127.0.0.1 and asks for codes for the few demo numbers: the
+      // limits of code requests have tests of their own
+      KORVANE_SMS_NUMBER_HOUR: '1000',
+      KORVANE_SMS_NUMBER_DAY: '1000',
+      KORVANE_SMS_ADDRESS_HOUR: '10000',
+      KORVANE_SMS_ADDRESS_DAY: '10000',
       // two worker processes: the browser tests meet the service as it runs by default (several
       // processes), and start as quickly as with one
       KORVANE_WORKERS: '2',
@@ -155,6 +161,14 @@ export async function newPhonePage(
       opts.userAgent ??
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
+  await watchCsp(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** A desk-sized browser context (1366 × 860, mouse, Chinese), as the operator's console is used, and a page in it. */
+export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' });
   await watchCsp(context);
   const page = await context.newPage();
   return { context, page };

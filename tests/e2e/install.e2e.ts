@@ -91,7 +91,9 @@ afterAll(async () => {
 describe('installing and starting from the cache', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService();
+    // without the event stream: the starts are waited for until the network is idle, which a page
+    // holding a stream never is
+    svc = await startService({ KORVANE_STREAM: '0' });
   });
   afterAll(async () => {
     await svc?.stop();

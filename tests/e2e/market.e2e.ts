@@ -285,6 +285,60 @@ describe('forced update in Chromium', () => {
   });
 });
 
+describe('forced update on every way into the app', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_APK_VER: '9.9.9', KORVANE_IOS_APK_VER: '9.9.9' });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  // a typed address, a shared link into a trade (as a notification's tap opens it), an inner screen
+  it.each([
+    ['the personal centre', 'pages/index/my', '.my__menu a, .my__menu button'],
+    ['a trade', 'pages/index/mai_detail?order_sn=T0', 'button'],
+    ['the holdings', 'pages/my/guanli', 'button'],
+  ])(
+    'started at %s: the update popup shows and nothing behind it takes a tap',
+    async (_n, address, behind) => {
+      const { context, page } = await newPhonePage(browser);
+      await fillLogin(page, svc.origin, DEMO.a.mobile, DEMO.a.password);
+      await page.getByRole('button', { name: '登 录' }).click();
+      await page.getByRole('dialog', { name: '更新' }).waitFor();
+      await page.close();
+
+      const start = await context.newPage();
+      await start.goto(`${svc.origin}/#/${address}`);
+      const popup = start.getByRole('dialog', { name: '更新' });
+      await popup.waitFor();
+      expect(await popup.getByRole('button', { name: '更新' }).count()).toBe(1);
+      await stillness(start);
+      const url = start.url();
+      // tap what the screen behind offers: the backdrop takes the taps
+      const screen = screenOf(start);
+      const targets = await screen.locator(behind).all();
+      let tapped = 0;
+      for (const t of targets.slice(0, 4)) {
+        const box = await t.boundingBox();
+        if (!box) continue;
+        await start.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        tapped++;
+      }
+      expect(tapped).toBeGreaterThan(0);
+      await start.waitForTimeout(300);
+      expect(start.url()).toBe(url);
+      expect(await popup.isVisible()).toBe(true);
+      expect(await start.getByRole('dialog').count()).toBe(1);
+      await context.close();
+    },
+  );
+});
+
 describe('announcement in Chromium', () => {
   let svc: RunningService;
   let browser: Browser;

@@ -1,6 +1,6 @@
 // The site as the browser gets it: every screen runs under the page's Content-Security-Policy
-// without a violation, the policy refuses what the app must never do, and the built files come
-// compressed and cached by kind.
+// without a violation, the policy refuses what the app must never do, the built files come
+// compressed and cached by kind, and the protocol's replies compressed.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -23,7 +23,9 @@ let svc: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  svc = await startService();
+  // without the event stream: each screen is waited for until the network is idle, which a page
+  // holding a stream never is (stream.e2e.ts runs the stream under the same policy checks)
+  svc = await startService({ KORVANE_STREAM: '0' });
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -93,6 +95,31 @@ describe('the page policy in Chromium', () => {
     expect(await framed!.locator('#app').count()).toBe(0);
     takeCspViolations();
     other.close();
+    await context.close();
+  });
+});
+
+describe('the protocol over HTTP', () => {
+  it('the market list reaches the app brotli-compressed, and the app shows its rows', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const lists: Promise<{ encoding?: string; rows: number }>[] = [];
+    page.on('response', (r) => {
+      if (!r.url().includes('/appapi/appapi/') || !(r.request().postData() ?? '').includes('Pay.Index_sosuo'))
+        return;
+      lists.push(
+        (async () => ({
+          encoding: (await r.allHeaders())['content-encoding'],
+          rows: ((await r.json()) as { data: { info: unknown[] } }).data.info.length,
+        }))(),
+      );
+    });
+    await signIn(page, svc.origin, DEMO.b.mobile, DEMO.b.password);
+    await page.getByRole('button', { name: '出售KV' }).first().waitFor();
+    await expect.poll(() => lists.length).toBeGreaterThan(0);
+    const first = await lists[0];
+    expect(first.encoding).toBe('br');
+    expect(first.rows).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: '出售KV' }).count()).toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -26,7 +26,8 @@ describe('the login and what outlives it', () => {
   const banner = (p: Page) => p.locator('.trade__banner:visible');
 
   beforeAll(async () => {
-    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_SMS_INTERVAL: '0' });
+    // without the event stream, which would sign a replaced login out before any call of its own
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_SMS_INTERVAL: '0', KORVANE_STREAM: '0' });
     browser = await launchChromium();
     seller = await loginOf(DEMO.a.mobile);
   });

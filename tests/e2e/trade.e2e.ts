@@ -160,7 +160,10 @@ describe('the road of one trade, two browsers', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
+    // without the event stream: the screens' 5 s polls as the protocol has them, which the figures
+    // below count (stream.e2e.ts has the moves told over the stream)
     svc = await startService({
+      KORVANE_STREAM: '0',
       KORVANE_KSMZ: 'KV',
       KORVANE_NEIRONG2:
         '<p>请确认已核对<b>付款信息</b></p><script>window.hacked=1</script><img src=x onerror="window.hacked=2">',

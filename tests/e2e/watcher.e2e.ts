@@ -128,7 +128,9 @@ describe('the trade watcher, two browsers', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '' });
+    // a service without the event stream: the watcher's own checks, as the protocol has them
+    // (stream.e2e.ts has the same news told over the stream)
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_STREAM: '0' });
     browser = await launchChromium();
     publisher = await party(DEMO.c.mobile, 'granted');
     taker = await party(DEMO.a.mobile, 'default');

@@ -230,7 +230,7 @@ describe('records', () => {
       de_num: 10,
       xssj: 10,
       apk_ver: '1.0.4',
-      apk_url: 'http://svc.test/',
+      apk_url: 'http://127.0.0.1:8080/',
     });
   });
 
@@ -264,7 +264,7 @@ describe('records', () => {
       wx: null,
       qq: null,
     });
-    expect(d.info.avatar_thumb).toMatch(/^http:\/\/svc\.test\/.+/);
+    expect(d.info.avatar_thumb).toMatch(/^http:\/\/127\.0\.0\.1:8080\/.+/);
     expect(d.info.serial_no).toMatch(/^\d{8}$/);
   });
 
@@ -278,17 +278,18 @@ describe('records', () => {
 });
 
 describe('site', () => {
-  it('settings.json names the endpoint under the host of the request', async () => {
+  it('settings.json names the endpoint under the loopback host name of the request', async () => {
     const res = await s.app.inject({
       method: 'GET',
       url: '/settings.json',
-      headers: { host: 'otc.example:9000' },
+      headers: { host: 'localhost:8080' },
     });
     expect(res.json()).toEqual({
-      baseUrl: 'http://otc.example:9000/appapi/appapi/',
+      baseUrl: 'http://localhost:8080/appapi/appapi/',
       feedbackShown: s.opts.feedbackShown,
       feedbackCopied: s.opts.feedbackCopied,
       watchSeconds: 15,
+      streamUrl: 'http://localhost:8080/appapi/stream',
     });
   });
 
@@ -304,9 +305,9 @@ describe('site', () => {
       const settings = await withDist.app.inject({
         method: 'GET',
         url: '/settings.json',
-        headers: { host: 'h.test' },
+        headers: { host: '127.0.0.1:8080' },
       });
-      expect(settings.json().baseUrl).toBe('http://h.test/appapi/appapi/');
+      expect(settings.json().baseUrl).toBe('http://127.0.0.1:8080/appapi/appapi/');
     } finally {
       await withDist.close();
       rmSync(dir, { recursive: true, force: true });

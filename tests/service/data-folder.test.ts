@@ -2,6 +2,7 @@
 // data is refused at start with a message naming the file, a new market starts only in an empty
 // folder, the database is readable by its owner only, and a sweep that keeps failing is reported
 // once and retried with growing pauses.
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import {
   chmodSync,
@@ -20,6 +21,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeClock, startService, type TestService } from './helpers';
 
+const MB = 1024 * 1024;
 const dirs: string[] = [];
 afterEach(() => {
   vi.useRealTimers();
@@ -88,6 +90,141 @@ describe('a data folder that has lost its database', () => {
     expect(failed?.stderr).toContain(`the database ${join(dir, 'korvane.sqlite')} is missing`);
     expect(failed?.stderr).not.toMatch(/\n\s+at /);
   }, 30_000);
+});
+
+describe('a data folder that has lost its secrets', () => {
+  const secrets = (dir: string) => join(dir, 'secrets.json');
+  it.each([
+    {
+      name: 'removed',
+      harm: (dir: string) => rmSync(secrets(dir)),
+      said: /secrets\.json is missing, but the database beside it was used with it/,
+    },
+    {
+      name: 'replaced by the secrets of another folder',
+      harm: (dir: string) =>
+        writeFileSync(
+          secrets(dir),
+          JSON.stringify({ ossId: 'KVother', ossSecret: 'other-secret', smsKey: 'ab'.repeat(32) }),
+        ),
+      said: /secrets\.json holds other secrets than the ones the database beside it was used with/,
+    },
+  ])(
+    '$name: the start is refused, naming the file, until the operator accepts new ones',
+    async ({ harm, said }) => {
+      const dir = folder();
+      await ranOnce(dir);
+      harm(dir);
+      const before = existsSync(secrets(dir)) ? readFileSync(secrets(dir), 'utf8') : undefined;
+      await expect(start(dir)).rejects.toThrow(said);
+      await expect(start(dir)).rejects.toThrow('npm run operator -- accept-new-secrets');
+      // no new secrets were made in its place
+      expect(existsSync(secrets(dir)) ? readFileSync(secrets(dir), 'utf8') : undefined).toBe(before);
+
+      const run = promisify(execFile);
+      const accepted = await run(
+        process.execPath,
+        ['--import', 'tsx', 'service/src/operator.ts', 'accept-new-secrets'],
+        {
+          env: { ...process.env, KORVANE_DATA: dir },
+        },
+      );
+      expect(accepted.stdout).toMatch(/SMS codes and upload permissions .* void/);
+      const s = await start(dir);
+      try {
+        expect((await s.login('13800000001')).uid).toBeGreaterThan(0);
+        expect(statSync(secrets(dir)).mode & 0o777).toBe(0o600);
+        if (before !== undefined) expect(readFileSync(secrets(dir), 'utf8')).toBe(before);
+      } finally {
+        await s.close();
+      }
+    },
+    30_000,
+  );
+
+  it('a folder that ran before its secrets were recorded in its database records them and starts', async () => {
+    const dir = folder();
+    await ranOnce(dir);
+    const s = await start(dir);
+    await s.app.korvane.db.run("DELETE FROM meta WHERE key = 'secrets_fingerprint'");
+    await s.close();
+    await (await start(dir)).close();
+    rmSync(secrets(dir));
+    await expect(start(dir)).rejects.toThrow(/secrets\.json is missing/);
+  });
+});
+
+describe('the write-ahead log', () => {
+  const wal = (dir: string) => {
+    const f = join(dir, 'korvane.sqlite-wal');
+    return existsSync(f) ? statSync(f).size : 0;
+  };
+  /** about `mb` megabytes written in one transaction */
+  const fill = async (s: TestService, mb: number) => {
+    const { db } = s.app.korvane;
+    await db.exec('CREATE TABLE IF NOT EXISTS ballast (b TEXT)');
+    await db.transaction(async () => {
+      for (let i = 0; i < mb * 16; i++) await db.run('INSERT INTO ballast (b) VALUES (?)', 'x'.repeat(65536));
+    });
+    await db.run('DELETE FROM ballast');
+  };
+
+  it('is truncated by the sweeping process once past its limit, after a reader of another process held it, and once quiet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = folder();
+    const s = await start(dir);
+    const reader = new Database(join(dir, 'korvane.sqlite'));
+    try {
+      await s.app.ready();
+      // another process reading all along keeps the log from being checkpointed
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM users').get();
+      await fill(s, 24);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(wal(dir)).toBeGreaterThan(20 * MB);
+      reader.exec('COMMIT');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(wal(dir)).toBe(0);
+      // a log below its limit is left alone while writes go on, and truncated once they stop
+      for (let i = 0; i < 4; i++) {
+        await s.app.korvane.db.run('INSERT INTO ballast (b) VALUES (?)', 'small');
+        await vi.advanceTimersByTimeAsync(2_000);
+        expect(wal(dir)).toBeGreaterThan(0);
+      }
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(wal(dir)).toBe(0);
+    } finally {
+      reader.close();
+      await s.close();
+    }
+  });
+
+  it.each([
+    { name: 'the sweeping process', sweep: true, left: 0, outcome: 'empty' },
+    {
+      name: 'a process that leaves the sweep to another',
+      sweep: false,
+      left: 'grown',
+      outcome: 'left to the sweeper',
+    },
+  ])(
+    '$name: after a clean stop while another process has the file open, the log is $outcome',
+    async ({ sweep, left }) => {
+      const dir = folder();
+      await (await start(dir)).close();
+      const s = await startService({ log: false, sweep }, { dir, clock: makeClock() });
+      const other = new Database(join(dir, 'korvane.sqlite'));
+      try {
+        other.prepare('SELECT COUNT(*) FROM users').get();
+        await fill(s, 2);
+        await s.close();
+        if (left === 0) expect(wal(dir)).toBe(0);
+        else expect(wal(dir)).toBeGreaterThan(MB);
+      } finally {
+        other.close();
+      }
+    },
+  );
 });
 
 describe('a new market', () => {

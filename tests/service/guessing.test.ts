@@ -1,24 +1,43 @@
-// Guessing passwords: failed login and trade passwords are limited per account and per client
-// address, a lock ends by itself and the owner's right password works again, the trade password is
-// tried only on a take that would otherwise go through, and a flood of logins leaves the stored
-// pictures served.
+// Guessing passwords: a guesser locks only its own address out of an account, the owner signs in
+// elsewhere at once; an account guessed from many addresses is left to the addresses it signed in
+// from; an address guessing across accounts is slowed, not refused; only a password found wrong
+// counts, also when checks arrive all at once; trade passwords lock per account; a flood of logins
+// leaves the stored pictures served.
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { optionsFromEnv } from '../../service/src/options';
-import { startService, USER_A, USER_B, type Data, type Login, type TestService } from './helpers';
+import { PACE_MAX_MS, PACE_MAX_WAIT_MS } from '../../service/src/guesses';
+import { optionsFromEnv, type ServiceOptions } from '../../service/src/options';
+import { HASH_QUEUE, HASH_SLOTS, verifyPassword } from '../../service/src/passwords';
+import { startService, USER_A, USER_B, USER_C, type Data, type Login, type TestService } from './helpers';
 import { operator } from './operator';
 import { openMarket, upload, type Market } from './trade-fixture';
 
 let s: TestService;
+/** every wait the service asked for (slowed logins); the clock moves on by each */
+let waits: number[];
+async function start(over: Partial<ServiceOptions> = {}) {
+  waits = [];
+  s = await startService({
+    log: false,
+    sleep: async (ms) => {
+      waits.push(ms);
+      s.clock.advance(ms);
+    },
+    ...over,
+  });
+}
 beforeEach(async () => {
-  s = await startService({ log: false });
+  await start();
 });
 afterEach(async () => {
   await s.close();
 });
 
-const LOCKED_15 = '密码错误次数过多，账号已临时锁定，请15分钟后再试';
+const WRONG = '账号或密码错误';
+const PAIR_LOCKED = (m: number) => `密码错误次数过多，该账号在当前网络已暂停登录，请${m}分钟后再试`;
+const SPREAD = (h: number) => `该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请${h}小时后再试`;
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 async function login(mobile: string, pass: string, from = '127.0.0.1'): Promise<Data> {
   const res = await s.app.inject({
@@ -34,87 +53,247 @@ async function login(mobile: string, pass: string, from = '127.0.0.1'): Promise<
   });
   return (res.json() as { data: Data }).data;
 }
+const right = (mobile: string, from?: string) => login(mobile, 'demo1234', from);
 
-const wrong = async (n: number, mobile = USER_A, from?: (i: number) => string) => {
-  for (let i = 0; i < n; i++) {
-    expect((await login(mobile, `wrong-${i}`, from?.(i))).msg).toBe('账号或密码错误');
-  }
+/** `n` wrong passwords for `mobile` from `from`; their messages */
+async function guesses(n: number, mobile = USER_A, from = '127.0.0.1'): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push((await login(mobile, `wrong-${i}`, from)).msg);
+  return out;
+}
+const tally = (msgs: string[]) => {
+  const t: Record<string, number> = {};
+  for (const m of msgs) t[m] = (t[m] ?? 0) + 1;
+  return t;
 };
+/** A number that is nobody's, the i-th of a guesser's list. */
+const stranger = (i: number) => `1390000${String(i).padStart(4, '0')}`;
 
-describe('login passwords', () => {
-  it('locks the account after five failures, also against the right password, until the lock ends', async () => {
-    await wrong(4);
-    expect((await login(USER_A, 'wrong-5')).msg).toBe('账号或密码错误');
-    expect(await login(USER_A, 'demo1234')).toMatchObject({ code: 1002, msg: LOCKED_15 });
-    // another account from the same address is not touched
-    expect((await login(USER_B, 'demo1234')).code).toBe(0);
+describe('the lock is the pair of account and address', () => {
+  it("40 guesses from one address get 5 answers; the owner's right password from another address is accepted at once", async () => {
+    expect(tally(await guesses(40, USER_A, '127.0.0.2'))).toEqual({ [WRONG]: 5, [PAIR_LOCKED(15)]: 35 });
+    // the guesser's address cannot try that account, not even with the right password
+    expect(await right(USER_A, '127.0.0.2')).toMatchObject({ code: 1002, msg: PAIR_LOCKED(15) });
+    expect((await right(USER_A, '127.0.0.3')).code).toBe(0);
+    // nor is the guesser's address kept from other accounts
+    expect((await right(USER_B, '127.0.0.2')).code).toBe(0);
+    expect(waits.filter((w) => w > 0)).toEqual([]);
+  });
+
+  it('a lock ends by itself and doubles for a guesser who goes on; the owner at that address clears it', async () => {
+    await guesses(5, USER_A, '127.0.0.2');
     s.clock.advance(14 * MINUTE);
-    expect((await login(USER_A, 'demo1234')).msg).toBe('密码错误次数过多，账号已临时锁定，请1分钟后再试');
+    expect((await right(USER_A, '127.0.0.2')).msg).toBe(PAIR_LOCKED(1));
     s.clock.advance(MINUTE);
-    expect((await login(USER_A, 'demo1234')).code).toBe(0);
-  });
-
-  it('forgets the failures once the owner signs in, and doubles the lock for a guesser who goes on', async () => {
-    await wrong(4);
-    expect((await login(USER_A, 'demo1234')).code).toBe(0);
-    await wrong(4);
-    expect((await login(USER_A, 'demo1234')).code).toBe(0);
-    await wrong(5);
-    s.clock.advance(15 * MINUTE);
-    await wrong(5);
-    expect((await login(USER_A, 'demo1234')).msg).toBe('密码错误次数过多，账号已临时锁定，请30分钟后再试');
+    expect(await guesses(6, USER_A, '127.0.0.2')).toEqual([...Array(5).fill(WRONG), PAIR_LOCKED(30)]);
     s.clock.advance(30 * MINUTE);
-    expect((await login(USER_A, 'demo1234')).code).toBe(0);
+    // four failures, then the owner signs in there: the pair starts again from nothing
+    await guesses(4, USER_A, '127.0.0.2');
+    expect((await right(USER_A, '127.0.0.2')).code).toBe(0);
+    expect(await guesses(5, USER_A, '127.0.0.2')).toEqual(Array(5).fill(WRONG));
+    expect((await right(USER_A, '127.0.0.2')).msg).toBe(PAIR_LOCKED(15));
   });
 
-  it('the operator can lift a lock at once', async () => {
-    await wrong(5);
-    expect((await login(USER_A, 'demo1234')).msg).toBe(LOCKED_15);
-    expect(await operator(s, 'unlock', [USER_A])).toEqual([
-      `failed passwords of ${USER_A} forgotten; the account is unlocked`,
-    ]);
-    expect((await login(USER_A, 'demo1234')).code).toBe(0);
-    expect(await operator(s, 'unlock', [USER_A])).toEqual([`${USER_A} was not locked`]);
-  });
-
-  it('treats an unknown number like an account, with the same answers', async () => {
-    await wrong(5, '13900000000');
-    expect(await login('13900000000', 'x')).toMatchObject({ code: 1002, msg: LOCKED_15 });
-  });
-
-  it('locks an address that guesses across many accounts, and no other address', async () => {
-    for (let i = 0; i < 20; i++) {
-      expect((await login(`1390000${String(i).padStart(4, '0')}`, 'guess', '10.0.0.7')).msg).toBe(
-        '账号或密码错误',
-      );
+  it('answers an unknown number as an account, lock and all', async () => {
+    for (const mobile of [USER_A, stranger(1)]) {
+      expect(await guesses(6, mobile, '127.0.0.4')).toEqual([...Array(5).fill(WRONG), PAIR_LOCKED(15)]);
     }
-    expect(await login(USER_A, 'demo1234', '10.0.0.7')).toMatchObject({
-      code: 1002,
-      msg: '尝试次数过多，请15分钟后再试',
-    });
-    expect((await login(USER_A, 'demo1234', '10.0.0.8')).code).toBe(0);
-    s.clock.advance(15 * MINUTE);
-    expect((await login(USER_A, 'demo1234', '10.0.0.7')).code).toBe(0);
-  });
-
-  it('limits guesses sent all at once as it limits them one by one', async () => {
-    const out = await Promise.all(Array.from({ length: 12 }, (_, i) => login(USER_A, `wrong-${i}`)));
-    expect(out.filter((d) => d.msg === '账号或密码错误')).toHaveLength(5);
-    expect(out.filter((d) => d.msg === LOCKED_15)).toHaveLength(7);
   });
 
   it('keeps the counts in the data folder, across a restart', async () => {
-    await wrong(5);
+    await guesses(5);
     await s.app.close();
     const again = await startService({ log: false }, { dir: s.dir, clock: s.clock });
     try {
       const d = await again.call({ service: 'Login.UserLogin', user_login: USER_A, user_pass: 'demo1234' });
-      expect(d).toMatchObject({ code: 1002, msg: LOCKED_15 });
+      expect(d).toMatchObject({ code: 1002, msg: PAIR_LOCKED(15) });
     } finally {
       await again.close();
       rmSync(again.dir, { recursive: true, force: true });
-      s = await startService({ log: false });
+      await start();
     }
+  });
+});
+
+describe('checks sent all at once', () => {
+  it('of wrong passwords: five are compared, the others answered with the lock', async () => {
+    const out = await Promise.all(Array.from({ length: 12 }, (_, i) => login(USER_A, `wrong-${i}`)));
+    expect(tally(out.map((d) => d.msg))).toEqual({ [WRONG]: 5, [PAIR_LOCKED(15)]: 7 });
+  });
+
+  it.each([
+    ['no failure', 0],
+    ['four failures', 4],
+  ])('of right passwords, after %s: every one is accepted', async (_, failures) => {
+    await guesses(failures);
+    const out = await Promise.all(Array.from({ length: 10 }, () => right(USER_A)));
+    expect(out.map((d) => d.msg)).toEqual(Array(10).fill('登录成功'));
+    // and none of them counted: five more failures are answered before the lock
+    expect(await guesses(6)).toEqual([...Array(5).fill(WRONG), PAIR_LOCKED(15)]);
+  });
+
+  it('a check refused as busy counts nothing', async () => {
+    // fill the hashing slots and their queue, so that the next checks are refused at once
+    const fill = Array.from({ length: HASH_SLOTS + HASH_QUEUE }, () =>
+      verifyPassword('x', { hash: '00'.repeat(32), salt: 'f'.repeat(32) }),
+    );
+    const sent = await Promise.all(Array.from({ length: 4 }, (_, i) => login(USER_A, `wrong-${i}`)));
+    await Promise.all(fill);
+    const t = tally(sent.map((d) => d.msg));
+    // (a queued hash may end while the four are on their way, and let one of them in)
+    expect(t['系统繁忙，请稍后再试']).toBeGreaterThan(0);
+    expect((t['系统繁忙，请稍后再试'] ?? 0) + (t[WRONG] ?? 0)).toBe(4);
+    // only the ones compared count: the pair has the rest of its five
+    const left = 5 - (t[WRONG] ?? 0);
+    expect(await guesses(left + 1)).toEqual([...Array(left).fill(WRONG), PAIR_LOCKED(15)]);
+  }, 60_000);
+});
+
+describe('two services on one data folder, as worker processes are', () => {
+  let other: TestService;
+  beforeEach(async () => {
+    other = await startService({ log: false }, { dir: s.dir, clock: s.clock });
+  });
+  afterEach(async () => {
+    await other.app.close();
+  });
+  /** a login through one service or the other, in turns */
+  const via = (i: number, pass: string) =>
+    (i % 2 ? other : s)
+      .raw({ service: 'Login.UserLogin', user_login: USER_A, user_pass: pass })
+      .then((e) => e.data);
+
+  it.each([
+    ['12 wrong passwords: five are compared', 12, () => 'wrong', { [WRONG]: 5, [PAIR_LOCKED(15)]: 7 }],
+    ['10 right passwords: every one is accepted', 10, () => 'demo1234', { 登录成功: 10 }],
+    [
+      '4 wrong among 10 right: nothing locks',
+      14,
+      (i: number) => (i % 3 === 1 && i < 12 ? 'wrong' : 'demo1234'),
+      { [WRONG]: 4, 登录成功: 10 },
+    ],
+  ] as const)('%s, sent at once to both', async (_, n, pass, want) => {
+    const out = await Promise.all(Array.from({ length: n }, (_, i) => via(i, pass(i))));
+    expect(tally(out.map((d) => d.msg))).toEqual(want);
+  });
+});
+
+describe('an account guessed from many addresses', () => {
+  it('past 50 failures a day only the addresses it signed in from may try; the owner there signs in', async () => {
+    expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
+    // ten addresses, 19 guesses each: five answered at each before its pair is locked
+    const answers: string[] = [];
+    for (let a = 1; a <= 10; a++) answers.push(...(await guesses(19, USER_A, `10.8.0.${a}`)));
+    expect(tally(answers)).toEqual({ [WRONG]: 50, [PAIR_LOCKED(15)]: 140 });
+    s.clock.advance(16 * MINUTE);
+    // the pairs' locks are over, but the account's day is used up for addresses it never signed in from
+    for (const from of ['10.8.0.1', '10.8.0.11', '127.0.0.1']) {
+      expect(await right(USER_A, from)).toMatchObject({ code: 1002, msg: SPREAD(24) });
+    }
+    expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
+    // its wrong passwords still lock its own pair only
+    expect(await guesses(6, USER_A, '10.9.0.1')).toEqual([...Array(5).fill(WRONG), PAIR_LOCKED(15)]);
+    // other accounts are not touched
+    expect((await right(USER_B, '10.8.0.11')).code).toBe(0);
+    s.clock.advance(24 * HOUR);
+    expect((await right(USER_A, '10.8.0.11')).code).toBe(0);
+  });
+
+  it('the operator lifts every lock of the account at once: its addresses, its day, its trade password', async () => {
+    const session = await s.login(USER_A);
+    const out = (pass: string) => s.as(session, { service: 'Config.DelKs', ks: 1, pass });
+    for (let i = 0; i < 5; i++) await out('000000');
+    expect((await out('123456')).msg).toBe('交易密码错误次数过多，已临时锁定，请15分钟后再试');
+    for (let a = 1; a <= 10; a++) await guesses(5, USER_A, `10.8.0.${a}`);
+    expect((await right(USER_A, '10.8.0.1')).msg).toBe(PAIR_LOCKED(15));
+    expect((await right(USER_A, '10.8.0.20')).msg).toBe(SPREAD(24));
+    expect(await operator(s, 'unlock', [USER_A])).toEqual([
+      `failed passwords of ${USER_A} forgotten; the account is unlocked`,
+    ]);
+    expect((await out('123456')).msg).toBe('转出成功');
+    expect((await right(USER_A, '10.8.0.1')).code).toBe(0);
+    expect((await right(USER_A, '10.8.0.20')).code).toBe(0);
+    expect(await operator(s, 'unlock', [USER_A])).toEqual([`${USER_A} was not locked`]);
+  });
+
+  it('remembers the latest ten addresses of a user, for 90 days', async () => {
+    for (let a = 1; a <= 11; a++) {
+      expect((await right(USER_A, `10.7.0.${a}`)).code).toBe(0);
+      s.clock.advance(MINUTE);
+    }
+    for (let a = 1; a <= 10; a++) await guesses(5, USER_A, `10.8.0.${a}`);
+    // the first address is the eleventh from the latest: forgotten
+    expect((await right(USER_A, '10.7.0.1')).msg).toBe(SPREAD(24));
+    expect((await right(USER_A, '10.7.0.2')).code).toBe(0);
+    // 90 days on (a new day's count, from ten other addresses): an address is forgotten 90 days after its last sign-in
+    s.clock.advance(90 * 24 * HOUR - 5 * MINUTE);
+    for (let a = 11; a <= 20; a++) await guesses(5, USER_A, `10.8.0.${a}`);
+    expect((await right(USER_A, '10.7.0.3')).msg).toBe(SPREAD(24));
+    expect((await right(USER_A, '10.7.0.2')).code).toBe(0);
+  });
+});
+
+describe('one address guessing across accounts', () => {
+  const GUESSER = '100.64.0.1';
+  /** `n` accounts guessed once each from the shared address */
+  const spray = async (n: number, from = 0) => {
+    const out: string[] = [];
+    for (let i = from; i < from + n; i++) out.push((await login(stranger(i), 'guess', GUESSER)).msg);
+    return out;
+  };
+
+  it('is slowed more the more it fails, never refused, and at most by the longest spacing', async () => {
+    // 20 failures an hour go unslowed; then each attempt waits for the previous one's spacing
+    expect(await spray(20)).toEqual(Array(20).fill(WRONG));
+    expect(waits).toEqual([]);
+    expect(await spray(200, 20)).toEqual(Array(200).fill(WRONG));
+    const spacings = [...new Set(waits.filter((w) => w > 0))];
+    expect(spacings).toEqual([500, 1000, 2000, 4000, PACE_MAX_MS]);
+    // an hour without failures, and the address goes unslowed again
+    s.clock.advance(HOUR);
+    waits = [];
+    await spray(5, 300);
+    expect(waits).toEqual([]);
+  }, 60_000);
+
+  it('hundreds of people behind it still sign in; those who signed in there before never wait', async () => {
+    await spray(60);
+    // two accounts, 25 right logins each, sent in turns
+    const out: Data[] = [];
+    const waited: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      for (const mobile of [USER_B, USER_C]) {
+        const before = waits.length;
+        out.push(await right(mobile, GUESSER));
+        waited.push(waits.length - before);
+      }
+    }
+    expect(out.map((d) => d.code)).toEqual(Array(50).fill(0));
+    // only the first sign-in of each account from there was slowed
+    expect(waited.slice(2)).toEqual(Array(48).fill(0));
+    // and a user who signed in there before is neither slowed nor refused however busy the guesser is
+    await spray(40, 100);
+    const before = waits.length;
+    expect((await right(USER_B, GUESSER)).code).toBe(0);
+    expect(waits.length).toBe(before);
+  });
+
+  it('attempts sent all at once wait their turns; past the longest wait they are refused, naming it', async () => {
+    await spray(20);
+    // the waits are asked for but the clock does not move meanwhile: every attempt is in the same line
+    const line: number[] = [];
+    s.app.korvane.opts.sleep = async (ms) => {
+      line.push(ms);
+    };
+    const out = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => login(stranger(500 + i), 'guess', GUESSER)),
+    );
+    const refused = out.filter((d) => d.msg !== WRONG);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const d of refused) expect(d.msg).toMatch(/^登录尝试过于频繁，请\d+秒后再试$/);
+    expect(Math.max(...line)).toBeLessThanOrEqual(PACE_MAX_WAIT_MS);
+    // the first one had its turn at once
+    expect(out.length - refused.length).toBe(line.length + 1);
   });
 });
 
@@ -191,6 +370,65 @@ describe('the other password checks', () => {
   });
 });
 
+describe('trade and external passwords sent all at once', () => {
+  const TRADE_LOCKED = '交易密码错误次数过多，已临时锁定，请15分钟后再试';
+  const cases = [
+    {
+      what: 'transfers out, trade password',
+      call: (pass: string) => ({ service: 'Config.DelKs', ks: 1, pass }),
+      right: '123456',
+      done: '转出成功',
+      wrong: '交易密码错误',
+      locked: TRADE_LOCKED,
+    },
+    {
+      what: 'transfers in, external platform password',
+      call: (pass: string) => ({ service: 'Config.AddKs', ks: 1, pass }),
+      right: '888888',
+      done: '转入成功',
+      wrong: '第三方平台密码错误',
+      locked: '第三方平台密码错误次数过多，已临时锁定，请15分钟后再试',
+    },
+  ];
+
+  it.each(cases)('$what: 50 right ones all go through, no lock', async (c) => {
+    const m = await openMarket();
+    try {
+      const out = await Promise.all(Array.from({ length: 50 }, () => m.s.as(m.taker, c.call(c.right))));
+      expect(tally(out.map((d) => d.msg))).toEqual({ [c.done]: 50 });
+    } finally {
+      await m.s.close();
+    }
+  });
+
+  it.each(cases)(
+    '$what: of 12 wrong ones five are compared, the others answered with the lock',
+    async (c) => {
+      const m = await openMarket();
+      try {
+        const out = await Promise.all(Array.from({ length: 12 }, () => m.s.as(m.taker, c.call('000000'))));
+        expect(tally(out.map((d) => d.msg))).toEqual({ [c.wrong]: 5, [c.locked]: 7 });
+      } finally {
+        await m.s.close();
+      }
+    },
+  );
+
+  it.each(cases)('$what: four wrong ones among ten right ones lock nothing', async (c) => {
+    const m = await openMarket();
+    try {
+      const out = await Promise.all(
+        Array.from({ length: 14 }, (_, i) =>
+          m.s.as(m.taker, c.call(i % 3 === 1 && i < 12 ? '000000' : c.right)),
+        ),
+      );
+      expect(tally(out.map((d) => d.msg))).toEqual({ [c.wrong]: 4, [c.done]: 10 });
+    } finally {
+      await m.s.close();
+    }
+  });
+});
+
 describe('a flood of logins', () => {
   it('leaves the stored pictures served while the passwords are hashed', async () => {
     const m = await openMarket();
@@ -228,11 +466,22 @@ describe('a flood of logins', () => {
 
 describe('settings', () => {
   it('reads the limits from the environment, with their defaults', () => {
-    expect(optionsFromEnv({}).guess).toEqual({ perAccount: 5, perAddress: 20, lockSeconds: 900 });
+    expect(optionsFromEnv({}).guess).toEqual({
+      perAccount: 5,
+      perAccountDay: 50,
+      perAddress: 20,
+      lockSeconds: 900,
+    });
     expect(
-      optionsFromEnv({ KORVANE_GUESS_ACCOUNT: '3', KORVANE_GUESS_ADDRESS: '50', KORVANE_GUESS_LOCK: '60' })
-        .guess,
-    ).toEqual({ perAccount: 3, perAddress: 50, lockSeconds: 60 });
-    expect(() => optionsFromEnv({ KORVANE_GUESS_ACCOUNT: '0' })).toThrow(/KORVANE_GUESS_ACCOUNT/);
+      optionsFromEnv({
+        KORVANE_GUESS_ACCOUNT: '3',
+        KORVANE_GUESS_ACCOUNT_DAY: '200',
+        KORVANE_GUESS_ADDRESS: '50',
+        KORVANE_GUESS_LOCK: '60',
+      }).guess,
+    ).toEqual({ perAccount: 3, perAccountDay: 200, perAddress: 50, lockSeconds: 60 });
+    for (const name of ['KORVANE_GUESS_ACCOUNT', 'KORVANE_GUESS_ACCOUNT_DAY']) {
+      expect(() => optionsFromEnv({ [name]: '0' })).toThrow(new RegExp(name));
+    }
   });
 });

@@ -695,20 +695,20 @@ describe('SMS codes', () => {
   });
 
   it.each([
-    { name: 'an unregistered number', mobile: '13911112222', type: 7, code: 1002, msg: '该手机号未注册' },
     { name: 'an unknown purpose', mobile: USER_A, type: 5, code: 1001, msg: '验证码类型错误' },
     { name: 'no number', mobile: '', type: 7, code: 1002, msg: '请输入手机号' },
   ])('$name is refused', async ({ mobile, type, code, msg }) => {
     expect(await getCode(mobile, type)).toMatchObject({ code, msg });
   });
 
-  it('one request per number per 60 s, whatever the purpose', async () => {
+  it('one request per number and purpose per 60 s', async () => {
     expect((await getCode(USER_A, 7)).code).toBe(0);
     s.clock.advance(59_000);
-    expect(await getCode(USER_A, 4)).toMatchObject({ code: 1002, msg: '验证码发送过于频繁，请1秒后再试' });
+    expect(await getCode(USER_A, 7)).toMatchObject({ code: 1002, msg: '验证码发送过于频繁，请1秒后再试' });
+    expect((await getCode(USER_A, 4)).code).toBe(0);
     expect((await getCode(USER_B, 7)).code).toBe(0);
     s.clock.advance(1_000);
-    expect((await getCode(USER_A, 4)).code).toBe(0);
+    expect((await getCode(USER_A, 7)).code).toBe(0);
   });
 
   it('the right code opens the trade once; a wrong, reused or missing one does not', async () => {
@@ -730,14 +730,15 @@ describe('SMS codes', () => {
     expect(await takeWith(code)).toMatchObject({ code: 1002, msg: '验证码已过期，请重新获取' });
   });
 
-  it('a newer code replaces the older one', async () => {
+  it('a newer code leaves the one already held valid; each is used once', async () => {
     await getCode(USER_A);
     const first = codeFromLog().code;
     s.clock.advance(60_000);
     await getCode(USER_A);
     const second = codeFromLog().code;
-    if (first !== second) expect(await takeWith(first)).toMatchObject({ code: 1002, msg: '验证码错误' });
+    expect((await takeWith(first)).code).toBe(0);
     expect((await takeWith(second)).code).toBe(0);
+    expect(await takeWith(second)).toMatchObject({ code: 1002, msg: '请先获取短信验证码' });
   });
 
   it('five wrong tries stop the code', async () => {

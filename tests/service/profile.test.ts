@@ -24,7 +24,7 @@ describe('User.UpdataHeadPic', () => {
     const key = await upload(m, a, 2);
     const d = await m.s.as(a, { service: 'User.UpdataHeadPic', img_path: key });
     expect(d.code).toBe(0);
-    expect(d.info.img_url).toBe(`http://svc.test/oss/${key}`);
+    expect(d.info.img_url).toBe(`http://127.0.0.1:8080/oss/${key}`);
     expect((await getUser(db(m), a.uid))?.avatar).toBe(key);
     expect((await info(a)).avatar_thumb).toBe(d.info.img_url);
     const res = await m.s.app.inject({ method: 'GET', url: `/oss/${key}`, headers: { host: 'svc.test' } });
@@ -197,7 +197,7 @@ describe('User.Setinfo', () => {
     ['wx', 'w'.repeat(33), 1002, '微信号最多32个字符'],
     ['qq', '1'.repeat(17), 1002, 'QQ号最多16个字符'],
     ['qq', '1'.repeat(300), 1001, '参数过长：value'],
-    ['user_nickname', 'a\nb', 1002, '昵称不能包含控制字符'],
+    ['user_nickname', 'a\nb', 1001, '参数不能包含控制字符：value'],
   ])('key %j value %j → %i %s; the record stays', async (key, value, code, msg) => {
     const before = await info(a);
     expect(await set(key, value)).toMatchObject({ code, msg });
@@ -219,5 +219,71 @@ describe('User.Setinfo', () => {
 
   it('needs a login', async () => {
     expect((await m.s.call({ service: 'User.Setinfo', key: 'wx', value: 'x' })).code).toBe(700);
+  });
+});
+
+describe('names a counterparty reads', () => {
+  // each hides itself, or turns round or joins what is shown around it
+  const hidden: [string, string][] = [
+    ['right-to-left override', '\u202e'],
+    ['left-to-right embedding', '\u202a'],
+    ['right-to-left isolate', '\u2067'],
+    ['pop directional isolate', '\u2069'],
+    ['right-to-left mark', '\u200f'],
+    ['Arabic letter mark', '\u061c'],
+    ['zero-width space', '\u200b'],
+    ['zero-width joiner', '\u200d'],
+    ['word joiner', '\u2060'],
+    ['byte order mark', '\ufeff'],
+    ['soft hyphen', '\u00ad'],
+    ['Hangul filler', '\u3164'],
+    ['blank Braille pattern', '\u2800'],
+    ['line separator', '\u2028'],
+    ['tag letter', '\u{e0041}'],
+  ];
+  const setinfo = (key: string) => (v: string) => ({ service: 'User.Setinfo', key, value: v });
+  const alipay = (v: string) => ({
+    service: 'User.AddPayAccount',
+    type: 1,
+    name: v,
+    account: 'pay@example.com',
+  });
+  const bank = (v: string) => ({
+    service: 'User.AddPayAccount',
+    type: 2,
+    name: '王五',
+    account: '6222',
+    kh: v,
+  });
+  const fields: [string, string, (v: string) => Record<string, string | number>][] = [
+    ['nickname', '昵称', setinfo('user_nickname')],
+    ['WeChat', '微信号', setinfo('wx')],
+    ['QQ', 'QQ号', setinfo('qq')],
+    ['Alipay holder', '姓名', alipay],
+    ['Alipay account', '账号', (v) => ({ ...alipay('张三'), account: `pay${v}@example.com` })],
+    ['bank', '开户行名称', bank],
+  ];
+  const cases = fields.flatMap(([field, label, call]) =>
+    hidden.map(([what, c]) => ({ field, label, call, what, c })),
+  );
+
+  it.each(cases)('$field with a $what: refused, nothing changes', async ({ label, call, c }) => {
+    const before = [await info(a), (await m.s.as(a, { service: 'User.MyPayAccount' })).info];
+    expect(await m.s.as(a, call(`张${c}三`))).toMatchObject({
+      code: 1001,
+      msg: `${label}不能包含不可见字符或文字方向控制符`,
+    });
+    expect([await info(a), (await m.s.as(a, { service: 'User.MyPayAccount' })).info]).toEqual(before);
+  });
+
+  it.each([
+    ['an emoji with its variation selector', '❤️小王'],
+    ['a combining accent', 'Zoe\u0308'],
+    ['an ideographic space', '小\u3000王'],
+    ['Arabic letters', 'علي'],
+  ])('a name with %s is kept as sent', async (_what, name) => {
+    expect((await m.s.as(a, setinfo('user_nickname')(name))).code).toBe(0);
+    expect((await info(a)).user_nickname).toBe(name);
+    expect((await m.s.as(a, alipay(name))).code).toBe(0);
   });
 });

@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../../service/src/options';
 import type { Login } from './helpers';
 import {
+  db,
   ok,
   openMarket,
+  orderInfo,
   openTrade,
   permission,
   picture,
@@ -95,6 +97,50 @@ describe('uploads', () => {
   });
 });
 
+describe('upload permissions', () => {
+  const issued = async (uid: number) =>
+    (
+      (await db(m).get('SELECT COUNT(*) AS n FROM upload_permissions WHERE user_id = ?', uid)) as {
+        n: number;
+      }
+    ).n;
+  const WAIT = /^上传过于频繁，请([1-9]\d*)秒后再试$/;
+
+  it('50 asked at once by one user: the number of a minute is issued, the rest asked to wait, nothing recorded for them', async () => {
+    m = await openMarket({ uploadPermissionsPerMinute: 12 });
+    const out = await Promise.all(Array.from({ length: 50 }, (_, i) => permission(m, m.taker, (i % 3) + 1)));
+    expect(out.filter((d) => d.code === 0)).toHaveLength(12);
+    const refused = out.filter((d) => d.code !== 0);
+    expect(refused).toHaveLength(38);
+    for (const d of refused) expect(d).toMatchObject({ code: 1002, msg: expect.stringMatching(WAIT) });
+    expect(await issued(m.taker.uid)).toBe(12);
+    // the wait named is the one that frees the next permission
+    const wait = Number(WAIT.exec(refused[0].msg)![1]);
+    expect(wait).toBe(60);
+    m.s.clock.advance((wait - 1) * 1000);
+    expect((await permission(m, m.taker, 1)).code).toBe(1002);
+    m.s.clock.advance(1000);
+    expect((await permission(m, m.taker, 1)).code).toBe(0);
+  });
+
+  it('a flood by the counterparty does not hold up the owner: the voucher of the buyer goes up in the running trade', async () => {
+    m = await openMarket({ uploadPermissionsPerMinute: 5 });
+    const sn = await openTrade(m, 'acquisition');
+    // the acquisition's publisher buys; the taker, its seller, floods the permissions
+    const flood = Promise.all(Array.from({ length: 60 }, () => permission(m, m.taker, 1)));
+    const voucher = (async () => {
+      const p = await grant(m.publisher, 1);
+      const k = `${p.dir}voucher.png`;
+      expect((await postForm(m, p, k)).status).toBe(200);
+      return m.s.as(m.publisher, { service: 'Pay.UpPayImg', order_sn: sn, type: 2, img_path: k });
+    })();
+    const [flooded, up] = await Promise.all([flood, voucher]);
+    expect(flooded.filter((d) => d.code === 0)).toHaveLength(5);
+    expect(up.code).toBe(0);
+    expect((await orderInfo(m, m.publisher, sn)).info.status).toBe(4);
+  });
+});
+
 describe('messages', () => {
   const say = (who: Login, sn: string, content = '你好') =>
     m.s.as(who, {
@@ -133,6 +179,18 @@ describe('messages', () => {
 });
 
 describe('settings', () => {
+  it.each([
+    [{}, 30],
+    [{ KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE: '4' }, 4],
+  ])('upload permissions a minute from %o: %i', (env, n) => {
+    expect(optionsFromEnv(env).uploadPermissionsPerMinute).toBe(n);
+  });
+  it.each(['0', '-1', 'many', '2.5'])('refuses KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE=%s', (raw) => {
+    expect(() => optionsFromEnv({ KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE: raw })).toThrow(
+      /KORVANE_UPLOAD_PERMISSIONS_PER_MINUTE/,
+    );
+  });
+
   it('reads the quotas from the environment, with their defaults', () => {
     const d = optionsFromEnv({});
     expect([d.uploadBytesPerDay, d.uploadsPerPermission, d.chatPerMinute, d.chatPerDay]).toEqual([

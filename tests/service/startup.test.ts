@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../../service/src/options';
+import { callService, runService, until } from '../../scripts/service-process.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,5 +64,40 @@ describe('demo users', () => {
     { env: { KORVANE_HOST: '127.0.0.1', KORVANE_DEMO: '0' }, demo: false },
   ])('KORVANE_HOST $env.KORVANE_HOST, KORVANE_DEMO $env.KORVANE_DEMO: demo $demo', ({ env, demo }) => {
     expect(optionsFromEnv(env).demo).toBe(demo);
+  });
+});
+
+describe('the start-up lines of the demo', () => {
+  // a tester needs an SMS code to sell, to publish a sale and to change the trade password
+  it.each([
+    ['codes printed as they are asked for', {}, /no SMS is sent; each code asked for is printed below/],
+    ['a fixed code', { KORVANE_SMS_CODE: '246810' }, /always 246810, fixed by KORVANE_SMS_CODE/],
+  ])('say where SMS codes come from and how long to wait for another: %s', async (_n, env, says) => {
+    const service = await runService({
+      env: { KORVANE_WORKERS: '1', KORVANE_SMS_INTERVAL: '60', ...env },
+      noClient: true,
+    });
+    try {
+      const line = service
+        .output()
+        .split('\n')
+        .find((l: string) => l.startsWith('SMS codes'));
+      expect(line).toMatch(says);
+      expect(line).toContain('one code per number every 60 s');
+      if (!('KORVANE_SMS_CODE' in env)) {
+        // and the code asked for shows up as that line says
+        const res = await callService(service.baseUrl, {
+          service: 'Login.GetCode',
+          mobile: '13800000001',
+          type: 4,
+        });
+        expect(res.code, res.msg).toBe(0);
+        expect(await until(() => /^SMS code for 138\*\*\*\*0001: \d{6}/m.test(service.output()), 5000)).toBe(
+          true,
+        );
+      }
+    } finally {
+      await service.stop();
+    }
   });
 });

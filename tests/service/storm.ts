@@ -7,6 +7,12 @@ import { until, type Data } from '../../scripts/service-process.mjs';
 export const STORM_ENV: Record<string, string> = {
   KORVANE_SMS_CODE: '123456',
   KORVANE_SMS_INTERVAL: '0',
+  // every take asks for a code for the few takers' numbers from one address: the limits of code
+  // requests have tests of their own
+  KORVANE_SMS_NUMBER_HOUR: '100000',
+  KORVANE_SMS_NUMBER_DAY: '100000',
+  KORVANE_SMS_ADDRESS_HOUR: '100000',
+  KORVANE_SMS_ADDRESS_DAY: '100000',
   KORVANE_PAY_SECONDS: '3',
   // any quantity of a listing may be taken, and a taker may hold many trades
   KORVANE_DE_NUM: '1000000',
@@ -14,8 +20,8 @@ export const STORM_ENV: Record<string, string> = {
   KORVANE_LOG: '0',
   // every call comes from this one address
   KORVANE_GUESS_ADDRESS: '1000',
-  // a take in flight on the killed process keeps its attempt counted until it goes stale: the
-  // takers' right passwords must not add up to a lock (the limits have tests of their own)
+  // a check in flight on the killed process stays admitted until it goes stale: the takers' checks
+  // must not wait for it (the limits have tests of their own)
   KORVANE_GUESS_ACCOUNT: '1000',
 };
 

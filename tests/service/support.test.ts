@@ -32,7 +32,7 @@ describe('messages of the user', () => {
       status: 1,
       content: '你好，请问怎么转入？',
       addtime: '2025-01-06 10:00:00',
-      avatar_thumb: 'http://svc.test/appapi/static/avatar.svg',
+      avatar_thumb: 'http://127.0.0.1:8080/appapi/static/avatar.svg',
     });
   });
 
@@ -60,7 +60,7 @@ describe('messages of the user', () => {
     const key = await upload(m, a, 3);
     expect(await send(a, key, 2)).toMatchObject({ code: 0 });
     const [msg] = (await list(a)).info;
-    expect(msg).toMatchObject({ type: 1, status: 2, content: `http://svc.test/oss/${key}` });
+    expect(msg).toMatchObject({ type: 1, status: 2, content: `http://127.0.0.1:8080/oss/${key}` });
     const file = await m.s.app.inject({ method: 'GET', url: `/oss/${key}`, headers: { host: 'svc.test' } });
     expect(file.statusCode).toBe(200);
   });

@@ -93,7 +93,7 @@ describe('the conversation', () => {
     const pic = msgs.find((x) => x.status === 2)!;
     // the buyer of an acquisition trade is its publisher, side 2
     expect(pic.type).toBe(2);
-    expect(pic.avatar_thumb).toMatch(/^http:\/\/svc\.test\//);
+    expect(pic.avatar_thumb).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
     expect(pic.content).toBe((await orderInfo(m, m.taker, sn)).info.voucher_2);
     const url = new URL(pic.content);
     const res = await m.s.app.inject({ method: 'GET', url: url.pathname, headers: { host: url.host } });
@@ -152,7 +152,7 @@ describe('the upload permission', () => {
       [m.publisher, 3],
     ] as const) {
       const p = (await ok(permission(m, who, purpose))).info as Permission;
-      expect(p).toMatchObject({ host: 'http://svc.test/oss/', dir: `u/${who.uid}/${purpose}/` });
+      expect(p).toMatchObject({ host: 'http://127.0.0.1:8080/oss/', dir: `u/${who.uid}/${purpose}/` });
       expect(Object.keys(p).sort()).toEqual(['accessid', 'dir', 'expire', 'host', 'policy', 'signature']);
       const doc = decodePolicy(p);
       expect(doc.conditions).toContainEqual(['starts-with', '$key', p.dir]);

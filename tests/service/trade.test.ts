@@ -337,7 +337,7 @@ describe('the order record', () => {
     const after = (await orderInfo(m, m.taker, sn)).info;
     expect(after.upimg_time1).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(after.upimg_time2).toBe(after.upimg_time1);
-    expect(after.voucher_2).toMatch(/^http:\/\/svc\.test\/oss\/u\/\d+\/1\/.+\.png$/);
+    expect(after.voucher_2).toMatch(/^http:\/\/127\.0\.0\.1:8080\/oss\/u\/\d+\/1\/.+\.png$/);
     expect(after.day_data).toMatchObject({ minute: 2, second: 0, status: 1 });
 
     m.s.clock.advance(1000);

@@ -219,6 +219,32 @@ describe('result-code policies', () => {
   }
 });
 
+describe('failure hook of an authenticated call', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // the hook changes nothing the user sees: the same notice, sign-out and indicator as without it
+  it.each(cases.map((c) => [c[0], c[1], c[2]] as const))('%s', async (_name, r, want) => {
+    const p = setupPlatform({
+      server: () => {
+        if (r === 'transport') throw new TransportError('refused');
+        return r;
+      },
+    });
+    const done = vi.fn();
+    const failed = vi.fn();
+    p.showLoading();
+    postAjax({ service: 'Order.HaveOrder', page: 1 }, done, { onFail: failed });
+    await flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([done.mock.calls.length, failed.mock.calls.length]).toEqual(want.completion ? [1, 0] : [0, 1]);
+    if (want.toast === null) expect(p.toasts).toHaveLength(0);
+    else expect(p.lastToast).toMatchObject(want.toast!);
+    expect(p.store.has(LOGIN_KEY)).toBe(!want.signedOut);
+    expect(p.overlay?.kind === 'loading').toBe(!want.loadingHidden);
+  });
+});
+
 describe('request bodies', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

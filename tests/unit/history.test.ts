@@ -1,8 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openLayer } from '@/platform/layers';
 import { NavStack } from '@/platform/navstack';
-import { createHistoryNavigator } from '@/platform/history';
+import { createHistoryNavigator, SCREENS_KEY } from '@/platform/history';
 import { screens, tabs } from '@/pages';
+
+/** Session storage as far as the navigator uses it. */
+class MemoryStorage {
+  items = new Map<string, string>();
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+}
 
 /** A browser window's history as far as the navigator uses it. */
 class FakeWindow {
@@ -10,6 +24,8 @@ class FakeWindow {
   index = 0;
   private listeners: Array<(ev: PopStateEvent) => void> = [];
   location = { hash: '' };
+  /** the tab's session storage: it outlives a reload of the page */
+  sessionStorage = new MemoryStorage();
 
   history = {
     pushState: (state: unknown, _t: string, url: string) => {
@@ -239,5 +255,90 @@ describe('back with a popup open', () => {
     app.win.history.back();
     await settle();
     expect(app.screensShown()).toEqual(['pages/index/main']);
+  });
+});
+
+describe('a reload keeps the way back', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** the page loads again in the same tab: history and session storage stay, the app starts anew */
+  function reload(win: FakeWindow, signedIn = true) {
+    const fresh = new FakeWindow();
+    fresh.entries = win.entries;
+    fresh.index = win.index;
+    fresh.location.hash = win.location.hash;
+    fresh.sessionStorage = win.sessionStorage;
+    const stack = new NavStack(screens, tabs);
+    const nav = createHistoryNavigator(
+      stack,
+      fresh as unknown as Window,
+      (path) => path !== 'pages/login/login' && signedIn,
+    );
+    const hash = fresh.location.hash;
+    nav.reLaunch('pages/index/main', {});
+    if (!nav.restore(hash)) nav.openLink(hash);
+    nav.attach();
+    if (!signedIn) nav.reLaunch('pages/login/login', {});
+    const shown = () => [
+      ...(stack.state.currentTab ? [stack.state.currentTab] : []),
+      ...stack.state.stack.map((c) => `${c.path}${c.query.order_sn ? `?order_sn=${c.query.order_sn}` : ''}`),
+    ];
+    return { win: fresh, stack, nav, shown };
+  }
+
+  it('market → order centre → trade screen, reload: back leads to the order centre, as before', () => {
+    const app = start('', true);
+    app.nav.switchTab('pages/index/quanxian');
+    app.nav.navigateTo('pages/my/shoug', { order_sn: 'T1' });
+    const again = reload(app.win);
+    expect(again.shown()).toEqual(['pages/index/quanxian', 'pages/my/shoug?order_sn=T1']);
+    again.win.history.back();
+    expect(again.shown()).toEqual(['pages/index/quanxian']);
+    expect(again.win.location.hash).toBe('#/pages/index/quanxian');
+  });
+
+  it('three screens deep, two reloads: each back goes one screen down', () => {
+    const app = start('', true);
+    app.nav.switchTab('pages/index/my');
+    app.nav.navigateTo('pages/my/shezhi', {});
+    app.nav.navigateTo('pages/my/anquan_gl', {});
+    let again = reload(app.win);
+    again = reload(again.win);
+    expect(again.shown()).toEqual(['pages/index/my', 'pages/my/shezhi', 'pages/my/anquan_gl']);
+    again.win.history.back();
+    expect(again.shown()).toEqual(['pages/index/my', 'pages/my/shezhi']);
+    // a reload after a back keeps what is left
+    again = reload(again.win);
+    again.win.history.back();
+    expect(again.shown()).toEqual(['pages/index/my']);
+  });
+
+  it.each([
+    ['another address typed in its place', '#/pages/my/wenti', ['pages/index/main', 'pages/my/wenti']],
+    ['a tab typed in its place', '#/pages/index/mai', ['pages/index/mai']],
+  ])('%s: that address opens as a link does, the kept screens do not', (_n, typed, want) => {
+    const app = start('', true);
+    app.nav.switchTab('pages/index/quanxian');
+    app.nav.navigateTo('pages/my/shoug', { order_sn: 'T1' });
+    app.win.location.hash = typed;
+    expect(reload(app.win).shown()).toEqual(want);
+  });
+
+  it('keeps addresses only, and nothing once the user is signed out', () => {
+    const app = start('', true);
+    app.nav.navigateTo('pages/my/shoug', { order_sn: 'T1' });
+    expect(JSON.parse(app.win.sessionStorage.getItem(SCREENS_KEY)!)).toEqual({
+      tab: 'pages/index/main',
+      screens: [{ path: 'pages/my/shoug', query: { order_sn: 'T1' } }],
+    });
+    app.nav.reLaunch('pages/login/login', {});
+    expect(app.win.sessionStorage.getItem(SCREENS_KEY)).toBeNull();
+  });
+
+  it('signed out at the reload: the login screen, and no kept screen opens', () => {
+    const app = start('', true);
+    app.nav.navigateTo('pages/my/shoug', { order_sn: 'T1' });
+    expect(reload(app.win, false).shown()).toEqual(['pages/login/login']);
   });
 });

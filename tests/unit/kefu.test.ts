@@ -49,9 +49,19 @@ describe('message views', () => {
       { kind: 'other', time: '10:00', text: '您好', image: null, avatar: CS, bare: false },
     ],
     [
-      "customer service's picture: the avatar alone",
-      { type: '2', status: '2', content: 'https://x/p.png' },
-      { kind: 'other', time: '', text: null, image: null, avatar: CS, bare: true },
+      "customer service's picture, on the left, opening full screen",
+      { type: '2', status: '2', content: 'https://x/oss/kefu/7/p.png' },
+      { kind: 'other', time: '', text: null, image: 'https://x/oss/kefu/7/p.png', avatar: CS, bare: false },
+    ],
+    [
+      "customer service's picture at an address that is no web address: the avatar alone",
+      { type: 2, status: 2, content: 'javascript:alert(1)' },
+      { kind: 'other', text: null, image: null, avatar: CS, bare: true },
+    ],
+    [
+      'customer service of an unknown kind: the avatar alone',
+      { type: 2, status: 3, content: 'https://x/p.png' },
+      { kind: 'other', text: null, image: null, bare: true },
     ],
     [
       "the user's text, on the right with their avatar",

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetUpdateGate, updateGate } from '@/pages/market/update';
 import { envelope } from '@/platform/fake';
 import { store } from '@/store';
 import { FILTER_TABS } from '@/pages/market/market';
@@ -169,6 +170,7 @@ describe('filter tabs and search', () => {
 });
 
 describe('version check on the sell market', () => {
+  afterEach(() => resetUpdateGate());
   it.each([
     // platform, config changes, expected popup, tab bar hidden, apk_url
     ['android', { apk_ver: '1.0.5' }, 'gengxin', true, 'https://dl.example/a.apk'],
@@ -186,6 +188,8 @@ describe('version check on the sell market', () => {
     expect(m.state.type).toBe(popup);
     expect(p.tabBarHidden).toBe(hidden);
     expect(m.state.apk_url).toBe(url);
+    // the update popup stands in front of every screen, not the market's alone
+    expect({ ...updateGate }).toEqual({ due: popup === 'gengxin', url });
   });
 
   it('"更新" opens the address and leaves the popup; nothing can replace or close it', async () => {

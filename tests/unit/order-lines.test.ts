@@ -44,6 +44,8 @@ const name = (p: Party) => `${p.direction}-${p.role}`;
 const DEAL = '成交时间：2025-01-02 10:00:00';
 const DONE = '交易完成：2025-01-03 11:00:00';
 const LAPSED = '交易已失效';
+/** a dispute that ended void: nothing moved, in the trade screens' words, with its time */
+const DISPUTE_VOID = ['订单已失效!', '客服介入处理结束：2025-01-03 11:00:00'];
 const CLOSED = '订单关闭!';
 const CS = '客服介入!';
 const S_PAY = '等待买家上传：剩余时间[day_data]';
@@ -119,7 +121,8 @@ describe('status lines of "交易中"', () => {
     ['void with a running timer', row(0, 0, 0, 1), []],
     ['customer service (1)', row(4, 1, 1, 0, 0), [CS]],
     ['customer service (2)', row(2, 2, 2, 1, 1), [CS]],
-    ['customer service concluded', row(0, 3, 1), [DONE]],
+    ['customer service decided void: ended, not completed', row(0, 3, 1), DISPUTE_VOID],
+    ['customer service concluded on a stage code: completed', row(2, 3, 1), [DONE]],
     ['customer service concluded, completed', row(5, 3, 2), [DONE]],
     ['unknown customer-service state', row(5, 4, 0), []],
     ['status 3', row(3, 0, 0, 1, 1), []],
@@ -207,7 +210,9 @@ describe('status lines of "异常订单"', () => {
     [BT, 'rejected', row(2, 0, 2, 0, 1), [B_REJ]],
     [BP, 'rejection lapsed', row(4, 0, 1, 0, 0), [LAPSED]],
     [SP, 'customer service', row(2, 1, 2), [CS]],
-    [BT, 'customer service concluded: no line', row(0, 3, 2), []],
+    [BT, 'customer service decided void: ended, with its time', row(0, 3, 2), DISPUTE_VOID],
+    [SP, 'customer service decided void: ended, with its time', row(0, 3, 1), DISPUTE_VOID],
+    [ST, 'customer service concluded, completed: not an abnormal end', row(5, 3, 2), []],
   ];
   it.each(cases.map(([p, what, r, want]) => [name(p), what, p, r, want] as const))(
     '%s, %s',
@@ -243,6 +248,8 @@ describe('status lines of the histories', () => {
     ['purchase, completed', PURCHASES, row(5, 0, 0), [DEAL]],
     ['purchase, closed', PURCHASES, row(5, 0, 2), [CLOSED]],
     ['purchase, customer service concluded', PURCHASES, row(5, 3, 2), [DONE]],
+    ['purchase, customer service decided void', PURCHASES, row(0, 3, 2), DISPUTE_VOID],
+    ['sale, customer service decided void', SALES, row(0, 3, 1), DISPUTE_VOID],
     ['sale, pay stage', SALES, row(2, 0, 0, 1), ['等待商家上传：剩余时间[day_data]']],
     ['sale, pay stage after a rejection', SALES, row(2, 0, 1, 1), []],
     ['sale, confirm stage', SALES, row(4, 0, 0, 1), ['等待用户确认：剩余时间[day_data]']],

@@ -386,6 +386,27 @@ describe('order centre: stopping a listing', () => {
     expect(q.state.shows).toBe(0);
   });
 
+  it('stopping the last listing counts the badges again: the badge of "待交易" goes', async () => {
+    let open = 1;
+    const { q } = centre({
+      'Order.OrderNum': () => envelope(0, { wait_num: open, have_num: 0, complete_num: 0, abnormal_num: 0 }),
+      'Order.WaitOrder': () => envelope(0, open ? [listing] : []),
+      'Pay.Unpublish': () => {
+        open = 0;
+        return envelope(0, null, '已停止');
+      },
+    });
+    q.onShow();
+    await flush();
+    expect(q.badge(0)).toBe('1');
+    q.quxiao(listing);
+    q.queding();
+    await flush();
+    expect(q.state.list).toEqual([]);
+    expect(q.badge(0)).toBeNull();
+    expect(p.services.filter((s) => s === 'Order.OrderNum')).toHaveLength(2);
+  });
+
   it('a refused stop leaves the popup open; cancel and any other close empty it', async () => {
     const { q } = centre({ 'Pay.Unpublish': () => envelope(1002, null, '该订单已不在交易中') });
     q.quxiao(listing);

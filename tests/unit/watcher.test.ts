@@ -5,6 +5,7 @@ import { parseDeploymentSettings, watchSecondsOf } from '@/settings';
 import { signOut } from '@/common/session';
 import { tradeRecordFetched } from '@/common/tradeFeed';
 import { Screen } from '@/common/addresses';
+import { onCentreNews } from '@/pages/orders/centreNews';
 import { createWatchSession, ORDER_TAB, type WatcherHost } from '@/pages/orders/watcher';
 import { flush, setupPlatform } from './harness';
 
@@ -404,6 +405,57 @@ describe('what a change tells', () => {
     expect(sent()).toEqual(['Order.OrderNum']);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent()).toEqual(['Order.OrderNum', 'Order.OrderNum']);
+  });
+
+  describe('news while the order centre is in front', () => {
+    it('the centre reloads once per check, with no badge for what it now shows', async () => {
+      const told = vi.fn();
+      const unlisten = onCentreNews(told);
+      const s = session();
+      await flush();
+      host.at = { path: Screen.quanxian, query: {} };
+      s.moved();
+      m.trades = [item('T1', 'seller-publisher'), item('T2', 'seller-publisher')];
+      await vi.advanceTimersByTimeAsync(PERIOD);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect([p.titleCount, p.tabBadges[ORDER_TAB] ?? null]).toEqual([0, null]);
+      expect(p.vibrations.length).toBeGreaterThan(0);
+      // nothing new: the centre is left alone
+      await vi.advanceTimersByTimeAsync(PERIOD);
+      expect(told).toHaveBeenCalledTimes(1);
+      unlisten();
+    });
+
+    it('in a background tab it notifies and counts, and the count goes when the centre is seen again', async () => {
+      const told = vi.fn();
+      const unlisten = onCentreNews(told);
+      const s = session();
+      await flush();
+      p.permission = 'granted';
+      host.at = { path: Screen.quanxian, query: {} };
+      s.moved();
+      p.setHidden(true);
+      m.trades = [item('T1', 'seller-publisher')];
+      await vi.advanceTimersByTimeAsync(PERIOD);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(p.notifications).toHaveLength(1);
+      expect([p.titleCount, p.tabBadges[ORDER_TAB]]).toEqual([1, '1']);
+      p.setHidden(false);
+      expect([p.titleCount, p.tabBadges[ORDER_TAB]]).toEqual([0, null]);
+      unlisten();
+    });
+
+    it('news on another screen is not told to the centre behind it', async () => {
+      const told = vi.fn();
+      const unlisten = onCentreNews(told);
+      session();
+      await flush();
+      m.trades = [item('T1', 'seller-publisher')];
+      await vi.advanceTimersByTimeAsync(PERIOD);
+      expect(told).not.toHaveBeenCalled();
+      expect(p.tabBadges[ORDER_TAB]).toBe('1');
+      unlisten();
+    });
   });
 
   it('the sign-out takes the count off the title and the badge off the tab', async () => {

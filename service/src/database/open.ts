@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs
 import { join } from 'node:path';
 import { CORE_MIGRATIONS, migrate, type Migration } from '../db';
 import { PostgresDB } from './postgres';
-import { SqliteDB } from './sqlite';
+import { SqliteDB, WAL_LIMIT_BYTES } from './sqlite';
 import type { DB } from './types';
 
 /**
@@ -88,6 +88,7 @@ async function openSqlite(dataDir: string, migrations: readonly Migration[], now
     whenFree(() => db!.pragma('journal_mode = WAL'));
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
+    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
     const check = db.pragma('quick_check', { simple: false }) as Record<string, string>[];
     const found = check.map((r) => Object.values(r)[0]);
     if (found.length !== 1 || found[0] !== 'ok') {

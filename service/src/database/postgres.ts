@@ -183,6 +183,8 @@ export class PostgresDB implements DB {
     return job.held;
   }
 
+  async checkpoint(): Promise<void> {}
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

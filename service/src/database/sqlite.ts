@@ -1,7 +1,20 @@
 // The database on SQLite: one file in the data folder, opened by every process that serves it.
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { statSync } from 'node:fs';
 import type { DB, TxMode, Value } from './types';
+
+/**
+ * Size of the write-ahead log past which it is checkpointed and truncated; also SQLite's
+ * `journal_size_limit`, to which a log that was fully checkpointed is cut when it starts over.
+ */
+export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/** Calls of `checkpoint` without a change by any connection after which a log below the limit is truncated too. */
+const QUIET_CALLS = 5;
+
+/** How long a checkpoint waits for readers and writers of other processes, ms. */
+const CHECKPOINT_WAIT_MS = 100;
 
 /** Prepared statements kept per connection; statements made up at run time beyond it are not kept. */
 const STATEMENT_CACHE = 500;
@@ -28,6 +41,9 @@ export class SqliteDB implements DB {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly running = new AsyncLocalStorage<Running>();
   private readonly turn: Turn;
+  /** `data_version` at the last checkpoint call, and the calls since it last changed */
+  private seenVersion = '';
+  private quietCalls = 0;
 
   constructor(readonly raw: Database.Database) {
     const file = raw.name;
@@ -111,6 +127,42 @@ export class SqliteDB implements DB {
 
   async holdsJob(): Promise<boolean> {
     return true;
+  }
+
+  /** Bytes of the write-ahead log beside the file (0 when there is none). */
+  walBytes(): number {
+    try {
+      return statSync(`${this.raw.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  async checkpoint(force = false): Promise<void> {
+    // never inside a transaction of this connection: after the one under way, if any
+    if (this.running.getStore()) return;
+    while (this.turn.held) await this.turn.held;
+    if (!this.raw.open) return;
+    const size = this.walBytes();
+    // what this and other connections changed since the last call: nothing for a few calls is a quiet file
+    const version = `${String(this.raw.pragma('data_version', { simple: true }))}:${String(
+      this.statement('SELECT total_changes()').pluck().get(),
+    )}`;
+    this.quietCalls = version === this.seenVersion ? this.quietCalls + 1 : 0;
+    this.seenVersion = version;
+    const quiet = size > 0 && this.quietCalls >= QUIET_CALLS;
+    if (!force && size <= WAL_LIMIT_BYTES && !quiet) return;
+    const wait = this.raw.pragma('busy_timeout', { simple: true }) as number;
+    this.raw.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`);
+    try {
+      // readers of other processes still on older pages leave it incomplete: the next call goes on
+      this.raw.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') throw e;
+    } finally {
+      this.raw.pragma(`busy_timeout = ${wait}`);
+    }
   }
 
   async close(): Promise<void> {

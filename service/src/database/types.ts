@@ -38,5 +38,13 @@ export interface DB {
    * true (the processes on one data folder are told which of them runs a job).
    */
   holdsJob(key: number): Promise<boolean>;
+  /**
+   * Keeps the write-ahead log small: on SQLite, when the log beside the file has grown past
+   * `WAL_LIMIT_BYTES`, when nothing was written by other connections during the last few calls
+   * (or always, with `force`), copies it into the database and truncates it,
+   * waiting a moment at most for readers of other processes (it tries again at its next call). A
+   * PostgreSQL server keeps its own log: nothing to do.
+   */
+  checkpoint(force?: boolean): Promise<void>;
   close(): Promise<void>;
 }

@@ -2,6 +2,8 @@
 // in this order after the core schema). A new feature is a folder beside these and one entry here.
 import type { Feature } from '../registry';
 import { account } from './account';
+import { operatorConsole } from './console';
+import { events } from './events';
 import { holdings } from './holdings';
 import { listings } from './listings';
 import { site } from './site';
@@ -9,6 +11,16 @@ import { store } from './store';
 import { support } from './support';
 import { trade } from './trade';
 
-export const MARKET_FEATURES: readonly Feature[] = [account, site, listings, store, trade, holdings, support];
+export const MARKET_FEATURES: readonly Feature[] = [
+  account,
+  site,
+  listings,
+  store,
+  trade,
+  holdings,
+  support,
+  operatorConsole,
+  events,
+];
 
-export { account, holdings, listings, site, store, support, trade };
+export { account, events, holdings, listings, operatorConsole, site, store, support, trade };

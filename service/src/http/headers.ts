@@ -1,10 +1,12 @@
 // Security headers of every response: the app's pages, the protocol endpoint, the rule pages and
-// the object store.
+// the object store; Strict-Transport-Security when the public address is https.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceOptions } from '../options';
 import { requestOrigin } from './origin';
 
 export const REFERRER_POLICY = 'no-referrer';
+/** Strict-Transport-Security of a site whose public address is https: a year, this host only. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
 
 /**
  * Policy of the app's pages: scripts only from the site, no plugins, no <base>, never framed.
@@ -60,8 +62,11 @@ function isHtml(reply: FastifyReply): boolean {
 
 /** Adds the headers to every response of `app`; call before the routes and plugins are registered. */
 export function registerSecurityHeaders(app: FastifyInstance, opts: ServiceOptions): void {
+  const https = /^https:\/\//i.test(opts.publicUrl);
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', REFERRER_POLICY);
+    // users reach the site over https (a proxy in front ends it): browsers keep to https for it
+    if (https) reply.header('strict-transport-security', STRICT_TRANSPORT);
   });
   app.addHook('onSend', async (req, reply, payload) => {
     // a route that chose a policy of its own (the rule pages, the object store) keeps it; a 304

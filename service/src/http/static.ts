@@ -35,7 +35,9 @@ export async function registerClient(app: FastifyInstance, distDir: string): Pro
     setHeaders(res, path) {
       const file = relative(distDir, path.replace(COMPRESSED_COPY, '')).split(sep).join('/');
       res.setHeader('vary', 'Accept-Encoding');
-      res.setHeader('cache-control', file.startsWith('assets/') ? FINGERPRINTED : REVALIDATED);
+      // the app's and the operator console's files named by their content
+      const fingerprinted = file.startsWith('assets/') || file.startsWith('console/assets/');
+      res.setHeader('cache-control', fingerprinted ? FINGERPRINTED : REVALIDATED);
     },
   });
 }

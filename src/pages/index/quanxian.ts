@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { SAFETY_NET_MS, followStream } from '@/common/events';
 import { setTokenCaptions } from '@/common/session';
 import { shown, type ConfigRecord, type UserRecord } from '@/common/records';
 import { formatPopulation, jiequ } from '@/common/format';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
+import { onCentreNews } from '@/pages/orders/centreNews';
 import { CENTRE_LINE_TEXTS, CENTRE_TABS, RUNNING_TAB, type CountField } from '@/pages/orders/centre';
 import { directionOf, roleOf, tradeScreenFor, type Party } from '@/pages/orders/parties';
 import { statusLines, type StatusLine, type TradeStage } from '@/pages/orders/statusLines';
@@ -75,6 +77,10 @@ export function createQuanxian(scope: ScreenScope) {
     get count(): boolean {
       return paged.count;
     },
+    /** the last page 1 could not be loaded */
+    get failed(): boolean {
+      return paged.failed;
+    },
     tbar: CENTRE_TABS.map((t) => t.caption),
     contentText: { ...FOOTER_TEXTS },
     type: '' as CentrePopup,
@@ -84,6 +90,12 @@ export function createQuanxian(scope: ScreenScope) {
     orderNum: {} as Partial<OrderCounts>,
     getConfig: {} as Partial<ConfigRecord>,
     height: 0,
+  });
+
+  // news of the watcher while the centre is in front: the current tab and the counts, as a tap on it
+  const unlisten = onCentreNews(() => xuanze(state.shows));
+  scope.onDispose(() => {
+    unlisten();
   });
 
   /** page 1 of a tab; the tab becomes current when it arrives */
@@ -165,12 +177,13 @@ export function createQuanxian(scope: ScreenScope) {
     state.jy_type = item.type;
   }
 
-  /** "确定" in the stop-listing popup */
+  /** "确定" in the stop-listing popup: on the reply tab 0 again, and its badges counted again */
   function queding(): void {
     platform.showLoading();
     postAjax({ service: 'Pay.Unpublish', order_sn: state.order_sn }, () => {
       state.type = '';
       get();
+      tixing();
     });
   }
 
@@ -209,7 +222,30 @@ export function createQuanxian(scope: ScreenScope) {
     state.height = platform.statusBarHeight();
   }
 
+  /** whether the order centre is the screen in front (its badges follow the stream's counts) */
+  let showing = false;
+  followStream(scope, {
+    period: SAFETY_NET_MS,
+    wants: (e) => e.type === 'counts',
+    fetch: () => {
+      if (showing) tixing();
+    },
+  });
+
+  function onHide(): void {
+    showing = false;
+  }
+
   function onShow(): void {
+    showing = true;
+    uses();
+    confit();
+    loadTab(state.shows);
+    tixing();
+  }
+
+  /** "重新加载" of a list that could not be loaded: the current tab and the counts again */
+  function retry(): void {
     uses();
     confit();
     loadTab(state.shows);
@@ -251,8 +287,10 @@ export function createQuanxian(scope: ScreenScope) {
     formatPopulation: listingAmount,
     jiequ,
     emptyLines,
+    retry,
     onLoad,
     onShow,
+    onHide,
     onPullDownRefresh,
     onReachBottom,
   };

@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import postAjax from '@/API/postAjax';
 import { shown, type ConfigRecord } from '@/common/records';
 import { newestFor, updateDue } from '@/common/version';
+import { requireUpdate } from './update';
 import { DEFAULT_XSSJ, type MarketContext } from './state';
 
 /** Seconds of the reading countdown from a configuration record: a whole number, 10 until a usable value arrives. */
@@ -36,7 +37,7 @@ export function createNotices({ scope, state }: MarketContext) {
       if (updateDue(installed, newest.version)) {
         state.apk_url = newest.url;
         state.type = 'gengxin';
-        platform.tabBar.hide();
+        requireUpdate(newest.url);
       } else if (shown(info.notice) !== '') {
         state.type = 'tanchuang';
       }

@@ -90,8 +90,12 @@ export function createGuanli(scope: ScreenScope) {
     huazhuan: false,
   });
   const ledger = createPagedList<LedgerEntry>(scope, {
-    fetchPage: (page, time, reply) =>
-      postAjax({ service: 'User.KsList', page, limit: LEDGER_LIMIT, time }, reply),
+    fetchPage: (page, time, reply, failed) =>
+      postAjax(
+        { service: 'User.KsList', page, limit: LEDGER_LIMIT, time },
+        reply,
+        failed ? { onFail: failed } : {},
+      ),
   });
 
   const title = computed(() => titleOf(state.getConfig.ksmz));

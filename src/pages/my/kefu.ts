@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { followStream } from '@/common/events';
 import { requestTime } from '@/common/format';
 import { shown } from '@/common/records';
 import { upload } from '@/common/upload';
@@ -32,7 +33,8 @@ const intOf = (v: unknown) => Number(v);
 /**
  * How a message is drawn: the user's own on the right (text, or the picture
  * that opens full screen), customer service's on the left beside its avatar
- * (text; any other kind shows the avatar alone).
+ * (text, or a picture it sent from the operator's console; anything else
+ * shows the avatar alone).
  */
 export function kefuView(m: SupportMessage, supportAvatar: string): MessageView {
   const sender = intOf(m.type);
@@ -40,7 +42,8 @@ export function kefuView(m: SupportMessage, supportAvatar: string): MessageView 
   const time = shown(m.addtime);
   if (sender === 2) {
     const text = kind === 1 ? shown(m.content) : null;
-    return { kind: 'other', time, image: null, text, avatar: supportAvatar, bare: text === null };
+    const image = kind === 2 ? imageAddress(m.content) : null;
+    return { kind: 'other', time, image, text, avatar: supportAvatar, bare: text === null && image === null };
   }
   if (sender !== 1) return { kind: 'hidden' };
   const isImage = kind === 2;
@@ -66,10 +69,12 @@ export function createKefu(scope: ScreenScope) {
     time: '' as number | '',
   });
   const talk = createConversationRoutine<SupportMessage>(scope, {
-    list(done) {
+    list(done, failed) {
       own.time = requestTime();
-      postAjax<unknown>({ service: 'Customer.GetCustomerList', p: 1, limit: 100, time: own.time }, (res) =>
-        done(res.info),
+      postAjax<unknown>(
+        { service: 'Customer.GetCustomerList', p: 1, limit: 100, time: own.time },
+        (res) => done(res.info),
+        failed ? { onFail: failed } : {},
       );
     },
     send(content, done, kind = KIND_TEXT) {
@@ -101,6 +106,10 @@ export function createKefu(scope: ScreenScope) {
     get time(): number | '' {
       return own.time;
     },
+    /** the conversation could not be loaded and none has been shown */
+    get failed(): boolean {
+      return talk.state.failed && talk.state.list.length === 0;
+    },
   });
 
   function views(supportAvatar: string) {
@@ -110,11 +119,21 @@ export function createKefu(scope: ScreenScope) {
   const get_conversation_list = talk.refresh;
 
   /** the poll: every five seconds while the user stays; the first tick after back ends it */
+  // with the service's event stream: an answer fetches at once, the poll slows down
+  const stream = followStream(scope, {
+    period: POLL_PERIOD,
+    wants: (e) => e.type === 'support',
+    fetch: () => {
+      if (own.kognzhi === 1) get_conversation_list();
+    },
+  });
+
   function shuaxin(): void {
     scope.clearInterval(poll);
     poll = scope.setInterval(() => {
-      if (own.kognzhi === 1) get_conversation_list();
-      else {
+      if (own.kognzhi === 1) {
+        if (stream.due()) get_conversation_list();
+      } else {
         scope.clearInterval(poll);
         poll = undefined;
       }

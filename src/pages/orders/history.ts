@@ -47,6 +47,10 @@ export function createHistory(scope: ScreenScope, config: HistoryConfig) {
     get count(): boolean {
       return paged.count;
     },
+    /** the last page 1 could not be loaded */
+    get failed(): boolean {
+      return paged.failed;
+    },
     contentText: { ...FOOTER_TEXTS },
   });
 

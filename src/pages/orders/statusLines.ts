@@ -32,10 +32,11 @@ export interface LineTexts {
 }
 
 /**
- * Which table a list uses: `running` all eleven lines (the order centre's
- * "交易中" and the histories), `abnormal` the "异常订单" tab (no timed stage
- * lines, no dispute end, the deal time for buyers only), `completed` the
- * "已完成" tab (deal time and dispute end, no roles).
+ * Which table a list uses: `running` all lines (the order centre's "交易中" and
+ * the histories), `abnormal` the "异常订单" tab (no timed stage lines, no
+ * completed dispute end, the deal time for buyers only), `completed` the
+ * "已完成" tab (deal time and dispute end, no roles). A dispute that ended void
+ * shows as ended with its time (lines 13 and 14) wherever it is listed with an end.
  */
 export type LineTable = 'running' | 'abnormal' | 'completed';
 
@@ -101,8 +102,16 @@ const LINES: readonly LineDef[] = [
   { n: 10, when: (f) => f.zs === 1 || f.zs === 2, show: plain('客服介入', true) },
   {
     n: 11,
-    when: (f) => f.zs === 3,
+    // a dispute that ended void moved nothing: lines 13 and 14 say so instead
+    when: (f) => f.zs === 3 && f.status !== 0,
     show: (row) => ({ text: `交易完成：${shown(row.zs_time)}`, alert: false }),
+  },
+  // a dispute that ended void (the buyer lost), in the words of the trade screens
+  { n: 13, when: (f) => f.zs === 3 && f.status === 0, show: plain('订单已失效', true) },
+  {
+    n: 14,
+    when: (f) => f.zs === 3 && f.status === 0,
+    show: (row) => ({ text: `客服介入处理结束：${shown(row.zs_time)}`, alert: false }),
   },
 ];
 

@@ -11,11 +11,13 @@ import { hashOf } from '@/platform/history';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
 import { shown } from '@/common/records';
+import { followStream, startStream } from '@/common/events';
 import { onTradeRecord } from '@/common/tradeFeed';
 import { getToken } from '@/common/util';
 import { decideState, type TradeState } from '@/pages/trade/states';
 import type { OrderRecord } from '@/pages/trade/record';
 import { TRADE_SCREENS } from '@/pages/trade/screens';
+import { announceCentreNews } from './centreNews';
 import { newsOf, type Moment, type TradeNews } from './news';
 import { codesOf, directionOf, roleOf, SIDE_OF, tradeScreenFor, type Party } from './parties';
 
@@ -128,10 +130,35 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     platform.nav.navigateTo(path, { order_sn: sn });
   }
 
+  /** the order centre is the screen in front */
+  const centreInFront = () => host.top()?.path === Screen.quanxian;
+  let centreToldPending = false;
+
+  /** the centre in front loads what the news is about, once for all the news of one moment */
+  function tellCentre(): void {
+    if (centreToldPending) return;
+    centreToldPending = true;
+    queueMicrotask(() => {
+      centreToldPending = false;
+      if (scope.disposed || !centreInFront()) return;
+      announceCentreNews();
+      // it has just fetched its counts and its list: the next check a whole period later
+      putOff();
+    });
+  }
+
   function changed(sn: string, party: Party, from: Moment, to: TradeState | null): void {
     if (from === 'new') askPermission();
     const news = newsOf(party, sn, from, to);
     if (!news || inView(sn)) return;
+    if (centreInFront()) {
+      tellCentre();
+      if (!a.pageHidden()) {
+        // the user is looking at the centre, which now shows the news: no badge for it
+        a.vibrate(VIBRATION);
+        return;
+      }
+    }
     unseen.set(sn, news);
     showCount();
     if (a.pageHidden()) {
@@ -201,9 +228,32 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     baseline = true;
   }
 
+  /** an event came while a check was under way: one more check once it is done */
+  let again = false;
+
   function done(): void {
     busy = false;
+    if (again) {
+      again = false;
+      check();
+    }
   }
+
+  // With the service's event stream: a trade of the user's that moved, or changed counts, is
+  // checked at once (unless it is the trade in front, whose screen fetches it and hands the
+  // record on); after a gap a check goes out at once; the timed checks slow to a safety net.
+  const stream = followStream(scope, {
+    period: periodMs,
+    wants: (e) =>
+      e.type === 'trade'
+        ? !(tradeInFront() && topTrade() === e.order_sn)
+        : e.type === 'counts' && !tradeInFront(),
+    fetch: () => {
+      if (timer === undefined) return;
+      if (busy) again = true;
+      else check();
+    },
+  });
 
   /** one check: the counts, and page 1 of the running trades when there are any */
   function check(): void {
@@ -242,7 +292,7 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
       return;
     }
     waited = false;
-    check();
+    if (stream.due()) check();
   }
 
   function start(): void {
@@ -298,6 +348,11 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     if (hidden || scope.disposed) return;
     const sn = topTrade();
     if (sn !== null && unseen.delete(sn)) showCount();
+    if (centreInFront() && unseen.size > 0) {
+      // back to the order centre, which loaded the news meanwhile
+      unseen.clear();
+      showCount();
+    }
     if (askWhenShown) askPermission();
   });
   scope.onDispose(() => {
@@ -353,6 +408,8 @@ export function createWatchSession(host: WatcherHost, periodMs: () => number) {
       scope = new ScreenScope();
       watcher = createTradeWatcher(scope, host, periodMs());
       watcher.start();
+      // the service's event stream, where it offers one, lives with the session too
+      startStream(scope);
     }
     watcher?.moved();
   }

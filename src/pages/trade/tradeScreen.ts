@@ -4,6 +4,7 @@ import postAjax from '@/API/postAjax';
 import { formatPopulation } from '@/common/format';
 import { shown, type ConfigRecord } from '@/common/records';
 import { upload } from '@/common/upload';
+import { followStream } from '@/common/events';
 import { tradeRecordFetched } from '@/common/tradeFeed';
 import { createConversation } from './conversation';
 import { intOf, placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
@@ -94,10 +95,24 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
     });
   }
 
+  /** what the poll fetches: the record and the conversation */
+  function fetchBoth(): void {
+    get();
+    talk.get_conversation_list();
+  }
+
+  // with the service's event stream: this trade's events fetch at once, the poll slows down
+  const stream = followStream(scope, {
+    period: POLL_PERIOD,
+    wants: (e) => state.kognzhi === 1 && 'order_sn' in e && e.order_sn === state.order_sn,
+    fetch: () => {
+      if (state.kognzhi === 1 && state.order_sn !== '') fetchBoth();
+    },
+  });
+
   function tick(): void {
     if (state.kognzhi === 1) {
-      get();
-      talk.get_conversation_list();
+      if (stream.due()) fetchBoth();
     } else {
       scope.clearInterval(poll);
       poll = undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '@/platform/scope';
 import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
-import type { HttpReply } from '@/platform';
+import { TransportError, type HttpReply } from '@/platform';
 import { createPagedList, FOOTER_TEXTS } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';
 import { flush, setupPlatform } from '../harness';
@@ -36,8 +36,9 @@ describe('paged list', () => {
     const pl = createPagedList(scope, { fetchPage: servicePages('Order.HaveOrder') });
     pl.loadFirst();
     expect(p.overlay).toEqual({ kind: 'loading', title: '' });
-    expect(pl).toMatchObject({ loadingType: 'more', count: false, pageindex: 1, time: 1_700_000_000 });
+    expect(pl).toMatchObject({ loadingType: 'more', count: false, pageindex: 1 });
     await flush();
+    expect(pl.time).toBe(1_700_000_000);
     expect(p.overlay).toBeNull();
     expect(pl.list).toHaveLength(10);
     expect(pl.count).toBe(true);
@@ -99,8 +100,10 @@ describe('paged list', () => {
     // a new page 1 takes a new stamp and opens paging again
     vi.advanceTimersByTime(3_000);
     pl.loadFirst();
+    await flush();
     expect(pl.loadingType).toBe('more');
     expect(pl.time).toBe(1_700_000_003);
+    expect(p.sent.at(-1)).toMatchObject({ page: '1', time: '1700000003' });
   });
 
   it('a refused further page stays "loading" and asks nothing more until page 1 again', async () => {
@@ -131,21 +134,86 @@ describe('paged list', () => {
     expect(pl.list).toHaveLength(12);
   });
 
-  it('a failed page 1 leaves rows and footer as they were; one without a list shows none', async () => {
-    let reply: () => HttpReply = () => envelope(0, rows(1, 10));
-    p = setupPlatform({ server: serviceStub({ 'Order.CompleteOrder': () => reply() }) });
-    const pl = createPagedList(scope, { fetchPage: servicePages('Order.CompleteOrder') });
-    pl.loadFirst();
-    await flush();
-    reply = () => envelope(1001, null, '失败');
-    pl.loadFirst();
-    await flush();
-    expect(pl.list).toHaveLength(10);
-    reply = () => envelope(999, null, '暂无数据');
-    pl.loadFirst();
-    await flush();
-    expect(pl.list).toEqual([]);
-    expect(pl.count).toBe(false);
+  describe('a failed page 1 leaves rows and footer as they were', () => {
+    const failures: Array<[string, () => HttpReply]> = [
+      ['a refusal', () => envelope(1001, null, '失败')],
+      ['an unreadable reply', () => ({ status: 502, data: '<html>' })],
+      [
+        'no reply',
+        () => {
+          throw new TransportError('offline');
+        },
+      ],
+    ];
+    it.each(failures)(
+      '%s: the list, its footer and its paging stay, the next bottom asks page 3',
+      async (_, fail) => {
+        let reply = (f: Record<string, string>): HttpReply => envelope(0, rows(Number(f.page), 10));
+        p = setupPlatform({ server: serviceStub({ 'Order.CompleteOrder': (f) => reply(f) }) });
+        const pl = createPagedList(scope, { fetchPage: servicePages('Order.CompleteOrder') });
+        pl.loadFirst();
+        await flush();
+        pl.loadMore();
+        await flush();
+        vi.advanceTimersByTime(800);
+        expect(pl.list).toHaveLength(20);
+        const before = {
+          time: pl.time,
+          pageindex: pl.pageindex,
+          count: pl.count,
+          loadingType: pl.loadingType,
+        };
+        expect(before).toMatchObject({ pageindex: 2, count: true, loadingType: 'more' });
+        vi.advanceTimersByTime(4_000);
+        reply = () => fail();
+        pl.loadFirst();
+        await flush();
+        vi.advanceTimersByTime(200);
+        expect(p.overlay?.kind).toBe('toast'); // the gateway told the user
+        expect(pl).toMatchObject({ ...before, failed: true });
+        expect(pl.list).toHaveLength(20);
+        reply = (f) => envelope(0, rows(Number(f.page), 10));
+        pl.loadMore();
+        await flush();
+        vi.advanceTimersByTime(800);
+        expect(p.sent.at(-1)).toMatchObject({ page: '3', time: String(before.time) });
+        const ids = pl.list.map((r) => (r as { id: string }).id);
+        expect(new Set(ids).size).toBe(30);
+        // a page 1 that arrives clears the failure
+        pl.loadFirst();
+        await flush();
+        expect(pl).toMatchObject({ failed: false, pageindex: 1 });
+        expect(pl.list).toHaveLength(10);
+      },
+    );
+
+    it('no further page goes out while page 1 is on its way', async () => {
+      p = setupPlatform({
+        server: serviceStub({ 'Order.CompleteOrder': (f) => envelope(0, rows(Number(f.page), 10)) }),
+      });
+      const pl = createPagedList(scope, { fetchPage: servicePages('Order.CompleteOrder') });
+      pl.loadFirst();
+      await flush();
+      pl.loadFirst();
+      pl.loadMore();
+      await flush();
+      vi.advanceTimersByTime(800);
+      expect(p.sent.map((f) => f.page)).toEqual(['1', '1']);
+      expect(pl.list).toHaveLength(10);
+    });
+
+    it('a list without rows stays empty and says it failed; one that answers without a list shows none', async () => {
+      let reply: () => HttpReply = () => envelope(1001, null, '失败');
+      p = setupPlatform({ server: serviceStub({ 'Order.CompleteOrder': () => reply() }) });
+      const pl = createPagedList(scope, { fetchPage: servicePages('Order.CompleteOrder') });
+      pl.loadFirst();
+      await flush();
+      expect(pl).toMatchObject({ list: [], failed: true, count: false });
+      reply = () => envelope(999, null, '暂无数据');
+      pl.loadFirst();
+      await flush();
+      expect(pl).toMatchObject({ list: [], failed: false, count: false });
+    });
   });
 
   it('a further page of an earlier page 1 is dropped instead of landing in the new list', async () => {

@@ -1,9 +1,10 @@
 // The operator's commands on users and balances (npm run operator -- ...).
 import { tokensToUnits, unitsToNumber } from '../../balances';
 import { CommandError, defineCommand } from '../../commands';
-import { clearGuesses } from '../../guesses';
 import { hashPasswordSync } from '../../passwords';
+import { hasInvisible } from '../../text';
 import { createUser, getUserByMobile, type UserRow } from '../../users';
+import { TERMINAL, unlockAccount } from '../console/actions';
 
 async function userOf(
   db: Parameters<typeof getUserByMobile>[0],
@@ -32,6 +33,9 @@ const addUser = defineCommand(
     if (!mobile || !/^\d{11}$/.test(mobile)) throw new CommandError('MOBILE must be 11 digits');
     if (!password || password.length < 6) throw new CommandError('PASSWORD must have at least 6 characters');
     if (!trade || !/^\d{6}$/.test(trade)) throw new CommandError('TRADE_PASSWORD must be six digits');
+    if (nickname !== undefined && hasInvisible(nickname)) {
+      throw new CommandError('NICKNAME must not hold control, invisible or text-direction characters');
+    }
     if (await getUserByMobile(db, mobile)) throw new CommandError(`${mobile} exists already`);
     const id = await createUser(
       db,
@@ -86,10 +90,10 @@ const credit = defineCommand(
 
 const unlock = defineCommand(
   'unlock',
-  'unlock MOBILE (lifts the locks of wrong login and trade passwords of the account)',
-  async ({ db, out }, [mobile]) => {
+  'unlock MOBILE [REASON…] (lifts the locks of wrong login and trade passwords of the account)',
+  async ({ db, now, out }, [mobile, ...words]) => {
     const u = await userOf(db, mobile);
-    const n = await clearGuesses(db, { mobile: u.mobile, userId: u.id });
+    const n = await unlockAccount({ db, now }, TERMINAL, { userId: u.id, reason: words.join(' ').trim() });
     out(
       n > 0
         ? `failed passwords of ${u.mobile} forgotten; the account is unlocked`

@@ -14,6 +14,7 @@ const userLogin = defineOp('Login.UserLogin', { auth: false }, async (ctx) => {
   const ok = await checkGuessed(ctx.svc, 'login', {
     account: mobile,
     address: ctx.req.ip,
+    userId: user?.id,
     password: pass,
     stored: user ? { hash: user.pass_hash, salt: user.pass_salt } : DUMMY,
   });
@@ -33,10 +34,11 @@ const getCode = defineOp('Login.GetCode', { auth: false }, async (ctx) => {
   const purpose = ctx.params.int('type', 0, 99);
   if (!isSmsPurpose(purpose)) refuse('验证码类型错误', CODE.BAD_REQUEST);
   if (!mobile) refuse('请输入手机号');
+  // an unregistered number is answered as a registered one (nothing is sent to it): the reply
+  // tells nobody which numbers have accounts
   const user = await getUserByMobile(ctx.svc.db, mobile);
-  if (!user) refuse('该手机号未注册');
-  await issueSmsCode(ctx.svc, mobile, purpose);
-  return { msg: '验证码已发送', logUid: user.id };
+  await issueSmsCode(ctx.svc, { mobile, purpose, address: ctx.req.ip, registered: user !== undefined });
+  return { msg: '验证码已发送', ...(user ? { logUid: user.id } : {}) };
 });
 
 export const loginOps = [userLogin, getCode];

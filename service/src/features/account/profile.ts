@@ -2,6 +2,7 @@
 import { CODE, defineOp, refuse } from '../../registry';
 import { hashPassword } from '../../passwords';
 import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
+import { hasInvisible, invisibleMessage } from '../../text';
 import { PURPOSE, ownUpload } from '../store/uploads';
 
 /** A trade password: the six digits of the markets' six-box entry. */
@@ -23,7 +24,7 @@ const editPayPassWord = defineOp('User.EditPayPassWord', { auth: true }, async (
   const smsId = await checkSmsCode(svc, user.mobile, SMS_PURPOSE.TRADE_PASSWORD, code);
   const h = await hashPassword(pass);
   await svc.db.transaction(async () => {
-    await useSmsCode(svc.db, smsId, svc.now());
+    await useSmsCode(svc.db, smsId, svc.now(), ctx.req.ip);
     await svc.db.run(
       'UPDATE users SET trade_pass_hash = ?, trade_pass_salt = ? WHERE id = ?',
       h.hash,
@@ -43,9 +44,6 @@ export const PROFILE_FIELDS: Readonly<
   qq: { column: 'qq', label: 'QQ号', max: 16, empty: '请输入QQ号' },
 };
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/;
-
 const setinfo = defineOp('User.Setinfo', { auth: true }, async (ctx) => {
   const p = ctx.params;
   const key = p.str('key', { max: 32 });
@@ -54,7 +52,8 @@ const setinfo = defineOp('User.Setinfo', { auth: true }, async (ctx) => {
   const value = p.str('value', { max: 256 });
   if (value.trim() === '') refuse(field.empty);
   if ([...value].length > field.max) refuse(`${field.label}最多${field.max}个字符`);
-  if (CONTROL.test(value)) refuse(`${field.label}不能包含控制字符`);
+  // a counterparty reads the nickname as a name: nothing that hides or turns round what it shows
+  if (hasInvisible(value)) refuse(invisibleMessage(field.label), CODE.BAD_REQUEST);
   // the column name comes from the table above, never from the request
   await ctx.svc.db.run(`UPDATE users SET ${field.column} = ? WHERE id = ?`, value, ctx.uid);
   return { msg: '修改成功' };

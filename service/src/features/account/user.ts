@@ -1,6 +1,7 @@
 import { payAccountRecord, saveAccount } from '../../accounts';
 import { unfinishedTradesAsParty } from '../../model';
 import { CODE, defineOp, refuse } from '../../registry';
+import { hasInvisible, invisibleMessage } from '../../text';
 import { userRecord } from '../../users';
 
 const getBaseInfo = defineOp('User.GetBaseInfo', { auth: true }, (ctx) => ({
@@ -11,23 +12,23 @@ const myPayAccount = defineOp('User.MyPayAccount', { auth: true }, async (ctx) =
   info: await payAccountRecord(ctx.svc.db, ctx.uid),
 }));
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const HANZI = /[\u4e00-\u9fa5]/;
 
 const addPayAccount = defineOp('User.AddPayAccount', { auth: true }, async (ctx) => {
   const { svc, params: p } = ctx;
   const method = p.int('type', 1, 3);
-  const field = (name: string, max: number) => {
+  // the account is copied into the counterparty's trade as the payee: nothing in it may hide or
+  // turn round what it shows
+  const field = (name: string, max: number, label: string) => {
     const v = (p.opt(name) ?? '').trim();
     if ([...v].length > max) refuse(`参数过长：${name}`, CODE.BAD_REQUEST);
-    if (CONTROL.test(v)) refuse(`参数格式错误：${name}`, CODE.BAD_REQUEST);
+    if (hasInvisible(v)) refuse(invisibleMessage(label), CODE.BAD_REQUEST);
     return v;
   };
-  const name = field('name', 32);
-  const account = field('account', 64);
-  const kh = field('kh', 64);
-  const path = field('path', 128);
+  const name = field('name', 32, '姓名');
+  const account = field('account', 64, '账号');
+  const kh = field('kh', 64, '开户行名称');
+  const path = field('path', 128, 'usdt地址');
   let saved: { name: string; account: string; kh: string; path: string };
   if (method === 1) {
     if (!name) refuse('请输入支付宝姓名');

@@ -4,6 +4,7 @@ import { parseQuantity } from '../../model';
 import { checkGuessed, checkTradePassword } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { formatTime } from '../../time';
+import { refuseFrozen } from '../../users';
 import { externalPasswordOf } from './external';
 import { feeUnits, lookupUnits, MAX_TRANSFER, unitsText } from './fees';
 import { DIRECTION, ledgerPage } from './ledger';
@@ -55,6 +56,7 @@ function quantityOf(ctx: AuthContext): number {
 }
 
 const addKs = defineOp('Config.AddKs', { auth: true }, async (ctx) => {
+  refuseFrozen(ctx.user);
   const tokens = quantityOf(ctx);
   const pass = ctx.params.str('pass', { max: 64 });
   if (!pass) refuse('请输入第三方平台密码');
@@ -78,6 +80,7 @@ const addKs = defineOp('Config.AddKs', { auth: true }, async (ctx) => {
 });
 
 const delKs = defineOp('Config.DelKs', { auth: true }, async (ctx) => {
+  refuseFrozen(ctx.user);
   const tokens = quantityOf(ctx);
   const pass = ctx.params.str('pass', { max: 64 });
   if (!pass) refuse('请输入交易密码');

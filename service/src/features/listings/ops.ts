@@ -1,5 +1,6 @@
 import { accountOf, accountsOf } from '../../accounts';
 import { freeze, tokensToUnits, unfreeze } from '../../balances';
+import { announce } from '../../changes';
 import type { Service } from '../../context';
 import {
   KIND,
@@ -19,7 +20,7 @@ import { checkTradePassword } from '../../guesses';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
 import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../sms';
 import { formatTime } from '../../time';
-import { avatarUrl, getUser, type UserRow } from '../../users';
+import { avatarUrl, getUser, refuseFrozen, type UserRow } from '../../users';
 
 /** Rows per page of a market list. */
 export const MARKET_PAGE_SIZE = 20;
@@ -135,6 +136,7 @@ const getPrice = defineOp('Pay.GetPrice', { auth: true }, (ctx) => {
 
 /** Refuses when the user may not open a trade or publish now. */
 async function checkMayTrade(svc: Service, user: UserRow): Promise<number> {
+  refuseFrozen(user);
   if ((await accountsOf(svc.db, user.id)).size === 0) refuse('请先在支付管理中绑定收款方式');
   const open = await unfinishedTradesAsTaker(svc.db, user.id);
   if (open >= svc.opts.maxOpenTrades) refuse(`您有${open}笔未完成的订单，请先完成后再下单`);
@@ -181,6 +183,7 @@ async function smsCodeIfSent(ctx: AuthContext): Promise<number | undefined> {
 
 const addOrder = defineOp('Pay.AddOrder', { auth: true }, async (ctx) => {
   const { svc, params: p, user } = ctx;
+  refuseFrozen(user);
   const kind = p.int('type', 1, 2);
   const num = parseQuantity(p.str('num', { max: 20 }), MAX_QUANTITY);
   if (num === null) refuse('请输入正确的数量（正整数）');
@@ -214,7 +217,7 @@ const addOrder = defineOp('Pay.AddOrder', { auth: true }, async (ctx) => {
       methods,
       at: now,
     });
-    if (smsId !== undefined) await useSmsCode(svc.db, smsId, now);
+    if (smsId !== undefined) await useSmsCode(svc.db, smsId, now, ctx.req.ip);
     return sn;
   });
   return { msg: '发布成功', info: sn };
@@ -260,6 +263,7 @@ async function checkTake(
   if (accepted !== 1) refuse('该商家不支持此支付方式');
   const taker = (await getUser(svc.db, takerId))!;
   await checkMayTrade(svc, taker);
+  if ((await getUser(svc.db, l.user_id))?.frozen_at) refuse('该商家暂不能交易');
   const sellerId = l.kind === KIND.ACQUISITION ? takerId : l.user_id;
   const payee = await accountOf(svc.db, sellerId, payType);
   if (!payee) {
@@ -351,7 +355,8 @@ const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
     );
     const minutes = Math.ceil(svc.opts.paySeconds / 60);
     await addTradeNote(db, ins!.id, 5, `订单已创建，请买家在${minutes}分钟内按订单金额付款并上传凭证`, now);
-    if (smsId !== undefined) await useSmsCode(db, smsId, now);
+    if (smsId !== undefined) await useSmsCode(db, smsId, now, ctx.req.ip);
+    await announce(db, { kind: 'trade', sn: tradeSn, users: [sellerId, buyerId] });
     return tradeSn;
   });
   return { msg: '下单成功', info: tradeSn };

@@ -1,9 +1,10 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
 import { createHash, randomInt } from 'node:crypto';
 import type { Service } from '../../context';
-import { defineMigration } from '../../db';
+import { DataFolderError, defineMigration } from '../../db';
 import { requestOrigin } from '../../http/origin';
 import { externalHost, externalObjectExists, externalObjectUrl } from './external';
+import { findMissingObjects, missingObjectsMessage, storeId } from './missing';
 import { ObjectFiles } from './oss/files';
 import {
   isValidObjectKey,
@@ -58,9 +59,24 @@ CREATE TABLE uploads (
 CREATE INDEX uploads_user_time ON uploads (user_id, created_at);
 `,
   ),
+  // the permissions of a user by time (the limit per minute); the folder each object was stored in
+  // (`storeId`), so that an instance on a shared database checks at start the objects it holds;
+  // stored objects found missing whose loss the operator accepted (accept-missing-objects)
+  defineMigration(
+    'store-002',
+    `
+CREATE INDEX upload_permissions_user_time ON upload_permissions (user_id, issued_at);
+ALTER TABLE uploads ADD COLUMN store TEXT;
+CREATE TABLE missing_objects (
+  key TEXT PRIMARY KEY,
+  accepted_at INTEGER NOT NULL
+);
+`,
+  ),
 ];
 
 const DAY_MS = 24 * 3600 * 1000;
+const MINUTE_MS = 60_000;
 
 const permissionId = (policy: string) => createHash('sha256').update(policy, 'utf8').digest('hex');
 
@@ -71,6 +87,7 @@ const permissionId = (policy: string) => createHash('sha256').update(policy, 'ut
  */
 function uploadQuota(svc: Service): UploadQuota {
   const { db } = svc;
+  const store = storeId(svc.opts.dataDir);
   const permissionOf = async (policy: string) => {
     const row = (await db.get(
       'SELECT id, user_id, stored FROM upload_permissions WHERE id = ?',
@@ -99,12 +116,13 @@ function uploadQuota(svc: Service): UploadQuota {
         if (await db.get('SELECT 1 FROM uploads WHERE key = ?', u.key)) throw storeRefusal.alreadyExists();
         await db.run('UPDATE upload_permissions SET stored = stored + 1 WHERE id = ?', p.id);
         await db.run(
-          'INSERT INTO uploads (key, user_id, bytes, permission, created_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO uploads (key, user_id, bytes, permission, created_at, store) VALUES (?, ?, ?, ?, ?, ?)',
           u.key,
           p.user_id,
           u.size,
           p.id,
           svc.now(),
+          store,
         );
       }),
     release: (u) =>
@@ -143,6 +161,14 @@ export const mountStore: Setup = async (app, svc) => {
     svc.objectUrl = (_origin, key) => externalObjectUrl(external, key);
     return;
   }
+  // a folder that lost stored objects is refused before the store makes its folders again
+  if (svc.opts.checkObjects !== false) {
+    const found = await findMissingObjects(svc.db, svc.opts.dataDir);
+    if (found.missing.length > 0) {
+      await svc.db.close();
+      throw new DataFolderError(missingObjectsMessage(found));
+    }
+  }
   await registerObjectStore(app, storeOptions(svc));
 };
 
@@ -161,27 +187,46 @@ const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, async (ctx) =
       }
     : storeOptions(svc);
   const now = svc.now();
-  await svc.db.run('DELETE FROM upload_permissions WHERE expires_at < ?', now - DAY_MS);
-  // each permission is recorded under its own policy text; a nonce makes two of them differ
-  let p: ReturnType<typeof issuePermission>;
-  for (;;) {
-    p = issuePermission(
-      opts,
-      uploadDir(ctx.uid, purpose, external?.dir),
-      host,
-      PERMISSION_SECONDS,
-      randomInt(1_000_000),
-      external ? { bucket: external.bucket } : undefined,
-    );
-    const added = await svc.db.run(
-      'INSERT INTO upload_permissions (id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
-      permissionId(p.policy),
+  const { db } = svc;
+  const limit = svc.opts.uploadPermissionsPerMinute;
+  /** the user's permissions of the last minute, and when the oldest of them leaves it */
+  const lastMinute = async () => {
+    const r = (await db.get(
+      'SELECT COUNT(*) AS n, MIN(issued_at) AS first FROM upload_permissions WHERE user_id = ? AND issued_at > ?',
       ctx.uid,
-      now,
-      p.expire * 1000,
-    );
-    if (added.changes === 1) break;
-  }
+      now - MINUTE_MS,
+    )) as { n: number; first: number | null };
+    if (r.n < limit) return;
+    const wait = Math.max(1, Math.ceil(((r.first ?? now) + MINUTE_MS - now) / 1000));
+    refuse(`上传过于频繁，请${wait}秒后再试`);
+  };
+  // refused without the write lock while the user is over the limit, so that a flood of one user
+  // holds up nobody else's uploads; counted again with the record, so that calls sent together
+  // cannot pass the limit together
+  await lastMinute();
+  // each permission is recorded under its own policy text; a nonce makes two of them differ
+  const p = await db.transaction(async () => {
+    await lastMinute();
+    await db.run('DELETE FROM upload_permissions WHERE expires_at < ?', now - DAY_MS);
+    for (;;) {
+      const issued = issuePermission(
+        opts,
+        uploadDir(ctx.uid, purpose, external?.dir),
+        host,
+        PERMISSION_SECONDS,
+        randomInt(1_000_000),
+        external ? { bucket: external.bucket } : undefined,
+      );
+      const added = await db.run(
+        'INSERT INTO upload_permissions (id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+        permissionId(issued.policy),
+        ctx.uid,
+        now,
+        issued.expire * 1000,
+      );
+      if (added.changes === 1) return issued;
+    }
+  });
   return {
     info: {
       host: p.host,

@@ -2,7 +2,9 @@
 import { CommandError, defineCommand } from '../../commands';
 import { formatTime } from '../../time';
 import { getUserByMobile } from '../../users';
-import { addMessage, conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow } from './messages';
+import { supportReply, TERMINAL } from '../console/actions';
+import { asCommand } from '../console/commands';
+import { conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow } from './messages';
 
 async function userOf(db: Parameters<typeof getUserByMobile>[0], mobile: string | undefined) {
   if (!mobile) throw new CommandError('missing mobile number');
@@ -59,13 +61,9 @@ export const supportCommands = [
       const text = words.join(' ');
       if (text.trim() === '') throw new CommandError('TEXT is missing');
       if ([...text].length > TEXT_MAX) throw new CommandError(`TEXT is longer than ${TEXT_MAX} characters`);
-      await addMessage(db, {
-        userId: u.id,
-        sender: SENDER.SUPPORT,
-        status: KIND.TEXT,
-        content: text,
-        at: now,
-      });
+      await asCommand(() =>
+        supportReply({ db, now }, TERMINAL, { userId: u.id, kind: 'text', content: text }),
+      );
       out(`reply to ${u.mobile} sent`);
     },
   ),

@@ -1,4 +1,5 @@
 // Writing and reading the customer-service conversations.
+import { announce } from '../../changes';
 import type { DB } from '../../db';
 
 export const SENDER = { USER: 1, SUPPORT: 2 } as const;
@@ -30,6 +31,7 @@ export async function addMessage(
     m.content,
     m.at,
   );
+  if (m.sender === SENDER.SUPPORT) await announce(db, { kind: 'support', users: [m.userId] });
   return r!.id;
 }
 

@@ -25,7 +25,7 @@ const list = defineOp('Customer.GetCustomerList', { auth: true }, async (ctx) =>
   };
 });
 
-const add = defineOp('Customer.AddCustomer', { auth: true }, async (ctx) => {
+const add = defineOp('Customer.AddCustomer', { auth: true, lines: ['content'] }, async (ctx) => {
   const kind = ctx.params.int('type', 1, 2);
   let content: string;
   if (kind === KIND.TEXT) {

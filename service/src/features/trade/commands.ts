@@ -1,12 +1,19 @@
 // Customer-service commands of the operator tool (npm run operator -- ...).
 import { CommandError, defineCommand } from '../../commands';
 import type { DB } from '../../db';
-import { Refusal } from '../../registry';
 import { formatTime } from '../../time';
 import { maskMobile } from '../../users';
-import { decide } from './machine';
+import {
+  decideDispute,
+  disputeQueue,
+  reasonOf,
+  SPEAKER,
+  TERMINAL,
+  tradeDetail,
+  type TradeDetail,
+} from '../console/actions';
+import { asCommand } from '../console/commands';
 import { kindName, stateName, tradeBySn, type TradeRow } from './model';
-import { tradeEnv } from './ops';
 
 async function party(db: DB, id: number): Promise<string> {
   const u = (await db.get('SELECT serial_no, nickname, mobile FROM users WHERE id = ?', id)) as {
@@ -26,38 +33,31 @@ async function describe(db: DB, t: TradeRow, tz: number): Promise<string[]> {
   ];
 }
 
-async function tradeOf(db: DB, sn: string | undefined): Promise<TradeRow> {
+async function tradeOf(db: DB, sn: string | undefined): Promise<TradeDetail> {
   if (!sn) throw new CommandError('missing ORDER_SN');
-  const t = await tradeBySn(db, sn.trim());
-  if (!t) throw new CommandError(`no trade ${sn}`);
-  return t;
+  if (!(await tradeBySn(db, sn.trim()))) throw new CommandError(`no trade ${sn}`);
+  return await tradeDetail(db, sn);
 }
 
 const listDisputes = defineCommand(
   'list-disputes',
   'list-disputes (trades waiting for customer service)',
-  async ({ db, opts, out }) => {
-    const rows = (await db.all(
-      'SELECT * FROM trades WHERE zs_status IN (1, 2) ORDER BY zs_apply_time, id',
-    )) as TradeRow[];
-    if (rows.length === 0) out('no open disputes');
-    for (const t of rows) for (const line of await describe(db, t, opts.tzOffset)) out(line);
+  async ({ db, opts, now, out }) => {
+    const queue = await disputeQueue(db, now);
+    if (queue.length === 0) out('no open disputes');
+    for (const q of queue)
+      for (const line of await describe(db, (await tradeDetail(db, q.order_sn)).trade, opts.tzOffset))
+        out(line);
   },
 );
-
-const SPEAKER = ['', 'taker', 'publisher', 'note to taker', 'note to publisher', 'note'];
 
 const show = defineCommand(
   'show',
   'show ORDER_SN (a trade and its conversation)',
   async ({ db, opts, out }, [sn]) => {
-    const t = await tradeOf(db, sn);
-    for (const line of await describe(db, t, opts.tzOffset)) out(line);
-    const msgs = (await db.all(
-      'SELECT type, status, content, created_at FROM trade_messages WHERE trade_id = ? ORDER BY id',
-      t.id,
-    )) as { type: number; status: number; content: string; created_at: number }[];
-    for (const m of msgs) {
+    const d = await tradeOf(db, sn);
+    for (const line of await describe(db, d.trade, opts.tzOffset)) out(line);
+    for (const m of d.messages) {
       const body = m.status === 2 ? `[picture /oss/${m.content}]` : JSON.stringify(m.content);
       out(`  ${formatTime(m.created_at, opts.tzOffset)} ${SPEAKER[m.type]}: ${body}`);
     }
@@ -66,18 +66,18 @@ const show = defineCommand(
 
 const decideCommand = defineCommand(
   'decide',
-  'decide ORDER_SN buyer|seller (buyer: the trade completes; seller: void, tokens back, buyer loses credit)',
-  async ({ db, opts, now, out }, [sn, winner]) => {
+  'decide ORDER_SN buyer|seller [REASON…] (buyer: the trade completes; seller: void, tokens back, buyer loses credit; the reason is shown to both parties)',
+  async ({ db, opts, now, out }, [sn, winner, ...words]) => {
     if (winner !== 'buyer' && winner !== 'seller') throw new CommandError('say who wins: buyer or seller');
-    const t = await tradeOf(db, sn);
-    const env = tradeEnv({ db, opts }, now);
-    let after: TradeRow;
-    try {
-      after = await db.transaction(async () => decide(env, (await tradeBySn(db, t.order_sn))!, winner));
-    } catch (e) {
-      if (e instanceof Refusal) throw new CommandError(e.msg);
-      throw e;
-    }
+    const t = (await tradeOf(db, sn)).trade;
+    const reason = words.join(' ').trim();
+    const after = await asCommand(() =>
+      decideDispute({ db, opts, now }, TERMINAL, {
+        sn: t.order_sn,
+        winner,
+        reason: reason && reasonOf(reason),
+      }),
+    );
     out(`decided for the ${winner}`);
     for (const line of await describe(db, after, opts.tzOffset)) out(line);
   },

@@ -1,6 +1,7 @@
 // The trade state machine. Every function here runs inside the caller's transaction, with the
 // trade row read inside that same transaction, and leaves token balances conserved.
 import { releaseFrozenTo, unfreeze } from '../../balances';
+import { announce } from '../../changes';
 import type { DB } from '../../db';
 import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../../model';
 import { refuse } from '../../registry';
@@ -57,6 +58,8 @@ async function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Pr
   const sets = cols.map((c) => `${c} = ?`).join(', ');
   const values = cols.map((c) => fields[c] as string | number | null);
   await env.db.run(`UPDATE trades SET ${sets}, updated_at = ? WHERE id = ?`, ...values, env.now, t.id);
+  // every move of a trade passes here: both parties hear of it once it is committed
+  await announce(env.db, { kind: 'trade', sn: t.order_sn, users: [t.buyer_id, t.seller_id] });
   return await tradeById(env.db, t.id);
 }
 
@@ -236,11 +239,18 @@ export async function applyDispute(env: TradeEnv, t: TradeRow, side: Side): Prom
  * completed"). For the seller: the trade is void, the tokens return and the buyer loses
  * DISPUTE_SCORE_PENALTY credit points ("dispute ended, void").
  */
-export async function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'seller'): Promise<TradeRow> {
+export async function decide(
+  env: TradeEnv,
+  t: TradeRow,
+  winner: 'buyer' | 'seller',
+  reason = '',
+): Promise<TradeRow> {
   if (!inDispute(t)) refuse(t.zs_status === ZS.DECIDED ? '该订单的申诉已处理' : '该订单不在申诉中');
   const fields = { zs_status: ZS.DECIDED, zs_time: env.now, zs_winner: winner };
+  // the operator's written reason goes with the decision's note to both parties
+  const told = (text: string) => (reason ? `${text}。处理说明：${reason}` : text);
   if (winner === 'buyer') {
-    await note(env, t, 5, NOTE.decidedBuyer);
+    await note(env, t, 5, told(NOTE.decidedBuyer));
     return await complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER });
   }
   await env.db.run(
@@ -249,7 +259,7 @@ export async function decide(env: TradeEnv, t: TradeRow, winner: 'buyer' | 'sell
     DISPUTE_SCORE_PENALTY,
     t.buyer_id,
   );
-  await note(env, t, 5, NOTE.decidedSeller);
+  await note(env, t, 5, told(NOTE.decidedSeller));
   return await giveBack(env, t, {
     ...fields,
     status: TRADE_STATUS.VOID,

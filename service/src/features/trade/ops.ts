@@ -1,4 +1,5 @@
 // The trade calls of the trade screens and the trade conversation.
+import { announce } from '../../changes';
 import type { Service } from '../../context';
 import { checkMessageRate } from '../../rates';
 import { CODE, defineOp, refuse, type AuthContext } from '../../registry';
@@ -16,6 +17,7 @@ import {
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
 import { PURPOSE, ownUpload } from '../store/uploads';
+import { refuseFrozen } from '../../users';
 
 /** Most messages one conversation page holds. */
 export const MESSAGE_PAGE = 100;
@@ -92,6 +94,7 @@ const orderInfo = defineOp(
 );
 
 async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: string) {
+  refuseFrozen(ctx.user);
   const key = await ownUpload(ctx.svc, ctx.uid, PURPOSE.VOUCHER, ctx.params.str('img_path', { max: 1023 }));
   await onTrade(ctx, 'required', (env, t, side) => act(env, t, side, { key }));
   return { msg };
@@ -167,7 +170,7 @@ const getOrderSonSpeakList = defineOp('Pay.GetOrderSonSpeakList', { auth: true }
   );
 });
 
-const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, async (ctx) => {
+const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true, lines: ['content'] }, async (ctx) => {
   const content = ctx.params.str('content');
   if (content === '') refuse('输入内容不能为空');
   if ([...content].length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}个字`);
@@ -191,6 +194,7 @@ const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true }, async (ctx) 
       ctx.uid,
       env.now,
     );
+    await announce(env.db, { kind: 'message', sn: t.order_sn, users: [t.buyer_id, t.seller_id] });
   });
   return { msg: '发送成功' };
 });

@@ -1,0 +1,114 @@
+// The console's operator commands: operators, the audit log, and freezing accounts.
+import { CommandError, defineCommand } from '../../commands';
+import { Refusal } from '../../registry';
+import { formatTime } from '../../time';
+import { auditLog, reasonOf, setFrozen, TERMINAL, userByMobile } from './actions';
+import { createOperator, OperatorError, resetOperator, unlockOperator } from './operators';
+import { recordAudit } from './actions';
+
+/** A refusal of the shared code becomes the operator's mistake, printed without a stack. */
+export async function asCommand<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof Refusal || e instanceof OperatorError)
+      throw new CommandError(e instanceof Refusal ? e.msg : e.message);
+    throw e;
+  }
+}
+
+const addOperator = defineCommand(
+  'add-operator',
+  'add-operator NAME support|arbiter PASSWORD (a console operator; prints the one-time code secret)',
+  async ({ db, now, out }, [name, role, password]) => {
+    if (!name || !role || !password) throw new CommandError('say NAME, ROLE and PASSWORD');
+    const r = await asCommand(() => createOperator(db, { name, role, password }, now));
+    out(`operator ${name} (${role}) created`);
+    out(`one-time code secret: ${r.secret}`);
+    out(`authenticator address: ${r.uri}`);
+  },
+);
+
+const resetOperatorCommand = defineCommand(
+  'reset-operator',
+  'reset-operator NAME PASSWORD (a new password and one-time code secret; the operator is signed out)',
+  async ({ db, now, out }, [name, password]) => {
+    if (!name || !password) throw new CommandError('say NAME and PASSWORD');
+    const r = await asCommand(() => resetOperator(db, { name, password }));
+    await recordAudit(db, TERMINAL, { action: 'reset-operator', subject: name }, now);
+    out(`operator ${name}: new password and one-time code secret`);
+    out(`one-time code secret: ${r.secret}`);
+    out(`authenticator address: ${r.uri}`);
+  },
+);
+
+const unlockOperatorCommand = defineCommand(
+  'unlock-operator',
+  'unlock-operator NAME (lifts the lock of wrong sign-ins to the console)',
+  async ({ db, now, out }, [name]) => {
+    if (!name) throw new CommandError('missing NAME');
+    const n = await unlockOperator(db, name);
+    await recordAudit(
+      db,
+      TERMINAL,
+      { action: 'unlock-operator', subject: name, detail: { cleared: n } },
+      now,
+    );
+    out(n > 0 ? `operator ${name} unlocked` : `operator ${name} was not locked`);
+  },
+);
+
+const listOperators = defineCommand('operators', 'operators', async ({ db, opts, out }) => {
+  const rows = (await db.all('SELECT id, name, role, created_at FROM operators ORDER BY id')) as {
+    id: number;
+    name: string;
+    role: string;
+    created_at: number;
+  }[];
+  if (rows.length === 0) out('no operators');
+  for (const r of rows)
+    out(`${r.id}\t${r.name}\t${r.role}\tcreated ${formatTime(r.created_at, opts.tzOffset)}`);
+});
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
+
+const audit = defineCommand(
+  'audit',
+  'audit [N] (the newest N entries of the audit log, 50 by default)',
+  async ({ db, opts, out }, [n]) => {
+    if (n !== undefined && !/^\d{1,5}$/.test(n)) throw new CommandError('N must be a whole number');
+    const rows = await auditLog(db, { limit: n ? Number(n) : 50 });
+    if (rows.length === 0) out('the audit log is empty');
+    for (const r of rows.reverse()) {
+      const reason = r.reason ? `  reason: ${r.reason.replace(CONTROL, ' ')}` : '';
+      out(
+        `${formatTime(r.at, opts.tzOffset)}  ${r.actor}  ${r.action} ${r.subject}${reason}  ${r.detail.replace(CONTROL, ' ')}`,
+      );
+    }
+  },
+);
+
+const freezeCommand = (frozen: boolean) =>
+  defineCommand(
+    frozen ? 'freeze' : 'unfreeze',
+    `${frozen ? 'freeze' : 'unfreeze'} MOBILE REASON… (${frozen ? 'the account signs in and reads but does not trade' : 'the account trades again'})`,
+    async ({ db, now, out }, [mobile, ...words]) => {
+      if (!mobile) throw new CommandError('missing mobile number');
+      await asCommand(async () => {
+        const u = await userByMobile(db, mobile);
+        await setFrozen({ db, now }, TERMINAL, { userId: u.id, frozen, reason: reasonOf(words.join(' ')) });
+      });
+      out(`${mobile} ${frozen ? 'frozen' : 'no longer frozen'}`);
+    },
+  );
+
+export const consoleCommands = [
+  addOperator,
+  resetOperatorCommand,
+  unlockOperatorCommand,
+  listOperators,
+  audit,
+  freezeCommand(true),
+  freezeCommand(false),
+];

@@ -1,0 +1,63 @@
+// The operators of the console, their sessions, the audit log of what they did, and the mark of a
+// frozen account on users.
+import { defineMigration } from '../../db';
+
+export const CONSOLE_MIGRATIONS = [
+  defineMigration(
+    'console-001',
+    `
+-- role: 'support' (customer service) or 'arbiter'; totp_secret: base32; totp_step: the last time
+-- step whose code was used (a code works once)
+CREATE TABLE operators (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('support', 'arbiter')),
+  pass_hash TEXT NOT NULL,
+  pass_salt TEXT NOT NULL,
+  totp_secret TEXT NOT NULL,
+  totp_step INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE operator_sessions (
+  token_hash TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  issued_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+-- written once per action, never changed: actor is the operator's name or 'terminal'
+CREATE TABLE operator_audit (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  operator_id INTEGER,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX operator_audit_time ON operator_audit (at);
+ALTER TABLE users ADD COLUMN frozen_at INTEGER;
+ALTER TABLE users ADD COLUMN frozen_reason TEXT;
+`,
+  ),
+  // the audit log refuses changes in the database itself, whatever code runs
+  defineMigration('console-002', async (db) => {
+    if (db.dialect === 'postgres') {
+      await db.exec(`
+CREATE FUNCTION operator_audit_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'the audit log is never changed'; END $$;
+CREATE TRIGGER operator_audit_no_update BEFORE UPDATE OR DELETE ON operator_audit
+  FOR EACH ROW EXECUTE FUNCTION operator_audit_unchanged();
+`);
+    } else {
+      await db.exec(`
+CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit
+  BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
+  BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+`);
+    }
+  }),
+];

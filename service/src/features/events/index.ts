@@ -1,0 +1,201 @@
+// The event stream: one long POST per signed-in app, over which the service tells it, the moment a
+// change is committed, that one of the user's trades moved, that a message arrived in one of their
+// conversations, that their order counts changed or that customer service answered. An event names
+// what changed, never the data: the app fetches it with the calls it already makes, and every
+// access check stays where it is. The login travels in the body, never in the address.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Service } from '../../context';
+import { defineMigration } from '../../db';
+import { REFERRER_POLICY, RESOURCE_POLICY } from '../../http/headers';
+import { CHANGES_TABLE } from '../../changes';
+import { CODE, Refusal, type Feature } from '../../registry';
+import { checkSession } from '../../sessions';
+import { DEFAULT_LIMITS, Hub, frame, type Conn, type Limits } from './hub';
+import {
+  postgresSource,
+  pruneChanges,
+  sqliteSource,
+  SQLITE_POLL_MS,
+  SQLITE_PRUNE_MS,
+  type ChangeSource,
+} from './sources';
+
+/** Where the stream is served (same site as the endpoint). */
+export const STREAM_PATH = '/appapi/stream';
+/** Keep-alive period: proxies drop a quiet connection after a minute or so. */
+export const PING_MS = 15_000;
+
+export const EVENTS_MIGRATIONS = [
+  // the changes committed, in commit order, read by every process on the data folder (SQLite)
+  defineMigration(
+    'events-001',
+    `CREATE TABLE ${CHANGES_TABLE} (id INTEGER PRIMARY KEY, payload TEXT NOT NULL);`,
+  ),
+];
+
+export interface EventsOptions {
+  pingMs?: number;
+  limits?: Partial<Limits>;
+  /** SQLite: how often new changes are read */
+  pollMs?: number;
+}
+
+const hubs = new WeakMap<FastifyInstance, Hub>();
+
+/** The streams of a running service (tests look at what it keeps). */
+export function hubOf(app: FastifyInstance): Hub | undefined {
+  return hubs.get(app);
+}
+
+function envelope(code: number, msg: string) {
+  return { ret: 200, data: { code, msg, info: [] } };
+}
+
+function field(body: unknown, name: string): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const v = (body as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function eventsFeature(o: EventsOptions = {}): Feature {
+  const pingMs = o.pingMs ?? PING_MS;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...o.limits };
+
+  const setup = (app: FastifyInstance, svc: Service) => {
+    if (svc.db.dialect === 'sqlite') {
+      // the changes are written while nobody listens too (the operator's commands, a service
+      // without the stream): the old ones go
+      const prune = setInterval(() => {
+        if (svc.db.open) pruneChanges(svc.db).catch(() => {});
+      }, SQLITE_PRUNE_MS);
+      prune.unref();
+      app.addHook('preClose', async () => clearInterval(prune));
+    }
+    if (svc.opts.stream === false) return;
+    const hub = new Hub(limits);
+    hubs.set(app, hub);
+    let closing = false;
+    const hooks = {
+      heard: (changes: Parameters<Hub['deliver']>[0]) => hub.deliver(changes),
+      lost: (reason: string) => {
+        svc.print(`event stream: changes may have been missed (${reason}); the streams start again`);
+        hub.endAll();
+      },
+    };
+    const source: ChangeSource =
+      svc.db.dialect === 'postgres' && svc.opts.databaseUrl
+        ? postgresSource(svc.opts.databaseUrl, hooks)
+        : sqliteSource(svc.db, hooks, o.pollMs ?? SQLITE_POLL_MS);
+
+    const ping = setInterval(() => {
+      if (hub.size > 0) hub.ping();
+    }, pingMs);
+    ping.unref();
+
+    const open = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      if (closing) return reply.code(503).send(envelope(CODE.REFUSED, '服务正在重启，请稍后再试'));
+      const token = field(req.body, 'token');
+      const uidText = field(req.body, 'uid');
+      let uid: number;
+      try {
+        uid = (await checkSession(svc, token, uidText)).id;
+      } catch (e) {
+        if (e instanceof Refusal) return reply.send(envelope(e.code, e.msg));
+        throw e;
+      }
+      const res = reply.raw;
+      /** frames go out once the head has (what comes before, the app fetches at `ready`) */
+      let live = false;
+      const started = Date.now();
+      const conn: Conn = {
+        uid,
+        address: req.ip,
+        write: (text) => {
+          if (!live) return true;
+          if (res.writableEnded || res.destroyed) return false;
+          res.write(text);
+          return true;
+        },
+        end: (last) => {
+          if (!live) return;
+          if (res.writableEnded || res.destroyed) return;
+          if (last) res.end(last);
+          else res.end();
+        },
+        recheck: async () => {
+          try {
+            await checkSession(svc, token, uidText);
+            return undefined;
+          } catch (e) {
+            if (e instanceof Refusal) return frame('end', { code: e.code, msg: e.msg });
+            return undefined; // the database did not answer: the next look decides
+          }
+        },
+      };
+      const admitted = hub.admit(conn);
+      if (!admitted.ok) {
+        return reply
+          .code(admitted.why === 'address' ? 429 : 503)
+          .send(envelope(CODE.REFUSED, '连接过多，请稍后再试'));
+      }
+      // admitted first, so that the source cannot stop for want of streams while it starts
+      try {
+        await source.start();
+      } catch (e) {
+        hub.remove(conn);
+        svc.print(`event stream: cannot hear changes: ${e instanceof Error ? e.message : String(e)}`);
+        return reply.code(503).send(envelope(CODE.REFUSED, '服务繁忙，请稍后再试'));
+      }
+      if (!hub.has(conn)) {
+        // a newer stream of the same user took its place while it started
+        return reply.code(409).send(envelope(CODE.REFUSED, '已有更新的连接'));
+      }
+      if (closing || !res.socket || res.socket.destroyed) {
+        hub.remove(conn);
+        return reply.code(503).send(envelope(CODE.REFUSED, '服务正在重启，请稍后再试'));
+      }
+      live = true;
+      reply.hijack();
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store, no-transform',
+        // nginx and its kin pass the frames on at once rather than buffering them
+        'x-accel-buffering': 'no',
+        // a stream's connection ends with it: a service that closes never waits for an idle one
+        connection: 'close',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': REFERRER_POLICY,
+        'content-security-policy': RESOURCE_POLICY,
+      });
+      res.socket?.setNoDelay(true);
+      // the app fetches what it shows once it hears `ready`: nothing committed before is missed
+      res.write(frame('ready', { ping: pingMs }));
+      res.on('close', () => {
+        // the app went away: its half of the connection may linger, the stream's is over
+        res.socket?.destroy();
+        hub.remove(conn);
+        svc.log(`stream uid=${uid} code=0 ${Date.now() - started}ms`);
+        if (hub.size === 0 && !closing) void source.stop();
+      });
+    };
+
+    app.post(STREAM_PATH, open);
+    app.addHook('preClose', async () => {
+      closing = true;
+      clearInterval(ping);
+      // the apps reconnect (to another process or instance) and fetch at once
+      hub.endAll();
+      await source.stop();
+    });
+  };
+
+  return {
+    name: 'events',
+    migrations: EVENTS_MIGRATIONS,
+    setup,
+    clientSettings: (origin, svc) => (svc.opts.stream === false ? {} : { streamUrl: origin + STREAM_PATH }),
+  };
+}
+
+export const events = eventsFeature();

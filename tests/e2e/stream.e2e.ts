@@ -1,0 +1,251 @@
+// Two browsers trading through the reference service (two worker processes on one data folder):
+// with the event stream each sees the other's move at once, and the trade screens' polls slow to
+// the safety net while the stream is healthy. The figures (p50 / p99) are printed, not asserted
+// tightly; the bound asserted is generous.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchChromium, startService, type RunningService } from './harness';
+import { callService, sellIntoAcquisition, signedIn, timedCalls, type Login } from './steps';
+
+interface Party {
+  context: BrowserContext;
+  page: Page;
+  login: Login;
+  calls: Array<{ at: number; service: string }>;
+  readonly streams: number;
+}
+
+const ROUNDS = 50;
+/** the same without the stream: each waits for a poll, up to 5 s */
+const NO_STREAM_ROUNDS = 12;
+
+/** a 1×1 PNG, the payment voucher of the moves below */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+/** a phone page signed in as `mobile`, with its calls and its streams counted from the start */
+async function party(browser: Browser, origin: string, mobile: string): Promise<Party> {
+  let calls: Party['calls'] = [];
+  const streamUrls: string[] = [];
+  const p = await signedIn(browser, origin, mobile, (page) => {
+    calls = timedCalls(page);
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/appapi/stream') streamUrls.push(r.url());
+    });
+  });
+  // the login travels in the body only
+  for (const u of streamUrls) expect(u).not.toContain(p.login.token);
+  return {
+    ...p,
+    calls,
+    get streams() {
+      return streamUrls.length;
+    },
+  };
+}
+
+/** Both open the trade's screens, then write in turn; how long each message took to show on the other's. */
+async function exchange(
+  svc: RunningService,
+  seller: Party,
+  buyer: Party,
+  sn: string,
+  rounds: number,
+  timeout: number,
+): Promise<number[]> {
+  await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
+  await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
+  for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
+  await seller.page.waitForTimeout(1000);
+  const delays: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const [from, to, side] = i % 2 === 0 ? [buyer, seller, 2] : [seller, buyer, 1];
+    const text = `第${i}条-${Date.now()}`;
+    const started = Date.now();
+    const said = await callService(
+      svc.baseUrl,
+      { service: 'Pay.OrderSonSpeak', order_sn: sn, type: side, content: text, status: 1 },
+      from.login,
+    );
+    expect(said.code, said.msg).toBe(0);
+    await to.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout });
+    delays.push(Date.now() - started);
+  }
+  return delays.sort((a, b) => a - b);
+}
+
+describe('the event stream, two browsers', () => {
+  let svc: RunningService;
+  let browser: Browser;
+  let seller: Party; // 13800000001 sells into the acquisition of
+  let buyer: Party; // 13800000003
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_SMS_INTERVAL: '0' });
+    browser = await launchChromium();
+    seller = await party(browser, svc.origin, DEMO.a.mobile);
+    buyer = await party(browser, svc.origin, DEMO.c.mobile);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it("each sees the other's messages at once, and the trade screens poll at the safety net's pace", async () => {
+    const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 3);
+    const delays = await exchange(svc, seller, buyer, sn, ROUNDS, 4000);
+    // one stream per app, whatever the screens did
+    expect(seller.streams).toBe(1);
+    const p50 = percentile(delays, 0.5);
+    const p99 = percentile(delays, 0.99);
+    console.log(`stream figures: message on the other screen p50 ${p50} ms, p99 ${p99} ms over ${ROUNDS}`);
+    // generous: without the stream a move waits up to a whole 5 s poll
+    expect(p99).toBeLessThan(2000);
+
+    // the polls: the safety net's pace (about every 30 s), not every 5 s
+    const since = Date.now();
+    await seller.page.waitForTimeout(12_000);
+    const polls = seller.calls.filter((c) => c.at >= since && c.service === 'Pay.OrderInfo').length;
+    expect(polls).toBeLessThanOrEqual(1);
+    expect(seller.streams).toBe(1);
+  }, 90_000);
+
+  it('a reload opens one new stream and the screen still hears the other party', async () => {
+    const before = seller.streams;
+    await seller.page.reload();
+    await seller.page.locator('.trade:visible').waitFor();
+    await expect.poll(() => seller.streams).toBe(before + 1);
+    const sn = new URL(seller.page.url()).hash.split('order_sn=')[1]!;
+    const text = `重新载入后-${Date.now()}`;
+    const said = await callService(
+      svc.baseUrl,
+      { service: 'Pay.OrderSonSpeak', order_sn: sn, type: 2, content: text, status: 1 },
+      buyer.login,
+    );
+    expect(said.code, said.msg).toBe(0);
+    await seller.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 4000 });
+    expect(seller.streams).toBe(before + 1);
+  }, 30_000);
+  /** the buyer's voucher put in the store as the app posts it; its key */
+  async function voucher(login: Login): Promise<string> {
+    const perm = await callService(svc.baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
+    const p = perm.info as { host: string; dir: string; policy: string; accessid: string; signature: string };
+    const key = `${p.dir}${Date.now()}v.png`;
+    const form = new FormData();
+    for (const [k, v] of [
+      ['key', key],
+      ['policy', p.policy],
+      ['OSSAccessKeyId', p.accessid],
+      ['success_action_status', '200'],
+      ['signature', p.signature],
+    ] as const)
+      form.append(k, v);
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'v.png');
+    const r = await fetch(p.host, { method: 'POST', body: form });
+    expect(r.status).toBe(200);
+    return key;
+  }
+
+  it("the voucher and the confirmation show on the other party's banner at once", async () => {
+    const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 8);
+    await seller.page.goto(`${svc.origin}/#/pages/index/main_detail?order_sn=${sn}`);
+    await buyer.page.goto(`${svc.origin}/#/pages/my/shoug?order_sn=${sn}`);
+    for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
+    const badge = (p: Party) => p.page.locator('.trade__badge:visible');
+    await expect.poll(() => badge(seller).textContent()).toBe('第 1 步');
+    const key = await voucher(buyer.login);
+    let started = Date.now();
+    const paid = await callService(
+      svc.baseUrl,
+      { service: 'Pay.UpPayImg', order_sn: sn, type: 2, img_path: key },
+      buyer.login,
+    );
+    expect(paid.code, paid.msg).toBe(0);
+    await seller.page.getByRole('button', { name: '确认凭证' }).waitFor({ timeout: 4000 });
+    const voucherMs = Date.now() - started;
+    started = Date.now();
+    const confirmed = await callService(
+      svc.baseUrl,
+      { service: 'Pay.OrderConfirmTwo', order_sn: sn, type: 1 },
+      seller.login,
+    );
+    expect(confirmed.code, confirmed.msg).toBe(0);
+    await expect.poll(() => badge(buyer).textContent(), { timeout: 4000, interval: 20 }).toBe('已完成');
+    console.log(
+      `stream figures: voucher on the seller's banner ${voucherMs} ms, confirmation on the buyer's ${Date.now() - started} ms`,
+    );
+  }, 30_000);
+
+  it('a new trade reaches its publisher, whose page is hidden, at once', async () => {
+    await buyer.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // the count of trades with unseen news before the title: one more for the new trade
+    const countOf = (title: string) => Number(/^\((\d+)\) /.exec(title)?.[1] ?? 0);
+    const before = countOf(await buyer.page.title());
+    const started = Date.now();
+    await sellIntoAcquisition(svc.baseUrl, seller.login, 20);
+    await buyer.page.waitForFunction(
+      (n) => Number(/^\((\d+)\) /.exec(document.title)?.[1] ?? 0) === n + 1,
+      before,
+      // far inside the watcher's period (slowed to the safety net's while the stream is up): only
+      // the stream can have told it; the margin is for a loaded machine
+      { timeout: 5000, polling: 20 },
+    );
+    console.log(`stream figures: new trade to the hidden publisher's title count ${Date.now() - started} ms`);
+  }, 30_000);
+
+  it('a sign-in elsewhere signs the browser out at once, without waiting for a call', async () => {
+    const again = await callService(svc.baseUrl, {
+      service: 'Login.UserLogin',
+      user_login: DEMO.a.mobile,
+      user_pass: DEMO.a.password,
+    });
+    expect(again.code, again.msg).toBe(0);
+    await seller.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor({ timeout: 3000 });
+    expect(await seller.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
+  }, 30_000);
+});
+
+describe('a service without the stream, two browsers', () => {
+  let svc: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_NOTICE: '', KORVANE_STREAM: '0' });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it("each sees the other's messages at its next 5 s poll, and no stream is opened", async () => {
+    const seller = await party(browser, svc.origin, DEMO.a.mobile);
+    const buyer = await party(browser, svc.origin, DEMO.c.mobile);
+    const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 3);
+    const delays = await exchange(svc, seller, buyer, sn, NO_STREAM_ROUNDS, 7000);
+    const p50 = percentile(delays, 0.5);
+    const p99 = percentile(delays, 0.99);
+    console.log(
+      `polling figures: message on the other screen p50 ${p50} ms, p99 ${p99} ms over ${NO_STREAM_ROUNDS}`,
+    );
+    expect(p99).toBeLessThan(5500 + 500);
+    expect(seller.streams + buyer.streams).toBe(0);
+    // the trade screen polls every 5 s, as the protocol has it
+    const since = Date.now();
+    await seller.page.waitForTimeout(10_500);
+    const polls = seller.calls.filter((c) => c.at >= since && c.service === 'Pay.OrderInfo').length;
+    expect(polls).toBeGreaterThanOrEqual(2);
+  }, 120_000);
+});

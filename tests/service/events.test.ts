@@ -1,0 +1,279 @@
+// The event stream: each party hears of the other's moves the moment they are committed, nobody
+// hears of trades that are not theirs, a login replaced by a later one ends its stream with the
+// protocol's 700, and the limits on streams never keep the owner out.
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { announce } from '../../service/src/changes';
+import { MARKET_FEATURES } from '../../service/src/features';
+import { eventsFeature, hubOf } from '../../service/src/features/events';
+import { addMessage, SENDER } from '../../service/src/features/support/messages';
+import { startService, USER_A, USER_B, USER_C, type Login, type TestService } from './helpers';
+import { openStream, type OpenedStream, type StreamEvent } from './stream-client';
+import {
+  buyerCall,
+  db,
+  openMarket,
+  openTrade,
+  pay,
+  roles,
+  sellerCall,
+  type Kind,
+  type Market,
+} from './trade-fixture';
+
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+async function listen(s: TestService): Promise<string> {
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+}
+
+async function stream(site: string, who: Login): Promise<OpenedStream> {
+  const st = await openStream(site, who);
+  cleanup.push(() => st.close());
+  expect(st.contentType, st.body).toMatch(/^text\/event-stream/);
+  await st.next((e) => e.event === 'ready');
+  return st;
+}
+
+const about = (event: string, sn?: string) => (e: StreamEvent) =>
+  e.event === event && (sn === undefined || e.data.order_sn === sn);
+
+/** events of a stream after a mark, by name and trade */
+const since = (st: OpenedStream, mark: number) =>
+  st.events.slice(mark).map((e) => `${e.event}${e.data.order_sn ? ` ${String(e.data.order_sn)}` : ''}`);
+
+const settle = () => new Promise((r) => setTimeout(r, 400));
+
+describe('a trade told to both parties, and to nobody else', () => {
+  let m: Market;
+  let site: string;
+  const open = async () => {
+    m = await openMarket();
+    cleanup.push(() => m.s.close());
+    site = await listen(m.s);
+  };
+
+  it.each<Kind>(['sale', 'acquisition'])('%s trade: every move reaches both ends at once', async (kind) => {
+    await open();
+    const [pub, taker, stranger] = [
+      await stream(site, m.publisher),
+      await stream(site, m.taker),
+      await stream(site, m.stranger),
+    ];
+    const sn = await openTrade(m, kind);
+    // the publisher learns of the new trade and of the counts it changed
+    await pub.next(about('trade', sn));
+    await pub.next(about('counts'));
+    await taker.next(about('trade', sn));
+    const { buyer, seller } = roles(m, kind);
+    const buyerStream = buyer === m.taker ? taker : pub;
+    const sellerStream = seller === m.taker ? taker : pub;
+    const moves: [string, () => Promise<unknown>][] = [
+      ['voucher', () => pay(m, kind, sn)],
+      ['reject', () => sellerCall(m, kind, sn, 'Pay.RefuseOrderSon')],
+      ['dispute', () => buyerCall(m, kind, sn, 'Pay.ApplyZc')],
+    ];
+    for (const [what, move] of moves) {
+      const marks = [buyerStream.events.length, sellerStream.events.length];
+      const d = (await move()) as { code: number; msg: string };
+      expect(d.code, `${what}: ${d.msg}`).toBe(0);
+      await sellerStream.next(about('trade', sn), 3000, marks[1]);
+      await buyerStream.next(about('trade', sn), 3000, marks[0]);
+    }
+    // a message: the other party hears of it
+    const mark = sellerStream.events.length;
+    const said = await m.s.as(buyer, {
+      service: 'Pay.OrderSonSpeak',
+      order_sn: sn,
+      type: roles(m, kind).buyerSide,
+      content: '已付款',
+      status: 1,
+    });
+    expect(said.code).toBe(0);
+    await sellerStream.next(about('message', sn), 3000, mark);
+    await settle();
+    // the third user heard nothing of it, only that the stream is open
+    expect(stranger.events.map((e) => e.event)).toEqual(['ready']);
+  });
+
+  it('announces nothing for a refused call or a transaction rolled back', async () => {
+    await open();
+    const sn = await openTrade(m, 'sale');
+    const pub = await stream(site, m.publisher);
+    const mark = pub.events.length;
+    // the buyer may not confirm; the seller may not confirm before a voucher
+    expect((await m.s.as(m.taker, { service: 'Pay.OrderConfirmTwo', order_sn: sn, type: 1 })).code).toBe(
+      1002,
+    );
+    expect((await sellerCall(m, 'sale', sn, 'Pay.OrderConfirmTwo')).code).toBe(1002);
+    const uid = Number(m.publisher.uid);
+    await expect(
+      db(m).transaction(async () => {
+        await announce(db(m), { kind: 'trade', sn, users: [uid] });
+        throw new Error('changed its mind');
+      }),
+    ).rejects.toThrow('changed its mind');
+    // a committed one after them is the only one heard
+    await db(m).transaction(() => announce(db(m), { kind: 'message', sn, users: [uid] }));
+    await pub.next(about('message', sn), 3000, mark);
+    await settle();
+    expect(since(pub, mark)).toEqual([`message ${sn}`]);
+  });
+
+  it("tells a user customer service's answer, and not their own message", async () => {
+    await open();
+    const [a, b] = [await stream(site, m.publisher), await stream(site, m.taker)];
+    const uid = Number(m.publisher.uid);
+    await addMessage(db(m), { userId: uid, sender: SENDER.USER, status: 1, content: '你好', at: 1 });
+    await addMessage(db(m), { userId: uid, sender: SENDER.SUPPORT, status: 1, content: '您好', at: 2 });
+    await a.next(about('support'));
+    await settle();
+    expect(since(a, 1)).toEqual(['support']);
+    expect(b.events.map((e) => e.event)).toEqual(['ready']);
+  });
+});
+
+describe('the login of a stream', () => {
+  it.each([
+    { name: 'no login', fields: (l: Login) => ({ token: '', uid: l.uid }), code: 700 },
+    { name: 'a made-up token', fields: (l: Login) => ({ token: 'x'.repeat(32), uid: l.uid }), code: 700 },
+    { name: "another user's uid", fields: (l: Login) => ({ token: l.token, uid: '1' }), code: 700 },
+  ])('$name: the protocol answer, no stream', async ({ fields, code }) => {
+    const s = await startService({ log: true });
+    cleanup.push(() => s.close());
+    const site = await listen(s);
+    const who = await s.login(USER_B);
+    const st = await openStream(site, fields(who) as Login);
+    expect(st.contentType).toMatch(/json/);
+    expect(JSON.parse(st.body!).data.code).toBe(code);
+  });
+
+  it('ends with 700 when the user signs in again elsewhere; the token never reaches a log', async () => {
+    const s = await startService({ log: true });
+    cleanup.push(() => s.close());
+    const site = await listen(s);
+    const first = await s.login(USER_A);
+    const st = await stream(site, first);
+    const again = await s.login(USER_A);
+    const end = await st.next(about('end'));
+    expect(end.data.code).toBe(700);
+    await st.ended;
+    // the new login streams
+    const next = await stream(site, again);
+    next.close();
+    // neither the address nor any log line carries a token
+    const res = await fetch(`${site}/appapi/stream?token=${again.token}&uid=${again.uid}`);
+    expect(res.status).toBe(404);
+    for (const t of [first.token, again.token]) expect(s.lines.join('\n')).not.toContain(t);
+  });
+});
+
+describe('limits on streams', () => {
+  const withLimits = async (limits: { perUser?: number; perAddress?: number }) => {
+    const features = [...MARKET_FEATURES.filter((f) => f.name !== 'events'), eventsFeature({ limits })];
+    const s = await startService({}, undefined, features);
+    cleanup.push(() => s.close());
+    return { s, site: await listen(s) };
+  };
+
+  it('50 streams of one user at once: the newest stay, the user keeps one live stream, nothing is kept after', async () => {
+    const { s, site } = await withLimits({ perUser: 2 });
+    const who = await s.login(USER_A);
+    const all = await Promise.all(Array.from({ length: 50 }, () => openStream(site, who)));
+    for (const st of all) cleanup.push(() => st.close());
+    // a stream replaced while it was still starting is told so instead
+    expect(all.every((st) => st.status === 200 || st.status === 409)).toBe(true);
+    const hub = hubOf(s.app)!;
+    expect(hub.size).toBe(2);
+    // the replaced ones were ended, each with its last frame; two streams stay
+    const live = () => all.filter((st) => st.status === 200 && !st.events.some((e) => e.event === 'end'));
+    await until(() => live().length === 2);
+    for (const st of all.filter((x) => x.status === 200 && !live().includes(x))) {
+      expect(st.events.at(-1)).toMatchObject({ event: 'end', data: { reason: 'replaced' } });
+    }
+    for (const st of all) st.close();
+    await until(() => hub.size === 0);
+    expect(hub.users).toBe(0);
+  });
+
+  it("an address full of others' streams refuses a further one; the owner's app still polls, and streams once one leaves", async () => {
+    const { s, site } = await withLimits({ perAddress: 2 });
+    const [a, b, c] = [await s.login(USER_A), await s.login(USER_B), await s.login(USER_C)];
+    const sa = await stream(site, a);
+    await stream(site, b);
+    const refused = await openStream(site, c);
+    expect(refused.status).toBe(429);
+    // the calls of the protocol are untouched by it
+    expect((await s.as(c, { service: 'Order.OrderNum' })).code).toBe(0);
+    sa.close();
+    await until(() => hubOf(s.app)!.size === 1);
+    await stream(site, c);
+  });
+});
+
+describe('across processes on one database', () => {
+  it('a change committed by one process reaches a stream held by another', async () => {
+    const m = await openMarket();
+    cleanup.push(() => m.s.close());
+    const other = await startService({ log: false }, { dir: m.s.dir, clock: m.s.clock });
+    cleanup.push(() => other.close());
+    const site = await listen(other);
+    const pub = await stream(site, m.publisher);
+    const sn = await openTrade(m, 'sale');
+    await pub.next(about('trade', sn));
+    expect((await pay(m, 'sale', sn)).code).toBe(0);
+    await pub.next(about('trade', sn), 3000, pub.events.findIndex(about('counts')) + 1);
+  });
+});
+
+describe('what the client is told', () => {
+  it.each([
+    { name: 'with the stream', drop: false, stream: undefined, has: true },
+    { name: 'without the feature', drop: true, stream: undefined, has: false },
+    { name: 'with the stream turned off', drop: false, stream: false, has: false },
+  ])('settings.json $name', async ({ drop, stream, has }) => {
+    const features = drop ? MARKET_FEATURES.filter((f) => f.name !== 'events') : MARKET_FEATURES;
+    const s = await startService(stream === undefined ? {} : { stream }, undefined, features);
+    cleanup.push(() => s.close());
+    const res = await s.app.inject({ url: '/settings.json', headers: { host: 'localhost:8080' } });
+    const body = res.json() as Record<string, unknown>;
+    expect(body.baseUrl).toBe('http://localhost:8080/appapi/appapi/');
+    expect(body.streamUrl).toBe(has ? 'http://localhost:8080/appapi/stream' : undefined);
+    // and nothing answers at the stream's address when none is offered
+    const open = await s.app.inject({ method: 'POST', url: '/appapi/stream', payload: {} });
+    expect(open.statusCode === 404).toBe(!has);
+  });
+
+  it('keeps a quiet stream alive, and ends every stream when the service closes', async () => {
+    const features = [...MARKET_FEATURES.filter((f) => f.name !== 'events'), eventsFeature({ pingMs: 100 })];
+    const s = await startService({}, undefined, features);
+    const site = await listen(s);
+    const st = await stream(site, await s.login(USER_B));
+    const res = await fetch(`${site}/appapi/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: (await s.login(USER_C)).token, uid: '3' }).toString(),
+    });
+    const reader = res.body!.getReader();
+    const dec = new TextDecoder();
+    let text = '';
+    while (!text.includes(': ping')) text += dec.decode((await reader.read()).value);
+    expect(res.headers.get('cache-control')).toContain('no-transform');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    await reader.cancel();
+    await s.close();
+    await st.ended;
+  });
+});
+
+async function until(ok: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
