@@ -16,6 +16,8 @@ import { signIn, startTrade } from './demo-session.mjs';
 
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.RUNS ?? 3);
+/** SCREENS=login,trade measures only the screens whose names hold one of these words */
+const only = (process.env.SCREENS ?? '').split(',').filter(Boolean);
 const dist = process.env.KORVANE_DIST ?? join(ROOT, 'dist');
 
 if (!process.argv.includes('--no-build')) {
@@ -31,6 +33,12 @@ const service = await runService({
 const { origin } = service;
 const profile = mkdtempSync(join(tmpdir(), 'korvane-lighthouse-profile-'));
 const debugPort = await freePort();
+/** the element Lighthouse took for the largest paint, as its selector and snippet */
+function lcpElementOf(lhr) {
+  const items = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const node = items.flatMap((i) => i.items ?? [i]).find((i) => i.node)?.node;
+  return node ? `${node.selector} ${node.snippet}` : '?';
+}
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rows = [];
 let context;
@@ -54,6 +62,7 @@ try {
   }
 
   async function measure(name, address = '/') {
+    if (only.length > 0 && !only.some((w) => name.includes(w))) return;
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
       await forgetCode();
@@ -72,6 +81,7 @@ try {
         tbt: ms('total-blocking-time'),
         cls: ms('cumulative-layout-shift'),
         bytes: ms('total-byte-weight'),
+        lcpElement: lcpElementOf(lhr),
       });
     }
     const row = { name };
@@ -80,6 +90,8 @@ try {
     console.log(
       `${name.padEnd(16)} performance ${String(row.score).padStart(3)}  FCP ${Math.round(row.fcp)} ms  LCP ${Math.round(row.lcp)} ms  TBT ${Math.round(row.tbt)} ms  CLS ${row.cls.toFixed(3)}  bytes ${(row.bytes / 1024).toFixed(1)} KB`,
     );
+    if (process.env.LCP_ELEMENT)
+      for (const r of runs) console.log(`  LCP ${Math.round(r.lcp)} ms: ${r.lcpElement}`);
   }
 
   // signed out, the app opens on the login screen

@@ -87,13 +87,23 @@ function firstScreens(hash: string): string[] {
 
 /** How long after its first paint the first screen has the network to itself, ms. */
 const FIRST_SCREEN_ALONE = 1000;
+/** How long a start waits for its first frame before it takes the page for one in the background, ms. */
+const NO_FRAME_MS = 200;
 
 /**
  * Once the first screen has painted and its first calls had the network to themselves: a frame,
- * then a task of its own a moment later.
+ * then a task of its own a moment later. A page started in the background draws no frames until
+ * it is shown, and its watcher must run all the same: there a short timer stands in for the frame.
  */
 function afterFirstScreen(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, FIRST_SCREEN_ALONE));
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    setTimeout(run, FIRST_SCREEN_ALONE);
+  };
+  requestAnimationFrame(go);
+  setTimeout(go, NO_FRAME_MS);
 }
 
 async function start(): Promise<void> {

@@ -37,7 +37,8 @@ describe('first paint', () => {
   let trade = '';
 
   beforeAll(async () => {
-    svc = await startService({ KORVANE_KSMZ: 'KV' });
+    // a service without the event stream: the calls counted are the protocol's own at a start
+    svc = await startService({ KORVANE_KSMZ: 'KV', KORVANE_STREAM: '0' });
     browser = await launchChromium();
     const s = await signedIn(browser, svc.origin, DEMO.a.mobile, async (page) => {
       await page.addInitScript(observeShifts);
