@@ -6,6 +6,7 @@
 //
 //   npm run lighthouse                  build, start the service, measure
 //   KORVANE_DIST=/other/dist node scripts/lighthouse.mjs --no-build   another build, same service
+//   RUNS=1 SCREENS=sell,trade node scripts/lighthouse.mjs               fewer runs, some screens
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,12 +34,6 @@ const service = await runService({
 const { origin } = service;
 const profile = mkdtempSync(join(tmpdir(), 'korvane-lighthouse-profile-'));
 const debugPort = await freePort();
-/** the element Lighthouse took for the largest paint, as its selector and snippet */
-function lcpElementOf(lhr) {
-  const items = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
-  const node = items.flatMap((i) => i.items ?? [i]).find((i) => i.node)?.node;
-  return node ? `${node.selector} ${node.snippet}` : '?';
-}
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rows = [];
 let context;
@@ -81,7 +76,6 @@ try {
         tbt: ms('total-blocking-time'),
         cls: ms('cumulative-layout-shift'),
         bytes: ms('total-byte-weight'),
-        lcpElement: lcpElementOf(lhr),
       });
     }
     const row = { name };
@@ -90,8 +84,6 @@ try {
     console.log(
       `${name.padEnd(16)} performance ${String(row.score).padStart(3)}  FCP ${Math.round(row.fcp)} ms  LCP ${Math.round(row.lcp)} ms  TBT ${Math.round(row.tbt)} ms  CLS ${row.cls.toFixed(3)}  bytes ${(row.bytes / 1024).toFixed(1)} KB`,
     );
-    if (process.env.LCP_ELEMENT)
-      for (const r of runs) console.log(`  LCP ${Math.round(r.lcp)} ms: ${r.lcpElement}`);
   }
 
   // signed out, the app opens on the login screen
