@@ -112,6 +112,42 @@ function filesBelow(dir: string): string[] {
 const integrity = (data: string | Uint8Array) =>
   `sha256-${createHash('sha256').update(data).digest('base64')}`;
 
+/**
+ * The first frame of index.html is drawn before the app's styles are there: its `var(--kv-…)`
+ * take the style tokens' values, written in. A token that is not there stops the build.
+ */
+export function firstFrameTokens(html: string, tokens: string): string {
+  return html.replace(/var\(--kv-([a-z0-9-]+)\)/g, (_all, name: string) => {
+    const m = new RegExp(`--kv-${name}:\\s*([^;]+);`).exec(tokens);
+    if (!m) throw new Error(`index.html names --kv-${name}, which src/widgets/tokens.css does not define`);
+    return m[1].trim();
+  });
+}
+
+/**
+ * Vite links the app's styles in the head, where they would hold back the first frame until they
+ * have come. At the end of the body they hold back only what follows them, and the app's script
+ * still runs only once they are there (a deferred script waits for the page's style sheets).
+ */
+function stylesAfterFirstFrame(): Plugin {
+  return {
+    name: 'korvane-styles-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
+        if (links.length === 0) return html;
+        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 /** Where an installed app opens: the sell market (the entry screen's address in the app's history). */
 const START_ADDRESS = './#/pages/index/main';
 /** The app's icons in public/icons (drawn by scripts/icons.mjs). */
@@ -120,8 +156,12 @@ const ICONS = [
   { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
   { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ];
+/** Modules that the login screen and the markets share, beside the entry's. */
+const FIRST_SCREEN_CODE =
+  /[\\/]src[\\/](?:API[\\/](?:fech|postAjax|policy)|common[\\/](?:session|records|format|payMethods|version|policy)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/]logo)\b/;
+
 /** Files of the deployment, never part of a build's shell; the operator's console is not the app. */
-const NOT_SHELL = /^(?:settings\.json|sw\.js)$|\.(?:br|gz|map)$|^console\//;
+const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$|^console\//;
 
 /**
  * The installable app: the web app manifest (its colour from the style tokens) and the service
@@ -134,6 +174,7 @@ function appShell(): Plugin {
   let publicDir = '';
   let outDir = '';
   let themeColour = '';
+  let tokens = '';
   const manifest = () =>
     `${JSON.stringify(
       {
@@ -159,16 +200,19 @@ function appShell(): Plugin {
       root = config.root;
       publicDir = config.publicDir;
       outDir = resolve(config.root, config.build.outDir);
-      const tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
+      tokens = readFileSync(join(root, 'src/widgets/tokens.css'), 'utf8');
       const m = /--kv-red:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(tokens);
       if (!m) throw new Error('src/widgets/tokens.css has no --kv-red colour for the manifest');
       themeColour = m[1];
     },
-    transformIndexHtml(html) {
-      return html.replace(
-        /<meta name="theme-color" content="[^"]*"/,
-        `<meta name="theme-color" content="${themeColour}"`,
-      );
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return firstFrameTokens(html, tokens).replace(
+          /<meta name="theme-color" content="[^"]*"/,
+          `<meta name="theme-color" content="${themeColour}"`,
+        );
+      },
     },
     // the development server answers the manifest too (it never registers the worker)
     configureServer(server) {
@@ -206,14 +250,25 @@ function appShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [consoleWithoutPreloadPolyfill(), vantIconFontAsFile(), vue(), appShell(), precompress()],
+  plugins: [
+    consoleWithoutPreloadPolyfill(),
+    vantIconFontAsFile(),
+    vue(),
+    appShell(),
+    stylesAfterFirstFrame(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component (ours and Vant's) is written with setup(): Vue's Options API stays out of the script
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
-    rollupOptions: {
+    // the size report reads which chunks each first screen loads
+    manifest: true,
+    rolldownOptions: {
       // the app, and the operator's console (served at /console/), whose files stay in its folder
       input: { index: 'index.html', console: 'console/index.html' },
       output: {
@@ -223,6 +278,9 @@ export default defineConfig({
           (a.names ?? []).some((n) => n.startsWith('console'))
             ? 'console/assets/[name]-[hash][extname]'
             : 'assets/[name]-[hash][extname]',
+        // What both first screens (the login screen, the sell market) draw with, in one chunk rather
+        // than a dozen small ones: fewer requests, and better compressed together.
+        codeSplitting: { groups: [{ name: 'first', test: FIRST_SCREEN_CODE }] },
       },
     },
   },

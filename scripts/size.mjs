@@ -1,41 +1,68 @@
-// Size report: gzip sizes of what the first screen loads and of each lazily loaded chunk.
-import { readFileSync, readdirSync } from 'node:fs';
+// Size report: gzip sizes of what each first screen (the login screen, the sell market) loads
+// before it is drawn, and of each lazily loaded chunk. Exits 1 when a first screen is over budget.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-
-// what index.html pulls in: the entry script, its preloaded imports and its styles
-const first = new Set();
-for (const m of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) first.add(m[1]);
-// static imports of the entry chunk load with it
-const seen = new Set();
-function walk(file) {
-  if (seen.has(file) || !file.endsWith('.js')) return;
-  seen.add(file);
-  first.add(file);
-  const code = readFileSync(join(dist, file), 'utf8');
-  for (const m of code.matchAll(/^import\s*(?:[^'"]*from\s*)?["']\.\/([^"']+\.js)["']/gm))
-    walk(`assets/${m[1]}`);
-  for (const m of code.matchAll(/(?:^|[;\n])import["']\.\/([^"']+\.js)["']/g)) walk(`assets/${m[1]}`);
+const manifestFile = join(dist, '.vite/manifest.json');
+if (!existsSync(manifestFile)) {
+  console.error('dist/.vite/manifest.json is missing: build first (npx vite build)');
+  process.exit(1);
 }
-for (const f of [...first]) walk(f);
+/** @type {Record<string, { file: string; imports?: string[]; css?: string[]; isEntry?: boolean }>} */
+const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+const gz = (/** @type {string} */ file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} KB`;
+
+/** the files a chunk loads with it: its own, its static imports' and their styles */
+function closure(/** @type {string} */ key, out = new Set(), seen = new Set()) {
+  if (seen.has(key)) return out;
+  seen.add(key);
+  const chunk = manifest[key];
+  if (!chunk) throw new Error(`no chunk ${key} in the build's manifest`);
+  out.add(chunk.file);
+  for (const css of chunk.css ?? []) out.add(css);
+  for (const dep of chunk.imports ?? []) closure(dep, out, seen);
+  return out;
+}
+
+// the app's entry (the operator's console, console/index.html, is an entry of its own, not the app's)
+const entry = Object.keys(manifest).find((k) => k === 'index.html' && manifest[k].isEntry);
+if (!entry) throw new Error('the build has no entry chunk for index.html');
+const entryFiles = closure(entry);
+// what index.html itself links (the entry's script and style)
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+for (const m of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) entryFiles.add(m[1]);
+
+/** The first screens: the app draws one of them, with its view's code, before anything else. */
+const FIRST = [
+  { name: 'login screen', view: 'src/pages/login/login.vue' },
+  { name: 'sell market', view: 'src/pages/index/main.vue' },
+];
+const budget = { js: 55 * 1024, css: 10 * 1024 };
+const sum = (/** @type {string[]} */ files) => files.reduce((n, f) => n + gz(f), 0);
+
+let over = false;
+const first = new Set(entryFiles);
+for (const screen of FIRST) {
+  const files = [...closure(screen.view, new Set(entryFiles))];
+  for (const f of files) first.add(f);
+  const js = files.filter((f) => f.endsWith('.js'));
+  const css = files.filter((f) => f.endsWith('.css'));
+  const jsTotal = sum(js);
+  const cssTotal = sum(css);
+  console.log(`First screen: ${screen.name}, gzip:`);
+  for (const f of [...js, ...css]) console.log(`  ${f.padEnd(40)} ${kb(gz(f))}`);
+  console.log(`  JS  total ${kb(jsTotal)} (budget ${kb(budget.js)})`);
+  console.log(`  CSS total ${kb(cssTotal)} (budget ${kb(budget.css)})`);
+  if (jsTotal > budget.js || cssTotal > budget.css) {
+    console.log(`  OVER BUDGET: the ${screen.name}`);
+    over = true;
+  }
+}
 
 const all = readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`);
-const firstJs = [...first].filter((f) => f.endsWith('.js'));
-const firstCss = [...first].filter((f) => f.endsWith('.css'));
-const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
-
-const budget = { js: 80 * 1024, css: 25 * 1024 };
-const jsTotal = sum(firstJs);
-const cssTotal = sum(firstCss);
-console.log('First screen (login or sell market), gzip:');
-for (const f of [...firstJs, ...firstCss]) console.log(`  ${f.padEnd(40)} ${kb(gz(f))}`);
-console.log(`  JS  total ${kb(jsTotal)} (budget ${kb(budget.js)})`);
-console.log(`  CSS total ${kb(cssTotal)} (budget ${kb(budget.css)})`);
 console.log('Lazily loaded chunks, gzip:');
 for (const f of all.filter((f) => /\.(js|css)$/.test(f) && !first.has(f)).sort()) {
   console.log(`  ${f.padEnd(40)} ${kb(gz(f))}`);
@@ -45,7 +72,7 @@ for (const f of fonts)
   console.log(
     `  ${f.padEnd(40)} ${kb(readFileSync(join(dist, f)).length)} (font, fetched only when an icon is drawn)`,
   );
-if (jsTotal > budget.js || cssTotal > budget.css) {
+if (over) {
   console.log('OVER BUDGET');
   process.exitCode = 1;
 }

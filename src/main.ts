@@ -13,10 +13,10 @@ import {
   SettingsError,
   watchSecondsOf,
 } from '@/settings';
-import { screens, tabs } from '@/pages';
+import { loadViews, screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken, NETWORK_ERROR_TEXT } from '@/common/util';
-import { createWatchSession, isTradeScreen } from '@/pages/orders/watcher';
+import { parseHash } from '@/platform/history';
 
 /** Puts a start-up message in place of the app (and of the splash): an alert of the given parts. */
 function showStartBox(className: string, ...parts: HTMLElement[]): void {
@@ -75,7 +75,50 @@ async function loadSettings(): Promise<void> {
   setDeploymentSettings(parseDeploymentSettings(raw));
 }
 
+/**
+ * The screen a start opens: the sell market, or the login screen straight away without a login
+ * record (where the market's login gate would send it), and a shared link's screen on top.
+ */
+function firstScreens(hash: string): string[] {
+  if (!getToken()) return [Screen.login];
+  const link = parseHash(hash);
+  return link ? [ENTRY_SCREEN, link.path] : [ENTRY_SCREEN];
+}
+
+/** How long after its first paint the first screen has the network to itself, ms. */
+const FIRST_SCREEN_ALONE = 1000;
+/** How long a start waits for its first frame before it takes the page for one in the background, ms. */
+const NO_FRAME_MS = 200;
+
+/**
+ * Once the first screen has painted and its first calls had the network to themselves: a frame,
+ * then a task of its own a moment later. A page started in the background draws no frames until
+ * it is shown, and its watcher must run all the same: there a short timer stands in for the frame.
+ */
+function afterFirstScreen(run: () => void): void {
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    setTimeout(run, FIRST_SCREEN_ALONE);
+  };
+  requestAnimationFrame(go);
+  setTimeout(go, NO_FRAME_MS);
+}
+
 async function start(): Promise<void> {
+  // the trade watcher lives with the session: the shell tells it of every move once it has loaded,
+  // after the first screen (its first check needs nothing the first screen draws)
+  let watch: { moved(): void } | null = null;
+  const stack: NavStack = new NavStack(screens, tabs, () => watch?.moved());
+  const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
+  const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
+  installPlatform(createBrowserPlatform(stack, navigator_));
+
+  const hash = window.location.hash;
+  const first = firstScreens(hash);
+  // the first screen's code comes beside the settings, not after them
+  const views = loadViews(first);
   try {
     await loadSettings();
   } catch (e) {
@@ -89,34 +132,40 @@ async function start(): Promise<void> {
     return;
   }
 
-  // the trade watcher lives with the session: the shell tells it of every move
-  const watch = createWatchSession(
-    {
-      top: () => {
-        const top = stack.top();
-        return top && { path: top.path, query: top.query };
-      },
-      openTrades: () =>
-        stack.state.stack.filter((c) => isTradeScreen(c.path)).map((c) => c.query.order_sn ?? ''),
-    },
-    () => watchSecondsOf(getDeploymentSettings().watchSeconds) * 1000,
-  );
-  const stack: NavStack = new NavStack(screens, tabs, () => watch.moved());
-  const mayOpenLink = (path: string) => path !== Screen.login && !!getToken();
-  const navigator_ = createHistoryNavigator(stack, window, mayOpenLink);
-  installPlatform(createBrowserPlatform(stack, navigator_));
-
-  // The entry screen applies the login gate. A shared link to another screen
-  // opens it on top of tab 0 when signed in, else after the login.
-  const hash = window.location.hash;
-  // A reload of the same tab brings back the screens that were open under the one on top.
-  navigator_.reLaunch(ENTRY_SCREEN, {});
+  // The entry screen applies the login gate; a start without a login record opens the login
+  // screen at once. A shared link to another screen opens it on top of tab 0 when signed in,
+  // else after the login. A reload of the same tab brings back the screens that were open under
+  // the one on top.
+  navigator_.reLaunch(first[0] === Screen.login ? Screen.login : ENTRY_SCREEN, {});
   if (!navigator_.restore(hash)) navigator_.openLink(hash);
   navigator_.attach();
 
+  // the screens a reload brought back draw at once too
+  await Promise.all([views, loadViews([stack.state.currentTab, ...stack.state.stack.map((c) => c.path)])]);
   const app = createApp(App, { stack });
   app.mount('#app');
   document.getElementById('splash')?.remove();
+
+  afterFirstScreen(() => {
+    // the tabs' views (the login lands on the sell tab), so that a tab's first visit draws at
+    // once, not after its code has come
+    void loadViews(tabs.map((t) => t.path));
+    void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {
+      const session = createWatchSession(
+        {
+          top: () => {
+            const top = stack.top();
+            return top && { path: top.path, query: top.query };
+          },
+          openTrades: () =>
+            stack.state.stack.filter((c) => isTradeScreen(c.path)).map((c) => c.query.order_sn ?? ''),
+        },
+        () => watchSecondsOf(getDeploymentSettings().watchSeconds) * 1000,
+      );
+      watch = session;
+      session.moved();
+    });
+  });
 }
 
 void start();

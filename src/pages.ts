@@ -1,10 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenDef, TabDef } from '@/platform/navstack';
 import { Screen, type ScreenAddress } from '@/common/addresses';
-// the first screens (the two markets and the login screen) load with the app, every other screen on first use
-import Main from './pages/index/main.vue';
-import Mai from './pages/index/mai.vue';
-import Login from './pages/login/login.vue';
 
 /** One row of the screen table. */
 export interface ScreenRow extends ScreenDef {
@@ -15,7 +11,16 @@ export interface TabRow extends TabDef {
   path: ScreenAddress;
 }
 
-/** A view fetched the first time its screen opens. */
+/** Vue's async wrapper keeps its loader here; once it has resolved, the wrapper draws at once. */
+interface AsyncView {
+  __asyncLoader?: () => Promise<unknown>;
+}
+
+/**
+ * A view fetched the first time its screen opens. Every view has its own code, the first screen's
+ * too (the login screen and the markets share none of theirs): the start loads it beside the
+ * settings with `loadViews`, so the first screen draws with the app and never shows blank.
+ */
 const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
 
 type RowFields = Pick<ScreenRow, 'path' | 'title' | 'view'> & Partial<ScreenRow>;
@@ -25,8 +30,22 @@ const screen = (row: RowFields): ScreenRow => ({ tab: false, pullDown: false, cu
 
 /** Every screen of the app, in order, with its view. */
 export const screens: ScreenRow[] = [
-  screen({ path: Screen.main, title: '我要卖', tab: true, pullDown: true, customTitle: true, view: Main }),
-  screen({ path: Screen.mai, title: '我要买', tab: true, pullDown: true, customTitle: true, view: Mai }),
+  screen({
+    path: Screen.main,
+    title: '我要卖',
+    tab: true,
+    pullDown: true,
+    customTitle: true,
+    view: lazy(() => import('./pages/index/main.vue')),
+  }),
+  screen({
+    path: Screen.mai,
+    title: '我要买',
+    tab: true,
+    pullDown: true,
+    customTitle: true,
+    view: lazy(() => import('./pages/index/mai.vue')),
+  }),
   screen({
     path: Screen.quanxian,
     title: '数据生态',
@@ -43,7 +62,12 @@ export const screens: ScreenRow[] = [
     customTitle: true,
     view: lazy(() => import('./pages/index/my.vue')),
   }),
-  screen({ path: Screen.login, title: '登陆', customTitle: true, view: Login }),
+  screen({
+    path: Screen.login,
+    title: '登陆',
+    customTitle: true,
+    view: lazy(() => import('./pages/login/login.vue')),
+  }),
   screen({
     path: Screen.mai_detail,
     title: '交易订单',
@@ -98,3 +122,12 @@ export const tabs: TabRow[] = [
   { path: Screen.quanxian, caption: '订单中心', icon: 'static/tab3.svg', selectedIcon: 'static/tab3s.svg' },
   { path: Screen.my, caption: '个人中心', icon: 'static/tab4.svg', selectedIcon: 'static/tab4s.svg' },
 ];
+
+/**
+ * Fetches the views of the given screens (unknown addresses are passed over), so that they draw
+ * as soon as they mount; a view that fails to load is left to its screen's own first use.
+ */
+export async function loadViews(paths: readonly string[]): Promise<void> {
+  const rows = screens.filter((s) => paths.includes(s.path));
+  await Promise.all(rows.map((s) => (s.view as AsyncView).__asyncLoader?.().catch(() => undefined)));
+}

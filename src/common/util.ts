@@ -1,4 +1,4 @@
-import { platform } from '@/platform';
+import { platform, platformInstalls } from '@/platform';
 import { getDeploymentSettings, appSettings } from '@/settings';
 import type { LoginRecord } from './records';
 
@@ -110,6 +110,39 @@ function toFields(params: Params): Array<[string, string]> {
 }
 
 /**
+ * Reads of a record that every caller at one moment may share: the configuration, the user's
+ * payment accounts and the user record. While one of them is on its way, the same read (same
+ * login, same parameters) waits for its reply instead of going out again; a read asked after the
+ * reply goes out anew.
+ */
+export const SHARED_READS: ReadonlySet<string> = new Set([
+  'Config.GetConfig',
+  'User.MyPayAccount',
+  'User.GetBaseInfo',
+]);
+
+interface Waiter {
+  cb: (body: ReplyBody) => void;
+  onNoReply: () => void;
+}
+
+/** the shared reads on their way, by their fields, with everyone waiting for each */
+const inFlight = new Map<string, Waiter[]>();
+
+/** runs every waiter's part, each on its own: one that throws keeps none of the others from theirs */
+function each(waiters: Waiter[], run: (w: Waiter) => void): void {
+  for (const w of waiters) {
+    try {
+      run(w);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+}
+
+/**
  * Authenticated POST: `token` and `uid` first, then the caller's parameters. A quiet call
  * gives its own handling of a missing reply instead of the network notice.
  */
@@ -125,7 +158,34 @@ export function postAjax(
     ['uid', login ? String(login.uid ?? '') : ''],
     ...toFields(params).filter(([k]) => k !== 'token' && k !== 'uid'),
   ];
-  send(fields, params, cb, onNoReply ?? transportFailed);
+  const waiter: Waiter = { cb, onNoReply: onNoReply ?? transportFailed };
+  if (!SHARED_READS.has(String(params.service))) {
+    send(fields, params, waiter.cb, waiter.onNoReply);
+    return;
+  }
+  const key = `${platformInstalls()} ${JSON.stringify(fields)}`;
+  const waiting = inFlight.get(key);
+  if (waiting) {
+    waiting.push(waiter);
+    return;
+  }
+  const waiters = [waiter];
+  inFlight.set(key, waiters);
+  const done = () => {
+    if (inFlight.get(key) === waiters) inFlight.delete(key);
+  };
+  send(
+    fields,
+    params,
+    (body) => {
+      done();
+      each(waiters, (w) => w.cb(body));
+    },
+    () => {
+      done();
+      each(waiters, (w) => w.onNoReply());
+    },
+  );
 }
 
 /** Anonymous POST: exactly the caller's parameters. (`fech`, sic: the interface's name of the routine.) */

@@ -2,7 +2,6 @@ import { closeDialog, overlay } from './overlay';
 import { openLayer } from './layers';
 import { Indicator } from './notices';
 import { reportCopy } from './clipboard';
-import { preparePicked } from './image';
 import { createBrowserAttention } from './attention';
 import type { NavStack } from './navstack';
 import {
@@ -66,17 +65,6 @@ async function fetchText(
   }
 }
 
-/** the safe-area inset at the top of the screen, in px */
-function topInset(): number {
-  if (typeof document === 'undefined') return 0;
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden';
-  document.body.appendChild(probe);
-  const h = probe.getBoundingClientRect().height;
-  probe.remove();
-  return Math.round(h);
-}
-
 export function detectPlatformName(userAgent: string): PlatformName {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -110,7 +98,6 @@ async function writeClipboard(text: string): Promise<boolean> {
 }
 
 export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): Platform {
-  let statusBar: number | null = null;
   const indicator = new Indicator(overlay.indicator);
   /** a move of the navigation; a notice raised in its turn stays readable on the next screen */
   const moved = (move: () => void) => {
@@ -238,7 +225,9 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
           o.onPicked?.();
           // let what onPicked put up be drawn before the preparation takes the thread
           afterPaint()
-            .then(() => preparePicked(file, compressed))
+            // the compression's code comes with the first picture picked
+            .then(() => import('./image'))
+            .then(({ preparePicked }) => preparePicked(file, compressed))
             .then(done, () => done(null));
         });
         input.addEventListener('cancel', () => done(null));
@@ -269,9 +258,10 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
       window.open(parsed.href, '_blank', 'noopener');
     },
+    // the page draws under no status bar of ours: the safe-area inset is the views' CSS
+    // (`.kv-status`), never measured at the start
     statusBarHeight() {
-      if (statusBar === null) statusBar = topInset();
-      return statusBar;
+      return 0;
     },
     platformName() {
       return detectPlatformName(navigator.userAgent);

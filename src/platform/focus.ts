@@ -103,11 +103,16 @@ function listen(): void {
 
 /**
  * Hold the focus in `box` until the returned function is called; that gives it back to what had
- * it before (when that still shows).
+ * it before (when that still shows): `openedFrom`, the element that had the focus when the popup
+ * was asked for, else the one that has it now.
  */
-export function trapFocus(box: HTMLElement, escape: () => (() => void) | null): () => void {
+export function trapFocus(
+  box: HTMLElement,
+  escape: () => (() => void) | null,
+  openedFrom?: Element | null,
+): () => void {
   listen();
-  const active = document.activeElement;
+  const active = openedFrom === undefined ? document.activeElement : openedFrom;
   const opener =
     active instanceof HTMLElement && active !== document.body && !box.contains(active) ? active : null;
   const trap: Trap = { box, opener, escape };
@@ -143,16 +148,30 @@ export function useFocusTrap(
   escape: () => (() => void) | null,
 ): void {
   let release: (() => void) | null = null;
+  let frame = 0;
+  /** what had the focus when the popup showed: the focus goes back to it, whatever took it since */
+  let openedFrom: Element | null = null;
   // the element, while the popup shows and once it is drawn (a lazily drawn popup comes a moment later)
   const target = (): HTMLElement | null => {
     if (!shown()) return null;
     const el = box();
     return el instanceof HTMLElement ? el : null;
   };
+  // the focus moves in the frame after the popup is shown: focusing lays the page out, which
+  // is no work for the task that opened it (a screen's start, a tap)
+  const take = () => {
+    frame = 0;
+    const el = target();
+    if (el && !release) release = trapFocus(el, escape, openedFrom);
+  };
   const follow = (el: HTMLElement | null) => {
-    if (el && !release) release = trapFocus(el, escape);
-    else if (!el && release) {
-      release();
+    if (el && !release && !frame) {
+      openedFrom = document.activeElement;
+      frame = requestAnimationFrame(take);
+    } else if (!el) {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      release?.();
       release = null;
     }
   };
@@ -161,6 +180,8 @@ export function useFocusTrap(
   onMounted(() => follow(target()));
   onBeforeUnmount(() => {
     stop();
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
     release?.();
     release = null;
   });

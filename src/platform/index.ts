@@ -5,10 +5,17 @@ export { ScreenScope } from './scope';
 export type { ScreenHooks } from './scope';
 
 let current: Platform | null = null;
+let installs = 0;
 
 /** Install the platform implementation (the browser one at start, a fake in tests). */
 export function installPlatform(p: Platform): void {
   current = p;
+  installs++;
+}
+
+/** How many platforms have been installed: what was under way on an earlier one is not this one's. */
+export function platformInstalls(): number {
+  return installs;
 }
 
 function need(): Platform {

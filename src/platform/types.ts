@@ -198,6 +198,10 @@ export interface Platform {
   makePhoneCall(phoneNumber: string): void;
   /** open an http(s) address in the system browser; other schemes are ignored */
   openURL(url: string): void;
+  /**
+   * Height of a status bar the platform draws over the page, in px. The safe-area inset at the
+   * top of the screen is not part of it: every status spacer (class `kv-status`) adds it in CSS.
+   */
   statusBarHeight(): number;
   platformName(): PlatformName;
   versionName(): string;

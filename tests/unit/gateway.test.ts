@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import postAjax from '@/API/postAjax';
 import fech from '@/API/fech';
-import { describeCall, getToken, LOGIN_KEY, objectName } from '@/common/util';
-import { envelope, type FakePlatform } from '@/platform/fake';
+import { describeCall, getToken, LOGIN_KEY, NETWORK_ERROR_TEXT, objectName } from '@/common/util';
+import { envelope, fieldsOf, type FakePlatform } from '@/platform/fake';
 import { TransportError, type HttpReply } from '@/platform';
 import { flush, setupPlatform, BASE_URL } from './harness';
 
@@ -358,5 +358,82 @@ describe('login record and object names', () => {
     const b = objectName('x.png', 1, 0.222222222222);
     expect(a).not.toBe(b);
     expect(objectName('x.png', 1, 0.987654321987654).length).toBeLessThanOrEqual(1 + 17 + 4);
+  });
+});
+
+describe('reads shared while on their way', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type Call = [service: string, extra?: Record<string, string | number>, login?: string];
+  // [case, calls made in one go (a login given is stored before its call), requests sent]
+  const cases: Array<[string, Call[], number]> = [
+    ['the configuration read twice', [['Config.GetConfig'], ['Config.GetConfig']], 1],
+    ['the payment accounts read 50 times', Array.from({ length: 50 }, (): Call => ['User.MyPayAccount']), 1],
+    [
+      'the user record read three times',
+      [['User.GetBaseInfo'], ['User.GetBaseInfo'], ['User.GetBaseInfo']],
+      1,
+    ],
+    ['two records read', [['Config.GetConfig'], ['User.MyPayAccount'], ['Config.GetConfig']], 2],
+    [
+      'a read under two logins',
+      [['User.GetBaseInfo'], ['User.GetBaseInfo', {}, '{"token":"tok-2","uid":8}']],
+      2,
+    ],
+    ['a read with other parameters', [['Config.GetConfig'], ['Config.GetConfig', { type: 2 }]], 2],
+    ['a list read twice (not shared)', [['Pay.GetPrice'], ['Pay.GetPrice']], 2],
+    ['an order placed twice (a write, never shared)', [['Pay.PayOrder'], ['Pay.PayOrder']], 2],
+  ];
+
+  it.each(cases)('%s: %i request(s), and every caller has its reply', async (_n, calls, requests) => {
+    const p = setupPlatform({
+      server: (req) => envelope(0, { uid: fieldsOf(req).uid, n: p.requests.length }),
+    });
+    const got: unknown[] = [];
+    for (const [service, extra, login] of calls) {
+      if (login) p.store.set(LOGIN_KEY, login);
+      postAjax({ service, ...extra }, (res) => got.push(res.info));
+    }
+    expect(p.requests).toHaveLength(requests);
+    await flush();
+    expect(got).toHaveLength(calls.length);
+    // each caller has the reply of the request made under its own login
+    if (calls.some(([, , login]) => login))
+      expect(got).toEqual([
+        { uid: '7', n: 1 },
+        { uid: '8', n: 2 },
+      ]);
+  });
+
+  it('a read asked once the reply is in goes out anew', async () => {
+    const p = setupPlatform({ server: () => envelope(0, {}) });
+    postAjax({ service: 'Config.GetConfig' }, () => {});
+    await flush();
+    postAjax({ service: 'Config.GetConfig' }, () => {});
+    postAjax({ service: 'Config.GetConfig' }, () => {});
+    expect(p.requests).toHaveLength(2);
+  });
+
+  it('a read that gets no reply fails for each caller by its own rules: a notice for the one, the quiet one quietly', async () => {
+    const p = setupPlatform({
+      server: () => {
+        throw new TransportError('refused');
+      },
+    });
+    const done: string[] = [];
+    postAjax({ service: 'User.MyPayAccount' }, () => done.push('loud'));
+    postAjax({ service: 'User.MyPayAccount' }, () => done.push('quiet'), {
+      quiet: true,
+      onFail: () => done.push('quiet failed'),
+    });
+    expect(p.requests).toHaveLength(1);
+    await flush();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toEqual(['quiet failed']);
+    expect(p.toasts.map((t) => t.title)).toEqual([NETWORK_ERROR_TEXT]);
+    // nothing is left waiting: the next read goes out
+    postAjax({ service: 'User.MyPayAccount' }, () => {});
+    expect(p.requests).toHaveLength(2);
   });
 });

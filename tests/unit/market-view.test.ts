@@ -25,6 +25,14 @@ function mountMarket(view: Component, path: string) {
   w = mount(view, { global: { provide: { [screenKey as symbol]: ctx } }, attachTo: document.body });
 }
 
+/** the market's popups load the first time they open: after an opening, their code and their drawing */
+async function popupsLoaded(): Promise<void> {
+  await flush();
+  await vi.dynamicImportSettled();
+  await flush();
+  await nextTick();
+}
+
 /** the screen behind the view */
 const screen = () => (w.vm as unknown as { screen: MarketScreen }).screen;
 
@@ -50,8 +58,7 @@ describe.each([
     const button = row.findAll('button').find((b) => b.text() === take);
     expect(button).toBeDefined();
     await button!.trigger('click');
-    await flush();
-    await nextTick();
+    await popupsLoaded();
     expect(screen().state.type).toBe('xiadan');
     const radios = [...document.querySelectorAll('[role=radio]')].map((r) => r.textContent?.trim());
     expect(radios).toEqual(['支付宝', '银行卡']);
@@ -61,8 +68,7 @@ describe.each([
     mountMarket(view, path);
     await flush();
     screen().goumai(ALL_METHODS);
-    await flush();
-    await nextTick();
+    await popupsLoaded();
     const boxes = document.querySelector<HTMLElement>('.kv-pwd')!;
     boxes.click();
     vi.advanceTimersByTime(99);
@@ -167,8 +173,7 @@ describe('market texts', () => {
       expect(w.get('.mk-search input').attributes('placeholder')).toBe('请输入ID号搜索');
 
       screen().goumai(SMALL);
-      await flush();
-      await nextTick();
+      await popupsLoaded();
       const order = document
         .querySelector<HTMLElement>('.mk-order__info')!
         .closest<HTMLElement>('[role=dialog]')!;
@@ -180,7 +185,7 @@ describe('market texts', () => {
       expect(text.includes('获取验证码')).toBe(_k === 'sell');
 
       screen().xuzhi();
-      await nextTick();
+      await popupsLoaded();
       const notice = sheet('流程须知');
       expect(notice.textContent).toContain('流程须知！用户必读');
       expect(notice.textContent).toContain(t.notice);
@@ -194,8 +199,7 @@ describe('market texts', () => {
       await nextTick();
 
       screen().showDrawer();
-      await flush();
-      await nextTick();
+      await popupsLoaded();
       const form = sheet(t.form);
       expect(fieldRows(form)).toEqual(t.formRows);
       expect([...form.querySelectorAll('.mk-form__hint p')].map((p) => p.textContent)).toEqual(t.hint);

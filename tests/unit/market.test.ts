@@ -27,29 +27,16 @@ afterEach(() => vi.useRealTimers());
 
 describe('market loading and refreshing', () => {
   it.each([
+    // the update check's configuration read and the first show's payment accounts join the reads
+    // of the load that are still on their way: one request per record
     [
       'sell',
-      [
-        'Pay.Index_sosuo',
-        'Config.GetConfig',
-        'User.MyPayAccount',
-        'Pay.GetPrice',
-        'Config.GetConfig',
-        'User.GetBaseInfo',
-        'User.MyPayAccount',
-      ],
+      ['Pay.Index_sosuo', 'Config.GetConfig', 'User.MyPayAccount', 'Pay.GetPrice', 'User.GetBaseInfo'],
       '2',
     ],
     [
       'buy',
-      [
-        'Pay.Index_sosuo',
-        'User.GetBaseInfo',
-        'Config.GetConfig',
-        'User.MyPayAccount',
-        'Pay.GetPrice',
-        'User.MyPayAccount',
-      ],
+      ['Pay.Index_sosuo', 'User.GetBaseInfo', 'Config.GetConfig', 'User.MyPayAccount', 'Pay.GetPrice'],
       '1',
     ],
   ] as const)('%s market: load and first show send these calls', async (kind, services, listType) => {

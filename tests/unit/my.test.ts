@@ -49,11 +49,12 @@ afterEach(() => {
 });
 
 describe('personal centre', () => {
-  it('load reads the status bar and fetches user and configuration; the first show fetches the user again', async () => {
+  it('load reads the status bar and fetches user and configuration; the first show takes the user read of the load', async () => {
     const { p, s } = screen();
     s.onLoad();
     s.onShow();
-    expect(p.services).toEqual(['User.GetBaseInfo', 'Config.GetConfig', 'User.GetBaseInfo']);
+    // the show's user read joins the load's, still on its way
+    expect(p.services).toEqual(['User.GetBaseInfo', 'Config.GetConfig']);
     expect(p.sent.every((f) => Object.keys(f).join() === 'token,uid,service')).toBe(true);
     await flush();
     expect(s.state).toMatchObject({ height: 24, user: USER, confit: CONFIG, apk_url: CONFIG.apk_url });

@@ -138,6 +138,8 @@ describe('trade screen view', () => {
       day_data: { day: 0, hour: 0, minute: 9, second: 0, status: 1 },
     });
     await flush();
+    // neirong2 came with the configuration: its sanitiser loads with it
+    await vi.dynamicImportSettled();
     await nextTick();
     expect(w.get('.trade__badge').text()).toBe('第 2 步');
     expect(w.get('.trade__timer').text()).toBe('09分00秒内未处理将自动确认');

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createAnnouncer } from '@/widgets/announce';
 import LiveAnnouncement from '@/widgets/LiveAnnouncement.vue';
 import Countdown from '@/widgets/Countdown.vue';
-import { trapFocus } from '@/platform/focus';
+import { trapFocus, useFocusTrap } from '@/platform/focus';
 import OverlayLayer from '@/platform/OverlayLayer.vue';
 import { overlay } from '@/platform/overlay';
 
@@ -105,6 +105,40 @@ describe('the focus held by an open popup', () => {
     expect(key('Tab').defaultPrevented).toBe(false);
     release();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('a popup takes the focus in the frame after it shows, and gives it back to what had it when it showed', async () => {
+    const { opener, box } = page();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const shown = ref(false);
+    const w = mount(
+      defineComponent({
+        setup() {
+          useFocusTrap(
+            () => shown.value,
+            () => box,
+            () => null,
+          );
+          return () => h('i');
+        },
+      }),
+    );
+    shown.value = true;
+    await nextTick();
+    // the task that opened it moved no focus
+    expect(document.activeElement).toBe(opener);
+    // something takes the focus before the frame (a field, a late script): the popup still
+    // gives it back to its opener
+    document.getElementById('behind')!.focus();
+    frames.splice(0).forEach((f) => f(0));
+    expect(document.activeElement).toBe(box);
+    shown.value = false;
+    await nextTick();
+    expect(document.activeElement).toBe(opener);
+    w.unmount();
+    vi.unstubAllGlobals();
   });
 
   it('Escape does what back does: the close action, or nothing for a popup back leaves alone', () => {

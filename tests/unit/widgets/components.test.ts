@@ -10,6 +10,7 @@ import NoticeBar from '@/widgets/NoticeBar.vue';
 import LoadMore from '@/widgets/LoadMore.vue';
 import PasswordBoxes from '@/widgets/PasswordBoxes.vue';
 import RichText from '@/widgets/RichText.vue';
+import { loadSanitizer, sanitizer } from '@/widgets/richText';
 import FieldRow from '@/widgets/FieldRow.vue';
 import MessageBar from '@/widgets/MessageBar.vue';
 import { createPasswordEntry } from '@/widgets/password';
@@ -197,8 +198,28 @@ describe('PasswordBoxes', () => {
 });
 
 describe('RichText', () => {
+  it('shows nothing of a text until the sanitiser has loaded, then only the sanitised text', async () => {
+    setupPlatform();
+    expect(sanitizer.value).toBeNull();
+    const attack = '<img src=x onerror="window.hit=1"><b>公告</b>';
+    const w = mount(RichText, { props: { html: attack } });
+    // the text came before the sanitiser's code: nothing of it in the page, the raw text least
+    expect(w.html()).not.toContain('onerror');
+    expect(w.text()).toBe('');
+    await vi.waitFor(() => expect(w.find('b').exists()).toBe(true));
+    expect(w.html()).not.toContain('onerror');
+    expect(w.text()).toBe('公告');
+    // once loaded, a new text and a new view are drawn at once, and an empty text loads nothing
+    await w.setProps({ html: '<b>新</b>' });
+    expect(w.text()).toBe('新');
+    const again = mount(RichText, { props: { html: '<b>规则</b>' } });
+    expect(again.text()).toBe('规则');
+    expect(mount(RichText, { props: { html: '' } }).text()).toBe('');
+  });
+
   it('opens links through the platform instead of leaving the app', async () => {
     const p = setupPlatform();
+    await loadSanitizer();
     const w = mount(RichText, { props: { html: '<p>见 <a href="https://example.test/rules">规则</a></p>' } });
     const link = w.find('a');
     expect(link.exists()).toBe(true);
