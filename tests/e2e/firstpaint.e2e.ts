@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, startService, type RunningService } from './harness';
-import { callService, signedIn, timedCalls, type Login } from './steps';
+import { callService, count as countOf, recordCalls, signedIn, type Login } from './steps';
 
 /** Sums every layout shift of the page from its start (none caused by an input). */
 function observeShifts(): void {
@@ -166,11 +166,11 @@ describe('first paint', () => {
   it('a trade screen opened by link reads the configuration and the payment accounts once', async () => {
     const page = buyer.page;
     await page.goto('about:blank');
-    const calls = timedCalls(page);
+    const calls = recordCalls(page);
     await page.goto(`${svc.origin}/#/pages/index/mai_detail?order_sn=${trade}`);
     await page.locator('.app__screen:visible .trade__banner .trade__badge').waitFor();
     await page.waitForTimeout(1000);
-    const count = (service: string) => calls.filter((c) => c.service === service).length;
+    const count = (service: string) => countOf(calls, service);
     // the market under it and the trade screen each ask; one read of each record goes out
     expect(count('Config.GetConfig')).toBe(1);
     expect(count('User.MyPayAccount')).toBe(1);
