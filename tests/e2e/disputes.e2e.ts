@@ -98,7 +98,15 @@ describe('a dispute ended void, in the buyer’s lists', () => {
     // the operator decides for the seller at the command line: the trade ends void
     await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', resolve(ROOT, 'service/src/process/operator.ts'), 'decide', sn, 'seller', '未收到付款'],
+      [
+        '--import',
+        'tsx',
+        resolve(ROOT, 'service/src/process/operator.ts'),
+        'decide',
+        sn,
+        'seller',
+        '未收到付款',
+      ],
       { cwd: ROOT, env: { ...process.env, KORVANE_DATA: svc.dataDir } },
     );
     const record = (await api(buyer.login, { service: 'Pay.OrderInfo', order_sn: sn, type: 1 })).info as {
