@@ -74,7 +74,15 @@ describe('the event stream over three instances on one PostgreSQL database', () 
     const sns: string[] = [];
     for (let i = 0; i < TRADES; i++) {
       if (i === KILL_AT) {
-        const at = windows.at(-1)!.instance;
+        // the changes answered so far have had their time to arrive: a kill loses only what is on
+        // its way to a dying instance, which the client's fetch on the gap makes good
+        const live = windows.at(-1)!;
+        const last = sns.at(-1)!;
+        await until(
+          () => live.stream.events.filter((e) => e.event === 'trade' && e.data.order_sn === last).length >= 2,
+          5000,
+        );
+        const at = live.instance;
         instances[at]!.child.kill('SIGKILL');
         alive.delete(at);
         // a stream of a dead instance hears nothing more: the client counts as connected again once
