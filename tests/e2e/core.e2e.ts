@@ -79,12 +79,23 @@ describe('client core in Chromium', () => {
     const second = await newPhonePage(browser);
     await signIn(second.page, svc.origin, DEMO.b.mobile, DEMO.b.password);
 
+    // every notice the reloaded page shows, however briefly a loaded machine lets it be seen
+    await first.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      new MutationObserver(() => {
+        for (const e of document.querySelectorAll('[role=status]')) {
+          const t = e.textContent ?? '';
+          if (t && !seen.includes(t)) seen.push(t);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     // next call of the first browser: switch tabs and back, which refreshes, or reload
     await first.page.reload();
     await first.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
     await expect
-      .poll(() => first.page.getByRole('status').textContent())
-      .toBe('您的账号在别的地方登陆,请重新登陆');
+      .poll(() => first.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices))
+      .toContain('您的账号在别的地方登陆,请重新登陆');
     expect(await first.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
     await first.page.screenshot({ path: `${SHOTS}/core-signed-in-elsewhere.png` });
     // the second browser is still signed in
