@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { signIn, startTrade } from './demo-session.mjs';
 import { buildClient, freePort, ROOT, runService } from './service-process.mjs';
 
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const DEMO = { mobile: '13800000001', password: 'demo1234', tradePassword: '123456' };
 
 console.log('Building the client …');
 const built = buildClient();
@@ -60,37 +60,14 @@ try {
   await audit('login');
 
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${origin}/`);
-  await page.getByPlaceholder('请输入您的珂梵平台账户').fill(DEMO.mobile);
-  await page.getByPlaceholder('请输入您的密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await page.waitForFunction(() => !!window.localStorage.getItem('jiaoyi_login'));
-  await page.locator('.tabbar').waitFor();
-  const login = JSON.parse(await page.evaluate(() => window.localStorage.getItem('jiaoyi_login')));
+  const login = await signIn(page, origin);
   await page.goto('about:blank');
 
   // signed in, the same address opens the sell market
   await audit('sell market');
 
   // the demo user buys from one of the demo sales; its trade screen waits for the voucher
-  const call = async (params) => {
-    const body = new URLSearchParams({ token: login.token, uid: String(login.uid), ...params });
-    const r = await fetch(`${origin}/appapi/appapi/`, { method: 'POST', body });
-    const { data } = await r.json();
-    if (data.code !== 0) throw new Error(`${params.service}: ${data.msg}`);
-    return data.info;
-  };
-  const sales = await call({ service: 'Pay.Index_sosuo', type: '1', page: '1', status: '0', time: '0' });
-  const sale = sales.find((r) => Number(r.num) === 8);
-  if (!sale) throw new Error('no demo sale of 8 to buy from');
-  const sn = await call({
-    service: 'Pay.PayOrder',
-    type: '1',
-    order_sn: sale.order_sn,
-    num: '8',
-    pay_type: '2',
-    user_pass: DEMO.tradePassword,
-  });
+  const sn = await startTrade(origin, login);
   await audit('trade screen', `/#/pages/index/mai_detail?order_sn=${sn}`);
 } finally {
   await context?.close();

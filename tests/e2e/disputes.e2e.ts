@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, drawnPng, type Login, signedIn } from './steps';
+import { buyFromSale, callService, drawnPng, type Login, signedIn } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -49,26 +49,7 @@ describe('a dispute ended void, in the buyer’s lists', () => {
       callService(svc.baseUrl, params, login);
 
     // the buyer takes 8 of the seller's sale
-    const market = await api(buyer.login, {
-      service: 'Pay.Index_sosuo',
-      type: 1,
-      page: 1,
-      status: 0,
-      time: 0,
-    });
-    const listing = (market.info as Array<{ order_sn: string; num: number }>).find(
-      (r) => Number(r.num) === 8,
-    )!;
-    const taken = await api(buyer.login, {
-      service: 'Pay.PayOrder',
-      type: 1,
-      order_sn: listing.order_sn,
-      num: 8,
-      pay_type: 2,
-      user_pass: DEMO.a.tradePassword,
-    });
-    expect(taken.code, taken.msg).toBe(0);
-    const sn = String(taken.info);
+    const sn = await buyFromSale(svc.baseUrl, buyer.login, 8);
 
     // voucher uploaded, rejected by the seller, customer service called in by the buyer
     await buyer.page.goto(`${svc.origin}/#/pages/index/mai_detail?order_sn=${sn}`);

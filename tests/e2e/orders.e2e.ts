@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
-import { axeViolations, callService, drawnPng, type Login, signedIn } from './steps';
+import { axeViolations, buyFromSale, callService, drawnPng, type Login, signedIn } from './steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
@@ -236,26 +236,7 @@ describe('order centre and histories, two browsers', () => {
   });
   it('a rejected sale trade shows under "交易中" and "异常订单" for both, and once closed under "异常订单" only', async () => {
     // the taker buys 8 from the publisher's sale at 7.15, paying by bank card
-    const market = await api(taker.login, {
-      service: 'Pay.Index_sosuo',
-      type: 1,
-      page: 1,
-      status: 0,
-      time: 0,
-    });
-    const listing = (market.info as Array<{ order_sn: string; num: number }>).find(
-      (r) => Number(r.num) === 8,
-    )!;
-    const taken = await api(taker.login, {
-      service: 'Pay.PayOrder',
-      type: 1,
-      order_sn: listing.order_sn,
-      num: 8,
-      pay_type: 2,
-      user_pass: DEMO.a.tradePassword,
-    });
-    expect(taken.code, taken.msg).toBe(0);
-    const sn = String(taken.info);
+    const sn = await buyFromSale(svc.baseUrl, taker.login, 8);
     const a = taker.page;
     const c = publisher.page;
 

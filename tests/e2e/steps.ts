@@ -81,6 +81,33 @@ export async function party(
   return { ...signed, calls };
 }
 
+/** The first demo user buys all `num` of the third user's sale of that size, paying by bank card; the trade's number. */
+export async function buyFromSale(baseUrl: string, buyer: Login, num: number): Promise<string> {
+  const market = await callService(
+    baseUrl,
+    { service: 'Pay.Index_sosuo', type: 1, page: 1, status: 0, time: 0 },
+    buyer,
+  );
+  const listing = (market.info as Array<{ order_sn: string; num: number }>).find(
+    (r) => Number(r.num) === num,
+  );
+  if (!listing) throw new Error(`no demo sale of ${num}`);
+  const taken = await callService(
+    baseUrl,
+    {
+      service: 'Pay.PayOrder',
+      type: 1,
+      order_sn: listing.order_sn,
+      num,
+      pay_type: 2,
+      user_pass: DEMO.a.tradePassword,
+    },
+    buyer,
+  );
+  expect(taken.code, taken.msg).toBe(0);
+  return String(taken.info);
+}
+
 /** The first demo user sells `num` into the third user's acquisition of that size; the trade's number. */
 export async function sellIntoAcquisition(baseUrl: string, seller: Login, num: number): Promise<string> {
   const list = await callService(
