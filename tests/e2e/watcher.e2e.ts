@@ -141,7 +141,8 @@ describe('the trade watcher, two browsers', () => {
     // signing in asked neither
     expect(await taker.page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
 
-    // an unchanged check changes nothing on screen
+    // an unchanged check changes nothing on screen (once the sign-in's own notice has gone)
+    await pub.locator('.toast-layer').waitFor({ state: 'detached' });
     await nextCheck(publisher);
     await pub.evaluate(() => {
       const w = window as unknown as { __mutations: string[] };
