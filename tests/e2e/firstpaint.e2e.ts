@@ -25,6 +25,18 @@ function observeShifts(): void {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
+/** Keeps the size of every largest-contentful-paint candidate of the page from its start. */
+function observeLargestPaints(): void {
+  const w = window as unknown as { __largest: number[] };
+  w.__largest = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as Array<{ size: number }>) w.__largest.push(e.size);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** the first frame's mark, 144 × 144 */
+const MARK_SIZE = 144 * 144;
+
 const shifts = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { __shifts: Array<{ value: number; nodes: string[] }> }).__shifts,
@@ -42,6 +54,7 @@ describe('first paint', () => {
     browser = await launchChromium();
     const s = await signedIn(browser, svc.origin, DEMO.a.mobile, async (page) => {
       await page.addInitScript(observeShifts);
+      await page.addInitScript(observeLargestPaints);
     });
     buyer = { page: s.page, login: s.login, close: () => s.context.close() };
     // a running trade of the buyer: bought from a demo sale of 8, waiting for the voucher
@@ -159,6 +172,51 @@ describe('first paint', () => {
       await page.waitForTimeout(1500);
       await page.unroute('**/appapi/appapi/**', hold);
       expect(await shifts(page)).toEqual([]);
+      await own?.context.close();
+    },
+  );
+
+  // [screen, address, what it shows once its records came]
+  it.each<[string, string, string]>([
+    ['the login screen', '/', 'input[placeholder="请输入您的珂梵平台账户"]'],
+    ['the sell market', '/', '.mk-row'],
+    ['the buy market', '/#/pages/index/mai', '.mk-row'],
+    ['the order centre', '/#/pages/index/quanxian', '.kv-empty'],
+    ['the personal centre', '/#/pages/index/my', '.my__avatar img'],
+    ['the holdings', '/#/pages/my/guanli', '.gl-sum__value'],
+    ['a trade screen', '/#/pages/index/mai_detail?order_sn=', '.trade__banner .trade__badge'],
+  ])(
+    'a first visit of %s draws nothing larger than the first frame, which is its largest paint',
+    async (name, address, shown) => {
+      const own = name === 'the login screen' ? await newPhonePage(browser) : null;
+      const page = own ? own.page : buyer.page;
+      if (own) await page.addInitScript(observeLargestPaints);
+      await page.goto('about:blank');
+      // a first visit: no code kept from before, and the first frame painted before it comes
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: svc.origin,
+        storageTypes: 'service_workers,cache_storage',
+      });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const hold = async (route: Route) => {
+        await held;
+        await route.continue();
+      };
+      await page.route('**/assets/**', hold);
+      const loaded = page.goto(`${svc.origin}${address}${address.endsWith('=') ? trade : ''}`);
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+      release();
+      await loaded;
+      await page.locator(`.app__screen:visible ${shown}`).first().waitFor();
+      // the records, the announcement and the watcher that come after it
+      await page.waitForTimeout(1000);
+      await page.unroute('**/assets/**', hold);
+      const largest = await page.evaluate(() => (window as unknown as { __largest: number[] }).__largest);
+      expect(largest).toEqual([MARK_SIZE]);
+      await cdp.detach();
       await own?.context.close();
     },
   );
