@@ -68,10 +68,13 @@ const zones = [
   })),
   { target: 'src', from: ['service'], message: 'the client and the service never import each other' },
   { target: 'service', from: ['src'], message: 'the client and the service never import each other' },
+  // the contract check names the client's screens as the screen table does: their addresses, a leaf
   {
     target: 'scripts/contract',
     from: ['src', 'service'],
-    message: 'the contract check knows a service only by what it answers over HTTP',
+    except: ['common/addresses.ts'],
+    message:
+      'the contract check knows a service only by what it answers over HTTP, and the client by its screen addresses',
   },
   ...['src', 'service'].map((target) => ({
     target,

@@ -27,7 +27,8 @@ const SETTINGS = 'the settings are a leaf';
 const CONSOLE = "the operator's console is an entry of its own: it never imports the app";
 const NO_CONSOLE = "the app never imports the operator's console";
 const APART = 'the client and the service never import each other';
-const CONTRACT = 'the contract check knows a service only by what it answers over HTTP';
+const CONTRACT =
+  'the contract check knows a service only by what it answers over HTTP, and the client by its screen addresses';
 const TOOL = 'the contract check is a tool of its own, not part of the client or the service';
 
 describe('the linter keeps imports within the layers', () => {
@@ -55,6 +56,7 @@ describe('the linter keeps imports within the layers', () => {
     ['service/src/bad.ts', "import a from '../../src/common/util';", APART],
     ['service/src/bad.ts', "import a from '@/common/util';", APART],
     ['scripts/contract/bad.ts', "import a from '../../src/common/util';", CONTRACT],
+    ['scripts/contract/bad.ts', "import a from '../../src/pages';", CONTRACT],
     ['scripts/contract/bad.ts', "import a from '../../service/src/database/schema';", CONTRACT],
     ['src/pages/my/bad.ts', "import a from '../../../scripts/contract/kinds';", TOOL],
     ['service/src/bad.ts', "import a from '../../scripts/contract/kinds';", TOOL],
@@ -82,6 +84,7 @@ describe('the linter keeps imports within the layers', () => {
     ['src/pages.ts', "import a from './pages/index/main.vue';"],
     ['src/console/fine.ts', "import a from './format';"],
     ['service/src/fine.ts', "import a from './features/store/oss/keys.js';"],
+    ['scripts/contract/fine.ts', "import a from '../../src/common/addresses';"],
     ['tests/unit/fine.test.ts', "import a from '../../service/src/database/schema';"],
     ['tests/unit/fine.test.ts', "import a from '@/console/format';"],
   ])('lets %s: %s', async (path, line) => {
@@ -90,9 +93,13 @@ describe('the linter keeps imports within the layers', () => {
 
   it('names only folders and files that exist, so that no zone is left empty by a move', async () => {
     const config = await eslint.calculateConfigForFile(join(root, 'src/common/util.ts'));
-    const [, { zones }] = config.rules[RULE] as [unknown, { zones: { target: string; from: string[] }[] }];
+    type Zone = { target: string; from: string[]; except?: string[] };
+    const [, { zones }] = config.rules[RULE] as [unknown, { zones: Zone[] }];
     const paths = new Set(zones.flatMap((z) => [z.target, ...z.from]));
     expect(paths.size).toBeGreaterThan(10);
     expect([...paths].filter((p) => !existsSync(join(root, p)))).toEqual([]);
+    // an exception lies inside one of its zone's `from`
+    const exceptions = zones.flatMap((z) => (z.except ?? []).map((e) => ({ e, from: z.from })));
+    expect(exceptions.filter(({ e, from }) => !from.some((f) => existsSync(join(root, f, e))))).toEqual([]);
   });
 });
