@@ -3,11 +3,16 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
-import korvane from './eslint.layers.js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+const root = import.meta.dirname;
 
 // The client's layers, lowest first; a layer never imports one above it. Above
 // them all the shell: the app view, the start-up and the screen table.
 // settings.ts is a leaf every layer may read; store.ts holds common state.
+// Each zone: files inside `target` may not import anything inside `from`
+// (import-x/no-restricted-paths; both the `@/` alias and relative paths are
+// resolved to files, so `@/pages/x` and `../pages/x` are caught alike).
 const SHELL = ['src/App.vue', 'src/main.ts', 'src/pages.ts'];
 const APP = [
   'src/platform',
@@ -63,10 +68,13 @@ const zones = [
   })),
   { target: 'src', from: ['service'], message: 'the client and the service never import each other' },
   { target: 'service', from: ['src'], message: 'the client and the service never import each other' },
+  // the contract check names the client's screens as the screen table does: their addresses, a leaf
   {
     target: 'scripts/contract',
     from: ['src', 'service'],
-    message: 'the contract check knows a service only by what it answers over HTTP',
+    except: ['common/addresses.ts'],
+    message:
+      'the contract check knows a service only by what it answers over HTTP, and the client by its screen addresses',
   },
   ...['src', 'service'].map((target) => ({
     target,
@@ -75,7 +83,7 @@ const zones = [
   })),
 ];
 
-const NODE_FILES = ['service/**', 'scripts/**', '*.config.{js,ts}', 'eslint.layers.js'];
+const NODE_FILES = ['service/**', 'scripts/**', '*.config.{js,ts}'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**'] },
@@ -87,12 +95,23 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    plugins: { korvane },
+    plugins: { 'import-x': importX },
+    settings: {
+      // imports resolve as Vite resolves them: the `@/` alias, and scripts without their extension
+      'import-x/resolver-next': [
+        createNodeResolver({
+          alias: { '@': [`${root}/src`] },
+          extensions: ['.ts', '.mts', '.mjs', '.js', '.json'],
+          // TypeScript's own spelling: `./x.js` names x.ts
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'korvane/layers': ['error', { root: import.meta.dirname, zones }],
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones }],
     },
   },
   // popups come through the two widgets that make them layers (back closes them, one close per opening)

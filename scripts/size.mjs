@@ -1,5 +1,7 @@
 // Size report: gzip sizes of what each first screen (the login screen, the sell market) loads
 // before it is drawn, and of each lazily loaded chunk. Exits 1 when a first screen is over budget.
+// Not size-limit: the files of a first screen come from the manifest here either way, and its report
+// gives sizes in decimal kB (the 55 KB budget reads 56.32 kB) with no size per file of a first screen.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

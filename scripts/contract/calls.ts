@@ -1,5 +1,5 @@
 /** Calls to the service as the client makes them, the reply envelope, and the report's results. */
-import { SCREENS, type Operation, type Screen } from './expectations';
+import { screenName, type Operation, type Screen } from './expectations';
 import { describe, isObject } from './kinds';
 
 export type Status = 'pass' | 'miss' | 'skip';
@@ -151,9 +151,7 @@ export function add(
 export function formatResult(r: CheckResult): string {
   const tag = { pass: 'pass', miss: 'MISS', skip: 'skip' }[r.status];
   const need =
-    r.status === 'miss' && r.screens.length
-      ? ` — needed by ${r.screens.map((s) => SCREENS[s]).join('; ')}`
-      : '';
+    r.status === 'miss' && r.screens.length ? ` — needed by ${r.screens.map(screenName).join('; ')}` : '';
   return `${tag}  ${r.op}  ${r.check}: ${r.detail}${need}`;
 }
 

@@ -4,33 +4,22 @@
  * fields each screen reads with their types, and the screens that need them.
  * The checker (`reads.ts`) walks this table; nothing here sends anything.
  */
+import { Screen as ADDRESSES, type ScreenName } from '../../src/common/addresses';
 
-/** The screens of the client, by their addresses. */
-export const SCREENS = {
-  gateway: 'every screen (the service gateway)',
-  login: 'pages/login/login (login)',
-  main: 'pages/index/main (sell market)',
-  mai: 'pages/index/mai (buy market)',
-  quanxian: 'pages/index/quanxian (order centre)',
-  my: 'pages/index/my (personal centre)',
-  main_detail: "pages/index/main_detail (taker's sale)",
-  mai_detail: "pages/index/mai_detail (taker's purchase)",
-  chus: "pages/my/chus (publisher's sale)",
-  shoug: "pages/my/shoug (publisher's acquisition)",
-  mai_mx: 'pages/my/mai_mx (purchase history)',
-  main_mx: 'pages/my/main_mx (sale history)',
-  zhifu_gl: 'pages/my/zhifu_gl (payment accounts)',
-  anquan_gl: 'pages/my/anquan_gl (security)',
-  user: 'pages/my/user (profile)',
-  guanli: 'pages/my/guanli (holdings)',
-  kefu: 'pages/my/kefu (customer service)',
-  wt_detail: 'pages/my/wt_detail (rules page)',
-} as const;
+/**
+ * The screens that need what this table lists: the client's screens by their names in the screen
+ * table (`src/common/addresses.ts`, one row each in `src/pages.ts`), and the gateway, which every
+ * screen's calls pass through.
+ */
+export type Screen = ScreenName | 'gateway';
 
-export type Screen = keyof typeof SCREENS;
+/** How the report names a screen: by its address. */
+export function screenName(screen: Screen): string {
+  return screen === 'gateway' ? 'every screen (the service gateway)' : ADDRESSES[screen];
+}
 
 /** The four trade screens, each the screen of one end of a trade. */
-export type TradeScreen = 'main_detail' | 'mai_detail' | 'chus' | 'shoug';
+export type TradeScreen = Extract<ScreenName, 'main_detail' | 'mai_detail' | 'chus' | 'shoug'>;
 export const TRADE_SCREENS: readonly TradeScreen[] = ['main_detail', 'mai_detail', 'chus', 'shoug'];
 
 /**
@@ -426,6 +415,19 @@ export const OPERATIONS: readonly Operation[] = [
     ],
   },
 ];
+
+/**
+ * The addresses of the screens this table names that are missing from `addresses` (the paths of
+ * the screen table's rows), in the table's order: a screen it names must be one the client has.
+ */
+export function screensWithoutRow(addresses: readonly string[]): string[] {
+  const named = [SIGN_IN, ...OPERATIONS].flatMap((op) => [
+    ...op.screens,
+    ...(op.fields ?? []).flatMap((f) => f.screens),
+  ]);
+  const missing = named.filter((s) => s !== 'gateway').map(screenName);
+  return [...new Set(missing)].filter((a) => !addresses.includes(a));
+}
 
 /** Rules pages of the site, by the page ids the rules screen opens (under the site root). */
 export const RULE_PAGE_IDS: readonly number[] = [4, 3, 1, 6, 7, 5, 8];

@@ -3,7 +3,7 @@ import {
   OPERATIONS,
   RULE_PAGE_IDS,
   RULE_PAGE_PATH,
-  SCREENS,
+  screenName,
   SIGN_IN,
   type Field,
   type Operation,
@@ -451,9 +451,9 @@ export async function authenticatedChecks(ctx: Ctx): Promise<void> {
   for (const op of OPERATIONS.filter((o) => o.perTrade)) {
     for (const screen of op.screens as readonly TradeScreen[]) {
       const t = samples.get(screen);
-      const label = `${labelOf(op)} [${SCREENS[screen].split(' ')[0]}]`;
+      const label = `${labelOf(op)} [${screenName(screen)}]`;
       if (!t) {
-        add(ctx, 'skip', label, 'trade', `no trade on this account whose end is ${SCREENS[screen]}`, []);
+        add(ctx, 'skip', label, 'trade', `no trade on this account whose end is ${screenName(screen)}`, []);
         continue;
       }
       const out = await runCalls(ctx, op, `${label} ${t.orderSn}`, [screen], t);

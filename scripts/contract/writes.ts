@@ -1,5 +1,5 @@
 /** What `--write` does on the test account (and, with `--taker`, a second one). */
-import { OPERATIONS, SCREENS, type Screen } from './expectations';
+import { OPERATIONS, screenName, type Screen } from './expectations';
 import { add, nowSeconds, permissionGet, post, readableFrom, refusal, type Ctx, type Session } from './calls';
 import { at, describe, isObject, kindProblem, sameValue } from './kinds';
 import { checkFields, labelOf, runCalls } from './reads';
@@ -305,7 +305,7 @@ export async function tradeTrip(
       ctx.session = who;
       try {
         for (const op of OPERATIONS.filter((o) => o.perTrade)) {
-          const label = T(`${labelOf(op)} [${SCREENS[sample.screen].split(' ')[0]}]`);
+          const label = T(`${labelOf(op)} [${screenName(sample.screen)}]`);
           const out = await runCalls(ctx, op, label, [sample.screen], sample);
           checkFields(ctx, op, label, out, sample.screen);
           if (op.op === 'Pay.OrderInfo' && out.infos[0] !== undefined) {

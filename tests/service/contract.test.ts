@@ -496,7 +496,7 @@ describe('against a service that breaks the contract', () => {
       formatResult(report.results.find((r) => r.op.startsWith(op) && r.check === check)!);
     expect(line('Config.GetConfig', 'info.xssj')).toBe(
       'MISS  Config.GetConfig  info.xssj: expected a number (or numeric text): got nothing (missing) — needed by ' +
-        'pages/index/main (sell market); pages/index/mai (buy market)',
+        'pages/index/main; pages/index/mai',
     );
     expect(line('Pay.GetOrderSonSpeakList [pages/my/chus]', 'code')).toMatch(
       /^pass .*999, read as an empty list/,
@@ -528,7 +528,7 @@ describe('against a service that breaks the contract', () => {
     const run = await runCli([proxied, USER_B, PASSWORD, '--misses']);
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(
-      /^MISS {2}User\.GetBaseInfo {2}info\.kyks: .* — needed by pages\/index\/my \(personal centre\); pages\/my\/guanli \(holdings\)$/m,
+      /^MISS {2}User\.GetBaseInfo {2}info\.kyks: .* — needed by pages\/index\/my; pages\/my\/guanli$/m,
     );
     expect(run.stdout).not.toMatch(/^pass/m);
     expect(run.stdout).toMatch(/^\d+ passed, 17 missed, \d+ skipped$/m);
