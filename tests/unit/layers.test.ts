@@ -30,8 +30,8 @@ describe('the linter keeps imports within the layers', () => {
     ['src/pages/my/bad.ts', "import a from '@/pages';"],
     ['src/pages/my/bad.ts', "import a from '../../App.vue';"],
     ['src/common/bad.ts', "import a from '../../service/src/database/schema';"],
-    ['service/src/bad.ts', "import a from '../../src/common/util';"],
-    ['service/src/bad.ts', "import a from '@/common/util';"],
+    ['service/src/bad.ts', "import a from '../../src/common/transport';"],
+    ['service/src/bad.ts', "import a from '@/common/transport';"],
   ])('refuses %s: %s', async (path, line) => {
     const errors = await layerErrors(path, ts(line));
     expect(errors).toHaveLength(1);
