@@ -5,7 +5,7 @@ import { describeCall } from '@/common/redact';
 import { getToken, LOGIN_KEY } from '@/common/loginRecord';
 import { NETWORK_ERROR_TEXT } from '@/common/transport';
 import { objectName } from '@/common/upload';
-import { envelope, fieldsOf, type FakePlatform } from '@/platform/fake';
+import { envelope, fieldsOf, type FakePlatform } from '../support/fake';
 import { TransportError, type HttpReply } from '@/platform';
 import { flush, setupPlatform, BASE_URL } from './harness';
 

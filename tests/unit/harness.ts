@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { FakePlatform, type FakeServer } from '@/platform/fake';
+import { FakePlatform, type FakeServer } from '../support/fake';
 import { setDeploymentSettings } from '@/settings';
 import { LOGIN_KEY } from '@/common/loginRecord';
 

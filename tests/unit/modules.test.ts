@@ -96,3 +96,36 @@ describe('common/: small modules of one job each', () => {
     expect(out).toEqual([]);
   });
 });
+
+describe("the tests' fake platform stays with the tests", () => {
+  const FAKE = 'tests/support/fake.ts';
+
+  it('no module of the app imports anything of the tests', () => {
+    const users = filesUnder('src').flatMap((f) =>
+      importsOf(f)
+        .filter(
+          (spec) => /^(?:tests|\.\.)(?:\/|$)/.test(targetOf(f, spec) ?? '') || /(?:^|\/)fake$/.test(spec),
+        )
+        .map((spec) => `${f}: ${spec}`),
+    );
+    expect(users).toEqual([]);
+    expect(filesUnder('src').filter((f) => /(?:^|\/)fake\.[^/]+$/.test(f))).toEqual([]);
+  });
+
+  it('the type check of the tests covers it', () => {
+    const path = join(root, 'tsconfig.test.json');
+    const { config } = ts.readConfigFile(path, (p) => ts.sys.readFile(p));
+    const parsed = ts.parseJsonConfigFileContent(config, ts.sys, root, undefined, path);
+    expect(parsed.fileNames.map((f) => relative(root, f).split('\\').join('/'))).toContain(FAKE);
+  });
+
+  it('the linter covers it, with the layer rule', async () => {
+    const { ESLint } = await import('eslint');
+    const eslint = new ESLint({ cwd: root });
+    expect(await eslint.isPathIgnored(join(root, FAKE))).toBe(false);
+    const config = (await eslint.calculateConfigForFile(join(root, FAKE))) as {
+      rules?: Record<string, unknown>;
+    };
+    expect(config.rules?.['korvane/layers']).toBeDefined();
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope, type PickedImage } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import type { HttpReply } from '@/platform';
 import { createMy, MENU } from '@/pages/index/my';
 import { createShezhi, SETTINGS_ROWS } from '@/pages/my/shezhi';
