@@ -158,7 +158,7 @@ const ICONS = [
 ];
 /** Modules that the login screen and the markets share, beside the entry's. */
 const FIRST_SCREEN_CODE =
-  /[\\/]src[\\/](?:API[\\/](?:fech|postAjax|policy)|common[\\/](?:session|records|format|payMethods|version|policy)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/]logo)\b/;
+  /[\\/]src[\\/](?:API[\\/](?:fech|postAjax|policy|sharedRecords)|common[\\/](?:session|records|format|payMethods|version|policy)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/]logo)\b/;
 
 /** Files of the deployment, never part of a build's shell; the operator's console is not the app. */
 const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$|^console\//;

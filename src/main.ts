@@ -15,7 +15,8 @@ import {
 } from '@/settings';
 import { loadViews, screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
-import { getToken, NETWORK_ERROR_TEXT } from '@/common/util';
+import { getToken } from '@/common/loginRecord';
+import { NETWORK_ERROR_TEXT } from '@/common/transport';
 import { parseHash } from '@/platform/history';
 
 /** Puts a start-up message in place of the app (and of the splash): an alert of the given parts. */

@@ -1,4 +1,5 @@
-import { fech as send, envelopeData, type Completion, type Params } from '@/common/util';
+import { fech as send, type Params } from '@/common/transport';
+import { envelopeData, type Completion } from '@/common/envelope';
 import { endIfLoginRefused } from '@/common/session';
 import { notice, SERVER_ERROR } from './policy';
 

@@ -1,12 +1,7 @@
 import { platform } from '@/platform';
-import {
-  postAjax as send,
-  envelopeData,
-  getToken,
-  transportFailed,
-  type Completion,
-  type Params,
-} from '@/common/util';
+import { postAjax as send, transportFailed, type Params } from '@/common/transport';
+import { envelopeData, type Completion } from '@/common/envelope';
+import { getToken } from '@/common/loginRecord';
 import { endIfLoginRefused } from '@/common/session';
 import { notice, SERVER_ERROR } from './policy';
 

@@ -1,5 +1,5 @@
 import postAjax from './postAjax';
-import type { Params } from '@/common/util';
+import type { Params } from '@/common/transport';
 import type { FetchPage } from '@/common/paging';
 
 /**

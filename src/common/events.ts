@@ -10,7 +10,7 @@
 import { platform, type ScreenScope, type StreamHandle } from '@/platform';
 import { getDeploymentSettings } from '@/settings';
 import { endIfLoginRefused } from './session';
-import { getToken } from './util';
+import { getToken } from './loginRecord';
 
 export type AppEvent =
   | { type: 'trade'; order_sn: string }

@@ -1,4 +1,4 @@
-import type { ReplyData } from './util';
+import type { ReplyData } from './envelope';
 
 /**
  * Fetch one page: the page number and the time stamp of page 1 go out, and

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { LOGIN_KEY } from './util';
+import { LOGIN_KEY } from './loginRecord';
 import { Screen } from './addresses';
 import { store } from '@/store';
 

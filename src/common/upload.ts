@@ -1,5 +1,7 @@
 import { platform, TransportError, type PickedImage } from '@/platform';
-import { envelopeData, getToken, getUrl, objectName } from './util';
+import { getUrl } from './endpoint';
+import { envelopeData } from './envelope';
+import { getToken } from './loginRecord';
 import { endIfLoginRefused } from './session';
 
 /** What the picture is for; sent as `type` of the permission request. */
@@ -17,6 +19,17 @@ export interface UploadPermission {
 export const UPLOADING = '图片上传中';
 /** shown when no usable permission could be had */
 export const NO_PERMISSION = '暂时无法上传图片，请稍后重试';
+
+/**
+ * Object name of an uploaded picture: milliseconds, a random base-36 part
+ * and the picked file's extension (from its last point, point included).
+ */
+export function objectName(path: string, now: number = Date.now(), random: number = Math.random()): string {
+  const rand = random.toString(36).substring(3).slice(0, 17);
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.substring(dot) : '';
+  return `${now}${rand}${ext}`;
+}
 
 /** The permission request: a GET with `service`, `uid`, `type` and `token`, in this order. */
 export function permissionUrl(purpose: UploadPurpose): string {

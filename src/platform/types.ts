@@ -2,7 +2,7 @@
  * The platform layer: everything a screen needs from its host (notices, dialogs,
  * storage, HTTP, pictures, clipboard, navigation, tab bar). Screen logic talks
  * only to this interface; the browser implementation lives in ./browser.ts and
- * tests use ./fake.ts.
+ * tests use their own fake (tests/support/fake.ts).
  */
 import type { Component } from 'vue';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
+import { envelope, serviceStub, type FakePlatform } from '../support/fake';
 import My from '@/pages/index/my.vue';
 import AnquanGl from '@/pages/my/anquan_gl.vue';
 import { store } from '@/store';

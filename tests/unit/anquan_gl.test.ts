@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import type { HttpReply } from '@/platform';
 import { createAnquanGl, payPasswordRefusal } from '@/pages/my/anquan_gl';
 import { store } from '@/store';

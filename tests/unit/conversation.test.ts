@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ScreenScope } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import {
   createConversation,
   messageView,

@@ -3,9 +3,9 @@
 // while it is healthy, and poll exactly as before without it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '@/platform';
-import { envelope, fieldsOf, type FakePlatform } from '@/platform/fake';
+import { envelope, fieldsOf, type FakePlatform } from '../support/fake';
 import { setDeploymentSettings } from '@/settings';
-import { LOGIN_KEY } from '@/common/util';
+import { LOGIN_KEY } from '@/common/loginRecord';
 import { Screen } from '@/common/addresses';
 import {
   RECONNECT_FIRST_MS,

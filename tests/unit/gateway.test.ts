@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import postAjax from '@/API/postAjax';
 import fech from '@/API/fech';
-import { describeCall, getToken, LOGIN_KEY, NETWORK_ERROR_TEXT, objectName } from '@/common/util';
-import { envelope, fieldsOf, type FakePlatform } from '@/platform/fake';
+import { describeCall } from '@/common/redact';
+import { getToken, LOGIN_KEY } from '@/common/loginRecord';
+import { NETWORK_ERROR_TEXT } from '@/common/transport';
+import { objectName } from '@/common/upload';
+import { envelope, fieldsOf, type FakePlatform } from '../support/fake';
 import { TransportError, type HttpReply } from '@/platform';
 import { flush, setupPlatform, BASE_URL } from './harness';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope, type HttpReply } from '@/platform';
-import { envelope, fieldsOf, serviceStub } from '@/platform/fake';
+import { envelope, fieldsOf, serviceStub } from '../support/fake';
 import {
   amountOf,
   createGuanli,

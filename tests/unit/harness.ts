@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { FakePlatform, type FakeServer } from '@/platform/fake';
+import { FakePlatform, type FakeServer } from '../support/fake';
 import { setDeploymentSettings } from '@/settings';
-import { LOGIN_KEY } from '@/common/util';
+import { LOGIN_KEY } from '@/common/loginRecord';
 
 export const BASE_URL = 'http://svc.test/appapi/appapi/';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
-import type { FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '../support/fake';
 import Wenti from '@/pages/my/wenti.vue';
 import WtDetail from '@/pages/my/wt_detail.vue';
 import { setupPlatform } from './harness';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin } from '@/pages/login/login';
 import { createWenti } from '@/pages/my/wenti';
 import { ScreenScope } from '@/platform';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
+import { envelope, serviceStub, type FakePlatform } from '../support/fake';
 import { reactive } from 'vue';
 import { Indicator, indicatorState, SETTLE_MS } from '@/platform/notices';
 import { flush, setupPlatform } from './harness';

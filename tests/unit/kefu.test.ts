@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope, TransportError, type PickedImage } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import { createKefu, kefuView, type SupportMessage } from '@/pages/my/kefu';
 import { SCROLL_END_SECOND } from '@/widgets/conversation';
 import { BASE_URL, flush, setupPlatform } from './harness';

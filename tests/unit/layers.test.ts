@@ -48,14 +48,14 @@ describe('the linter keeps imports within the layers', () => {
     ['src/widgets/bad.ts', "import a from '@/pages';", WIDGETS],
     ['src/pages/my/bad.ts', "import a from '@/pages';", SCREENS],
     ['src/pages/my/bad.ts', "import a from '../../App.vue';", SCREENS],
-    ['src/console/bad.ts', "import a from '@/common/util';", CONSOLE],
+    ['src/console/bad.ts', "import a from '@/common/transport';", CONSOLE],
     ['src/console/bad.ts', "import a from '../pages.ts';", CONSOLE],
     ['src/pages/my/bad.ts', "import a from '@/console/api';", NO_CONSOLE],
     ['src/main.ts', "import a from './console/format';", NO_CONSOLE],
     ['src/common/bad.ts', "import a from '../../service/src/database/schema';", APART],
-    ['service/src/bad.ts', "import a from '../../src/common/util';", APART],
-    ['service/src/bad.ts', "import a from '@/common/util';", APART],
-    ['scripts/contract/bad.ts', "import a from '../../src/common/util';", CONTRACT],
+    ['service/src/bad.ts', "import a from '../../src/common/transport';", APART],
+    ['service/src/bad.ts', "import a from '@/common/transport';", APART],
+    ['scripts/contract/bad.ts', "import a from '../../src/common/transport';", CONTRACT],
     ['scripts/contract/bad.ts', "import a from '../../src/pages';", CONTRACT],
     ['scripts/contract/bad.ts', "import a from '../../service/src/database/schema';", CONTRACT],
     ['src/pages/my/bad.ts', "import a from '../../../scripts/contract/kinds';", TOOL],
@@ -92,7 +92,7 @@ describe('the linter keeps imports within the layers', () => {
   });
 
   it('names only folders and files that exist, so that no zone is left empty by a move', async () => {
-    const config = await eslint.calculateConfigForFile(join(root, 'src/common/util.ts'));
+    const config = await eslint.calculateConfigForFile(join(root, 'src/common/transport.ts'));
     type Zone = { target: string; from: string[]; except?: string[] };
     const [, { zones }] = config.rules[RULE] as [unknown, { zones: Zone[] }];
     const paths = new Set(zones.flatMap((z) => [z.target, ...z.from]));

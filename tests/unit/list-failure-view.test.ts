@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
+import { envelope, serviceStub, type FakePlatform } from '../support/fake';
 import { TransportError, type HttpReply } from '@/platform';
 import Quanxian from '@/pages/index/quanxian.vue';
 import MaiMx from '@/pages/my/mai_mx.vue';

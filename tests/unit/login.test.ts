@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin } from '@/pages/login/login';
 import { ScreenScope } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
-import { LOGIN_KEY } from '@/common/util';
+import { envelope, serviceStub } from '../support/fake';
+import { LOGIN_KEY } from '@/common/loginRecord';
 import { loginGate, setTokenCaptions, signOut } from '@/common/session';
 import { flush, setupPlatform } from './harness';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope } from '@/platform/fake';
+import { envelope } from '../support/fake';
 import type { PayMethod } from '@/pages/my/zhifu_gl';
 import { flush } from './harness';
 import { ACCOUNTS, loaded, withoutLogin } from './market.fixtures';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import Main from '@/pages/index/main.vue';
 import Mai from '@/pages/index/mai.vue';
 import { store } from '@/store';

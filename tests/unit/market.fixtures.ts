@@ -1,5 +1,5 @@
 import { ScreenScope } from '@/platform';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
+import { envelope, serviceStub, type FakePlatform } from '../support/fake';
 import type { HttpReply } from '@/platform';
 import { createMain } from '@/pages/index/main';
 import { createMai } from '@/pages/index/mai';

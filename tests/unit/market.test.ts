@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetUpdateGate, updateGate } from '@/pages/market/update';
-import { envelope } from '@/platform/fake';
+import { envelope } from '../support/fake';
 import { store } from '@/store';
 import { FILTER_TABS } from '@/pages/market/market';
 import { flush } from './harness';

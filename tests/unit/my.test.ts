@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope, type PickedImage } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import type { HttpReply } from '@/platform';
 import { createMy, MENU } from '@/pages/index/my';
 import { createShezhi, SETTINGS_ROWS } from '@/pages/my/shezhi';
 import { store } from '@/store';
-import { LOGIN_KEY } from '@/common/util';
+import { LOGIN_KEY } from '@/common/loginRecord';
 import { loginGate } from '@/common/session';
 import postAjax from '@/API/postAjax';
 import fech from '@/API/fech';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope, type HttpReply } from '@/platform';
-import { envelope, fieldsOf, type FakePlatform, type FakeServer } from '@/platform/fake';
+import { envelope, fieldsOf, type FakePlatform, type FakeServer } from '../support/fake';
 import { createQuanxian, type CentreTrade } from '@/pages/index/quanxian';
 import { createMaiMx } from '@/pages/my/mai_mx';
 import { createMainMx } from '@/pages/my/main_mx';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '@/platform';
-import { envelope, serviceStub } from '@/platform/fake';
+import { envelope, serviceStub } from '../support/fake';
 import type { HttpReply } from '@/platform';
 import { createUserScreen, PROFILE_ROWS, type ProfileField } from '@/pages/my/user';
 import { store } from '@/store';

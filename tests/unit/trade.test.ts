@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope, type HttpReply } from '@/platform';
-import { envelope, fieldsOf, type FakePlatform } from '@/platform/fake';
+import { envelope, fieldsOf, type FakePlatform } from '../support/fake';
 import type { OrderRecord } from '@/pages/trade/record';
 import {
   PUBLISHER_ACQUISITION,

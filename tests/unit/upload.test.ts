@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError, type PickedImage } from '@/platform';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
-import { objectName } from '@/common/util';
-import { NO_PERMISSION, permissionUrl, upload, UPLOADING } from '@/common/upload';
+import { envelope, serviceStub, type FakePlatform } from '../support/fake';
+import { NO_PERMISSION, objectName, permissionUrl, upload, UPLOADING } from '@/common/upload';
 import { SIGNED_IN_ELSEWHERE } from '@/common/session';
 import { BASE_URL, setupPlatform } from './harness';
 

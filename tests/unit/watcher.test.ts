@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError, type HttpReply, type Query } from '@/platform';
-import { envelope, fieldsOf, type FakePlatform } from '@/platform/fake';
+import { envelope, fieldsOf, type FakePlatform } from '../support/fake';
 import { parseDeploymentSettings, watchSecondsOf } from '@/settings';
 import { signOut } from '@/common/session';
 import { tradeRecordFetched } from '@/common/tradeFeed';

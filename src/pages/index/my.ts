@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { platform, type Query, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { fetchConfig, fetchUser } from '@/API/sharedRecords';
 import { textOf, type ConfigRecord, type UserRecord } from '@/common/records';
 import { setTokenCaptions } from '@/common/session';
 import { upload } from '@/common/upload';
-import { store } from '@/store';
 import { Screen, type ScreenAddress } from '@/common/addresses';
 
 /** purpose of an avatar upload */
@@ -42,19 +42,18 @@ export function createMy(scope: ScreenScope) {
 
   /** fetch the user record; it also becomes the shared record */
   function get(): void {
-    postAjax<UserRecord>({ service: 'User.GetBaseInfo' }, (res) => {
-      const info = res.info ?? {};
-      state.user = info;
-      // a reply that comes after the screen was discarded (sign-out) must not refill the shared record
-      if (!scope.disposed) store.users(info);
-      platform.stopPullDownRefresh();
-    });
+    fetchUser(
+      (user) => {
+        state.user = user;
+        platform.stopPullDownRefresh();
+      },
+      { share: scope },
+    );
   }
 
   /** fetch the configuration record: download address and the tab captions */
   function banben(): void {
-    postAjax<ConfigRecord>({ service: 'Config.GetConfig' }, (res) => {
-      const info = res.info ?? {};
+    fetchConfig((info) => {
       state.confit = info;
       state.apk_url = textOf(info.apk_url);
       setTokenCaptions(info.ksmz);

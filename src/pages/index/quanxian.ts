@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { fetchConfig, fetchUser } from '@/API/sharedRecords';
 import { SAFETY_NET_MS, followStream } from '@/common/events';
 import { setTokenCaptions } from '@/common/session';
 import { textOf, type ConfigRecord, type UserRecord } from '@/common/records';
@@ -101,14 +102,14 @@ export function createQuanxian(scope: ScreenScope) {
   }
 
   function uses(): void {
-    postAjax<UserRecord>({ service: 'User.GetBaseInfo' }, (res) => {
-      state.userInfos = res.info ?? {};
+    fetchUser((user) => {
+      state.userInfos = user;
     });
   }
 
   function confit(): void {
-    postAjax<ConfigRecord>({ service: 'Config.GetConfig' }, (res) => {
-      state.getConfig = res.info ?? {};
+    fetchConfig((config) => {
+      state.getConfig = config;
       setTokenCaptions(state.getConfig.ksmz);
     });
   }

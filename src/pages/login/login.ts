@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import fech from '@/API/fech';
-import { LOGIN_KEY } from '@/common/util';
+import { LOGIN_KEY } from '@/common/loginRecord';
 import type { LoginRecord } from '@/common/records';
 import { Screen } from '@/common/addresses';
 import { notice } from '@/common/notice';

@@ -1,7 +1,7 @@
 import { platform, type Query, type ScreenScope } from '@/platform';
 import fech from '@/API/fech';
 import { loginGate } from '@/common/session';
-import { LOGIN_KEY } from '@/common/util';
+import { LOGIN_KEY } from '@/common/loginRecord';
 import { textOf } from '@/common/records';
 import { createPasswordEntry } from '@/widgets/password';
 import { createSmsWait } from '@/widgets/smsWait';

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import postAjax from '@/API/postAjax';
+import { fetchConfig } from '@/API/sharedRecords';
 import { textOf, type ConfigRecord } from '@/common/records';
 import { newestFor, updateDue } from '@/common/version';
 import { requireUpdate } from './update';
@@ -30,8 +30,7 @@ export function createNotices({ scope, state }: MarketContext) {
   function gengxin(): void {
     const name = platform.platformName();
     const installed = platform.versionName();
-    postAjax<ConfigRecord>({ service: 'Config.GetConfig' }, (res) => {
-      const info = res.info ?? {};
+    fetchConfig((info) => {
       state.getConfig = info;
       const newest = newestFor(name, info);
       if (updateDue(installed, newest.version)) {

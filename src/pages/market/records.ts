@@ -1,8 +1,7 @@
 import postAjax from '@/API/postAjax';
+import { fetchConfig, fetchPayAccounts, fetchUser } from '@/API/sharedRecords';
 import { setTokenCaptions } from '@/common/session';
-import type { ConfigRecord, UserRecord } from '@/common/records';
-import type { PayAccountRecord } from '@/common/payMethods';
-import { store } from '@/store';
+import type { ConfigRecord } from '@/common/records';
 import type { MarketContext } from './state';
 
 /** Flatten the four price-range pairs of Pay.GetPrice into eight numbers. */
@@ -17,20 +16,20 @@ export function flattenRanges(info: unknown): Array<number | string> {
  * each configuration record.
  */
 export function createRecords(
-  { config: C, state }: MarketContext,
+  { scope, config: C, state }: MarketContext,
   configArrived: (config: Partial<ConfigRecord>) => void,
 ) {
   function confit(): void {
-    postAjax<ConfigRecord>({ service: 'Config.GetConfig' }, (res) => {
-      state.getConfig = res.info ?? {};
+    fetchConfig((config) => {
+      state.getConfig = config;
       configArrived(state.getConfig);
       setTokenCaptions(state.getConfig.ksmz);
     });
   }
 
   function gets(): void {
-    postAjax<PayAccountRecord>({ service: 'User.MyPayAccount' }, (res) => {
-      state.good_list = res.info ?? {};
+    fetchPayAccounts((accounts) => {
+      state.good_list = accounts;
     });
   }
 
@@ -41,10 +40,12 @@ export function createRecords(
   }
 
   function uses(): void {
-    postAjax<UserRecord>({ service: 'User.GetBaseInfo' }, (res) => {
-      state.user = res.info ?? {};
-      if (C.sharesUserRecord) store.users(state.user);
-    });
+    fetchUser(
+      (user) => {
+        state.user = user;
+      },
+      C.sharesUserRecord ? { share: scope } : {},
+    );
   }
 
   return { confit, gets, qj_jiage, uses };

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { fetchConfig, fetchUser } from '@/API/sharedRecords';
 import { isInteger } from '@/common/format';
 import { textOf, type ConfigRecord, type UserRecord } from '@/common/records';
 import { createPagedList } from '@/widgets/pagedList';
@@ -106,17 +107,18 @@ export function createGuanli(scope: ScreenScope) {
 
   /** the configuration record; the title follows its token name */
   function confit(): void {
-    postAjax<Partial<ConfigRecord>>({ service: 'Config.GetConfig' }, (res) => {
-      if (!res.info || typeof res.info !== 'object' || scope.disposed) return;
-      state.getConfig = res.info;
+    fetchConfig((config) => {
+      // the title bar is the one in front: a discarded screen's late reply never retitles another
+      if (scope.disposed) return;
+      state.getConfig = config;
       platform.setNavigationBarTitle(titleOf(state.getConfig.ksmz));
     });
   }
 
   /** the user record */
   function get(): void {
-    postAjax<Partial<UserRecord>>({ service: 'User.GetBaseInfo' }, (res) => {
-      if (res.info && typeof res.info === 'object') state.user = res.info;
+    fetchUser((user) => {
+      state.user = user;
     });
   }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Query, ScreenScope } from '@/platform';
-import { getSiteRoot } from '@/common/util';
+import { getSiteRoot } from '@/common/endpoint';
 
 /** Rule page id on the site for each `type` the rule screen is opened with. */
 export const RULE_PAGES: Record<string, number> = { '1': 4, '2': 3, '3': 1, '4': 6, '5': 7, '6': 5, '7': 8 };

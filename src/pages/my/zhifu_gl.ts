@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { fetchPayAccounts } from '@/API/sharedRecords';
 import { textOf } from '@/common/records';
 import { flagOn, type PayAccountRecord, type PayMethod } from '@/common/payMethods';
 import { notice } from '@/common/notice';
@@ -44,8 +45,7 @@ export function createZhifuGl(_scope: ScreenScope) {
   /** fetch the record and fill (and lock) the bound sections; locks are never lifted */
   function get(): void {
     platform.showLoading();
-    postAjax<PayAccountRecord>({ service: 'User.MyPayAccount' }, (res) => {
-      const info = (res.info ?? {}) as PayAccountRecord;
+    fetchPayAccounts((info) => {
       state.list = info;
       if (flagOn(info.is_zfb)) {
         state.zfb_name = textOf(info.zfb?.name);

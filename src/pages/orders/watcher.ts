@@ -13,7 +13,7 @@ import { Screen } from '@/common/addresses';
 import { textOf } from '@/common/records';
 import { followStream, startStream } from '@/common/events';
 import { onTradeRecord } from '@/common/tradeFeed';
-import { getToken } from '@/common/util';
+import { getToken } from '@/common/loginRecord';
 import { decideState, type TradeState } from '@/pages/trade/states';
 import type { OrderRecord } from '@/pages/trade/record';
 import { TRADE_SCREENS } from '@/pages/trade/screens';

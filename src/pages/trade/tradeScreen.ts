@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform, type Query, type ScreenScope } from '@/platform';
 import postAjax from '@/API/postAjax';
+import { fetchConfig } from '@/API/sharedRecords';
 import { orderAmount } from '@/common/format';
 import { textOf, type ConfigRecord, intOf } from '@/common/records';
 import { upload } from '@/common/upload';
@@ -89,8 +90,8 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
   }
 
   function confit(): void {
-    postAjax<Partial<ConfigRecord>>({ service: 'Config.GetConfig' }, (res) => {
-      if (res.info && typeof res.info === 'object') state.getConfig = res.info;
+    fetchConfig((config) => {
+      state.getConfig = config;
     });
   }
 

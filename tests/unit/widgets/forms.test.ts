@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { ScreenScope } from '@/platform/scope';
-import type { FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '../../support/fake';
 import { payMethod, PAY_METHODS } from '@/common/payMethods';
 import FieldRow from '@/widgets/FieldRow.vue';
 import SmsCodeRow from '@/widgets/SmsCodeRow.vue';

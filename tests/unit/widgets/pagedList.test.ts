@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '@/platform/scope';
-import { envelope, serviceStub, type FakePlatform } from '@/platform/fake';
+import { envelope, serviceStub, type FakePlatform } from '../../support/fake';
 import { TransportError, type HttpReply } from '@/platform';
 import { createPagedList } from '@/widgets/pagedList';
 import { servicePages } from '@/API/servicePages';

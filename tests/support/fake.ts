@@ -15,10 +15,10 @@ import type {
   ToastOptions,
   UploadReply,
   UploadRequest,
-} from './types';
-import { TransportError } from './types';
-import { Indicator, indicatorState } from './notices';
-import { reportCopy } from './clipboard';
+} from '@/platform/types';
+import { TransportError } from '@/platform/types';
+import { Indicator, indicatorState } from '@/platform/notices';
+import { reportCopy } from '@/platform/clipboard';
 
 /** What the fake platform shows at one moment: at most one notice or one loading indicator. */
 export type Overlay =

@@ -1,75 +1,12 @@
 import { platform, platformInstalls } from '@/platform';
-import { getDeploymentSettings, appSettings } from '@/settings';
-import type { LoginRecord } from './records';
-
-/** Storage key of the login record. */
-export const LOGIN_KEY = 'jiaoyi_login';
+import { appSettings } from '@/settings';
+import { getUrl } from './endpoint';
+import type { ReplyBody } from './envelope';
+import { getToken } from './loginRecord';
+import { describeCall } from './redact';
 
 /** Parameters of one service call; values go out as their decimal or plain text. */
 export type Params = Record<string, string | number>;
-
-/** What a completion receives: the `data` of the reply envelope. */
-export interface ReplyData<T = unknown> {
-  code: number;
-  msg: string;
-  info: T;
-}
-
-/** The parsed reply body, or the raw text when it was not JSON. */
-export type ReplyBody = unknown;
-
-export type Completion<T = unknown> = (data: ReplyData<T>) => void;
-
-/** The `data` of a reply whose envelope says the service processed the call, else null. */
-export function envelopeData(body: ReplyBody): ReplyData | null {
-  if (!body || typeof body !== 'object') return null;
-  const env = body as { ret?: unknown; data?: unknown };
-  if (env.ret !== 200 || !env.data || typeof env.data !== 'object') return null;
-  const data = env.data as Record<string, unknown>;
-  return {
-    ...data,
-    code: Number(data.code),
-    msg: data.msg === null || data.msg === undefined ? '' : String(data.msg),
-    info: data.info,
-  } as ReplyData;
-}
-
-/** The service endpoint, ending in "/appapi/appapi/". */
-export function getUrl(): string {
-  return getDeploymentSettings().baseUrl;
-}
-
-/** The site root: the endpoint without its trailing "/appapi/appapi/". */
-export function getSiteRoot(): string {
-  const url = getUrl();
-  return url.slice(0, url.length - 15);
-}
-
-/** The stored login record, or the empty text when there is none. */
-export function getToken(): LoginRecord | '' {
-  const raw = platform.storage.get(LOGIN_KEY);
-  if (raw === null || raw === '') return '';
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (parsed && typeof parsed === 'object') return parsed as LoginRecord;
-  } catch {
-    // a damaged record counts as none; the service will ask for a new login
-  }
-  return '';
-}
-
-const SECRET_FIELDS = new Set(['token', 'user_pass', 'pass', 'old_pass', 'new_pass']);
-
-/** JSON text without the token and passwords, at any depth (the login reply carries the token in `info`). */
-function withoutSecrets(value: unknown): string {
-  return JSON.stringify(value ?? null, (k, v: unknown) => (SECRET_FIELDS.has(k) ? undefined : v)) ?? 'null';
-}
-
-/** A diagnostic line for a call, with the token and every password left out. */
-export function describeCall(params: Params, data: unknown): string {
-  const service = String(params.service ?? '');
-  return `${service} ${withoutSecrets(params)} ${withoutSecrets(data)}`;
-}
 
 function logCall(params: Params, body: unknown): void {
   if (!import.meta.env.DEV) return;
@@ -191,15 +128,4 @@ export function postAjax(
 /** Anonymous POST: exactly the caller's parameters. (`fech`, sic: the interface's name of the routine.) */
 export function fech(params: Params, cb: (body: ReplyBody) => void): void {
   send(toFields(params), params, cb);
-}
-
-/**
- * Object name of an uploaded picture: milliseconds, a random base-36 part
- * and the picked file's extension (from its last point, point included).
- */
-export function objectName(path: string, now: number = Date.now(), random: number = Math.random()): string {
-  const rand = random.toString(36).substring(3).slice(0, 17);
-  const dot = path.lastIndexOf('.');
-  const ext = dot >= 0 ? path.substring(dot) : '';
-  return `${now}${rand}${ext}`;
 }
