@@ -126,6 +126,6 @@ describe("the tests' fake platform stays with the tests", () => {
     const config = (await eslint.calculateConfigForFile(join(root, FAKE))) as {
       rules?: Record<string, unknown>;
     };
-    expect(config.rules?.['korvane/layers']).toBeDefined();
+    expect(config.rules?.['import-x/no-restricted-paths']).toBeDefined();
   });
 });
