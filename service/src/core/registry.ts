@@ -160,16 +160,31 @@ export function opTable(features: readonly Feature[]): OpTable {
   return (name) => ops.get(name) ?? ops.get(aliases.get(name) ?? '');
 }
 
-/** Every feature's migrations, in the order of the features. */
-export function migrationsOf(features: readonly Feature[]): Migration[] {
-  const out: Migration[] = [];
+/** What every feature brings of one kind, in the order of the features; a key brought twice stops the start. */
+function collect<T>(
+  features: readonly Feature[],
+  of: (f: Feature) => readonly T[] | undefined,
+  key: (t: T) => string | number,
+  what: string,
+): T[] {
+  const out: T[] = [];
   for (const f of features) {
-    for (const m of f.migrations ?? []) {
-      if (out.some((o) => o.id === m.id)) throw new Error(`migration ${m.id} defined twice`);
-      out.push(m);
+    for (const t of of(f) ?? []) {
+      if (out.some((o) => key(o) === key(t))) throw new Error(`${what} ${key(t)} defined twice`);
+      out.push(t);
     }
   }
   return out;
+}
+
+/** Every feature's migrations, in the order of the features. */
+export function migrationsOf(features: readonly Feature[]): Migration[] {
+  return collect(
+    features,
+    (f) => f.migrations,
+    (m) => m.id,
+    'migration',
+  );
 }
 
 /** What a feature's plugin is given when it is registered. */
@@ -196,12 +211,10 @@ export function featurePlugin(name: string, setup: Setup): FastifyPluginAsync<Fe
 
 /** Every feature's operator commands. */
 export function commandsOf(features: readonly Feature[]): Command[] {
-  const out: Command[] = [];
-  for (const f of features) {
-    for (const c of f.commands ?? []) {
-      if (out.some((o) => o.name === c.name)) throw new Error(`command ${c.name} defined twice`);
-      out.push(c);
-    }
-  }
-  return out;
+  return collect(
+    features,
+    (f) => f.commands,
+    (c) => c.name,
+    'command',
+  );
 }

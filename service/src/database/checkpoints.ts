@@ -4,6 +4,7 @@
 // and checkpoints and truncates it once it is past its limit, and once more when it stops.
 import type { FastifyInstance } from 'fastify';
 import type { DB } from './types';
+import { repeatWhileServing } from '../core/repeat';
 
 /** What the checks need of the service: its database, whether it sweeps, and its start-up output. */
 export interface CheckpointHost {
@@ -17,10 +18,7 @@ export const CHECKPOINT_INTERVAL_MS = 1000;
 /** Starts the checks of the write-ahead log in this process, when it is the one that sweeps. */
 export function startCheckpoints(app: FastifyInstance, svc: CheckpointHost): void {
   if (svc.opts.sweep === false || svc.db.dialect !== 'sqlite') return;
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
   let failing = false;
-  let running: Promise<void> | undefined;
   const check = async () => {
     try {
       await svc.db.checkpoint();
@@ -30,25 +28,12 @@ export function startCheckpoints(app: FastifyInstance, svc: CheckpointHost): voi
       failing = true;
     }
   };
-  const tick = async () => {
-    timer = undefined;
-    if (stopped || !svc.db.open) return;
-    running = check();
-    await running;
-    running = undefined;
-    if (stopped) return;
-    timer = setTimeout(tick, CHECKPOINT_INTERVAL_MS);
-    timer.unref();
-  };
-  app.addHook('onReady', async () => {
-    timer = setTimeout(tick, CHECKPOINT_INTERVAL_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    await running;
-    if (svc.db.open) await svc.db.checkpoint(true).catch(() => undefined);
+  repeatWhileServing(app, svc.db, check, {
+    pause: () => CHECKPOINT_INTERVAL_MS,
+    atOnce: false,
+    // and once more, with the log truncated, as the process stops
+    onClose: async () => {
+      if (svc.db.open) await svc.db.checkpoint(true).catch(() => undefined);
+    },
   });
 }

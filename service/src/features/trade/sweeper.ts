@@ -3,6 +3,7 @@
 // also settle what is due before they read.
 import type { Service } from '../../core/context';
 import type { Setup } from '../../core/registry';
+import { repeatWhileServing } from '../../core/repeat';
 import { sweepDue } from './machine';
 import { tradeEnv } from './ops';
 
@@ -28,12 +29,8 @@ export const SWEEP_MAX_PAUSE_MS = 60_000;
  */
 export const startSweeper: Setup = (app, svc) => {
   if (svc.opts.sweep === false) return;
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
   let pause = SWEEP_INTERVAL_MS;
   let failing = false;
-  /** the sweep under way, which closing waits for */
-  let running: Promise<void> | undefined;
   const sweep = async () => {
     try {
       // among instances on one PostgreSQL database, one sweeps; another takes over when it is gone
@@ -53,23 +50,5 @@ export const startSweeper: Setup = (app, svc) => {
       pause = Math.min(pause * 2, SWEEP_MAX_PAUSE_MS);
     }
   };
-  const tick = async () => {
-    timer = undefined;
-    if (stopped || !svc.db.open) return;
-    running = sweep();
-    await running;
-    running = undefined;
-    if (stopped) return;
-    timer = setTimeout(tick, pause);
-    timer.unref();
-  };
-  app.addHook('onReady', async () => {
-    await tick();
-  });
-  app.addHook('preClose', async () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    await running;
-  });
+  repeatWhileServing(app, svc.db, sweep, { pause: () => pause, atOnce: true });
 };
