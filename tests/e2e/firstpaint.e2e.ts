@@ -135,17 +135,32 @@ describe('first paint', () => {
     await context.close();
   });
 
-  // [screen, address, what shows once its record came, signed in, the record held back]
-  it.each<[string, string, string, boolean, string | null]>([
-    ['the login screen', '/', 'input[placeholder="请输入您的珂梵平台账户"]', false, null],
-    ['the sell market', '/', '.mk-row', true, 'Pay.Index_sosuo'],
-    ['the buy market by link', '/#/pages/index/mai', '.mk-row', true, 'Pay.Index_sosuo'],
+  // [screen, address, what shows once its records came, signed in, the records held back]
+  it.each<[string, string, string, boolean, string[]]>([
+    ['the login screen', '/', 'input[placeholder="请输入您的珂梵平台账户"]', false, []],
+    ['the sell market', '/', '.mk-row', true, ['Pay.Index_sosuo']],
+    ['the buy market by link', '/#/pages/index/mai', '.mk-row', true, ['Pay.Index_sosuo']],
     [
       'a trade screen by link',
       '/#/pages/index/mai_detail?order_sn=',
       '.trade__banner .trade__badge',
       true,
-      'Pay.OrderInfo',
+      ['Pay.OrderInfo'],
+    ],
+    // the token's name, the balance and the rate come after the screen was drawn without them
+    [
+      'the personal centre by link',
+      '/#/pages/index/my',
+      '.my__amount-value:not(:empty)',
+      true,
+      ['Config.GetConfig', 'User.GetBaseInfo'],
+    ],
+    [
+      'the holdings by link',
+      '/#/pages/my/guanli',
+      '.gl-sum__value:not(:empty)',
+      true,
+      ['Config.GetConfig', 'user.getbaseinfo', 'User.GetBaseInfo'],
     ],
   ])(
     '%s takes over from the first frame and fills in with no layout shift',
@@ -157,7 +172,7 @@ describe('first paint', () => {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       const hold = async (route: Route) => {
-        if (record && new URLSearchParams(route.request().postData() ?? '').get('service') === record)
+        if (record.includes(new URLSearchParams(route.request().postData() ?? '').get('service') ?? ''))
           await held;
         await route.continue();
       };
