@@ -125,6 +125,17 @@ export function firstFrameTokens(html: string, tokens: string): string {
 }
 
 /**
+ * The first frame's mark is drawn with the HTML, before any other file has come: the build writes
+ * the picture into the page as data.
+ */
+export function firstFrameMark(html: string, root: string): string {
+  return html.replace(/src="\.\/(src\/static\/[a-z0-9-]+\.svg)"/g, (_all, path: string) => {
+    const svg = readFileSync(join(root, path), 'utf8').trim();
+    return `src="data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, ' ')}"`;
+  });
+}
+
+/**
  * Vite links the app's styles in the head, where they would hold back the first frame until they
  * have come. At the end of the body they hold back only what follows them, and the app's script
  * still runs only once they are there (a deferred script waits for the page's style sheets).
@@ -208,7 +219,7 @@ function appShell(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        return firstFrameTokens(html, tokens).replace(
+        return firstFrameMark(firstFrameTokens(html, tokens), root).replace(
           /<meta name="theme-color" content="[^"]*"/,
           `<meta name="theme-color" content="${themeColour}"`,
         );
@@ -266,6 +277,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // Pictures are files of their own, never text of a script: a picture written into the page
+    // as data is parsed into a document of its own while the tap that shows it waits (a couple of
+    // milliseconds each, a screen of icons is a long tap); a file is parsed once it has come, after
+    // the screen has been drawn.
+    assetsInlineLimit: (file) => (/\.svg$/.test(file) ? false : undefined),
     // the size report reads which chunks each first screen loads
     manifest: true,
     rolldownOptions: {

@@ -5,6 +5,7 @@ import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
+import { loadAfterPaint } from '@/platform/screen';
 import { registerShellWorker } from '@/platform/serviceWorker';
 import {
   getDeploymentSettings,
@@ -146,6 +147,8 @@ async function start(): Promise<void> {
   const app = createApp(App, { stack });
   app.mount('#app');
   document.getElementById('splash')?.remove();
+  // the first screens have loaded; the ones taps open are drawn before they load
+  loadAfterPaint(true);
 
   afterFirstScreen(() => {
     // the tabs' views (the login lands on the sell tab), so that a tab's first visit draws at

@@ -1,10 +1,10 @@
 // files of their own (fetched where a method is drawn), not text of the first screens' script
-import alipayIcon from '@/static/m-alipay.svg?no-inline';
-import bankIcon from '@/static/m-bank.svg?no-inline';
-import usdtIcon from '@/static/m-usdt.svg?no-inline';
-import alipaySmall from '@/static/t-alipay.svg?no-inline';
-import bankSmall from '@/static/t-bank.svg?no-inline';
-import usdtSmall from '@/static/t-usdt.svg?no-inline';
+import alipayIcon from '@/static/m-alipay.svg';
+import bankIcon from '@/static/m-bank.svg';
+import usdtIcon from '@/static/m-usdt.svg';
+import alipaySmall from '@/static/t-alipay.svg';
+import bankSmall from '@/static/t-bank.svg';
+import usdtSmall from '@/static/t-usdt.svg';
 
 /** Payment method codes: 1 Alipay, 2 bank card, 3 USDT. */
 export type PayMethod = 1 | 2 | 3;

@@ -25,6 +25,32 @@ export function newScreenContext(path: string, query: Query = {}): ScreenContext
   return { id: ++nextId, path, query, scope: new ScreenScope(), hooks: {}, loaded: false, discarded: false };
 }
 
+/** Whether screens mounted from now on load after the frame that shows them. */
+let loadsAfterPaint = false;
+
+/**
+ * From the first screen on, a screen opened by a tap is drawn first and loaded after the frame
+ * that shows it: its calls, and the work their replies start, no longer hold back the paint that
+ * answers the tap. The first screens of a start load at once, so their rows come with the first
+ * reply.
+ */
+export function loadAfterPaint(on: boolean): void {
+  loadsAfterPaint = on;
+}
+
+/** Runs `run` once the next frame has been drawn, or after a short while where no frame comes (a hidden page). */
+function afterNextPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    run();
+  };
+  const fallback = setTimeout(once, 100);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
 /** Run the load and first show events of a screen whose view is ready (once). */
 export function loadScreen(ctx: ScreenContext): void {
   if (ctx.loaded || ctx.discarded) return;
@@ -57,7 +83,10 @@ export function useScreenContext(): ScreenContext {
 export function useScreen(hooks: ScreenHooks): ScreenContext {
   const ctx = useScreenContext();
   ctx.hooks = hooks;
-  onMounted(() => loadScreen(ctx));
+  onMounted(() => {
+    if (loadsAfterPaint && typeof requestAnimationFrame === 'function') afterNextPaint(() => loadScreen(ctx));
+    else loadScreen(ctx);
+  });
   onBeforeUnmount(() => discardScreen(ctx));
   return ctx;
 }
