@@ -9,8 +9,9 @@ import { defineMigration } from '../../database/schema';
 import { REFERRER_POLICY, RESOURCE_POLICY } from '../../http/headers';
 import { CHANGES_TABLE } from '../../core/changes';
 import { CODE, Refusal, type Feature } from '../../core/registry';
-import { checkSession } from '../../auth/sessions';
-import { DEFAULT_LIMITS, Hub, frame, type Conn, type Limits } from './hub';
+import { tokenHash } from '../../auth/passwords';
+import { checkSession, recheckSessions, type HeldLogin } from '../../auth/sessions';
+import { DEFAULT_LIMITS, Hub, frame, slicesOf, type Conn, type Limits } from './hub';
 import {
   postgresSource,
   pruneChanges,
@@ -40,10 +41,15 @@ export interface EventsOptions {
   pollMs?: number;
 }
 
-const hubs = new WeakMap<FastifyInstance, Hub>();
+/** A stream of this service: its login, looked at again at each keep-alive. */
+interface StreamConn extends Conn {
+  login: HeldLogin;
+}
+
+const hubs = new WeakMap<FastifyInstance, Hub<StreamConn>>();
 
 /** The streams of a running service (tests look at what it keeps). */
-export function hubOf(app: FastifyInstance): Hub | undefined {
+export function hubOf(app: FastifyInstance): Hub<StreamConn> | undefined {
   return hubs.get(app);
 }
 
@@ -72,7 +78,19 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       app.addHook('preClose', async () => clearInterval(prune));
     }
     if (svc.opts.stream === false) return;
-    const hub = new Hub(limits);
+    const slices = slicesOf(pingMs);
+    // the logins of a slice of streams, in one query: a refusal ends its stream with 700/701
+    const hub = new Hub<StreamConn>(
+      limits,
+      async (conns) =>
+        (
+          await recheckSessions(
+            svc,
+            conns.map((c) => c.login),
+          )
+        ).map((r) => (r ? frame('end', { code: r.code, msg: r.msg }) : undefined)),
+      slices,
+    );
     hubs.set(app, hub);
     let closing = false;
     const hooks = {
@@ -87,9 +105,10 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
         ? postgresSource(svc.opts.databaseUrl, hooks)
         : sqliteSource(svc.db, hooks, o.pollMs ?? SQLITE_POLL_MS);
 
+    // the keep-alive goes round the streams a slice per tick: each hears it once per period
     const ping = setInterval(() => {
-      if (hub.size > 0) hub.ping();
-    }, pingMs);
+      if (hub.size > 0) hub.tick();
+    }, pingMs / slices);
     ping.unref();
 
     const open = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -108,9 +127,10 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       /** frames go out once the head has (what comes before, the app fetches at `ready`) */
       let live = false;
       const started = Date.now();
-      const conn: Conn = {
+      const conn: StreamConn = {
         uid,
         address: req.ip,
+        login: { hash: tokenHash(token!), uid },
         write: (text) => {
           if (!live) return true;
           if (res.writableEnded || res.destroyed) return false;
@@ -122,15 +142,6 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
           if (res.writableEnded || res.destroyed) return;
           if (last) res.end(last);
           else res.end();
-        },
-        recheck: async () => {
-          try {
-            await checkSession(svc, token, uidText);
-            return undefined;
-          } catch (e) {
-            if (e instanceof Refusal) return frame('end', { code: e.code, msg: e.msg });
-            return undefined; // the database did not answer: the next look decides
-          }
         },
       };
       const admitted = hub.admit(conn);
