@@ -158,6 +158,8 @@ describe.skipIf(!hasPostgresServer() && !process.env.CI)(
         return d;
       };
       const delays: number[] = [];
+      const beforeKill: number[] = [];
+      let firstAfterKill = 0;
       const afterKill: number[] = [];
 
       const sn = await sellIntoAcquisition(api(seller), seller.login, 3);
@@ -181,7 +183,8 @@ describe.skipIf(!hasPostgresServer() && !process.env.CI)(
         await say(from, { service: 'Pay.OrderSonSpeak', order_sn: sn, type: side, content: text, status: 1 });
         await to.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: SHOWN_WITHIN_MS });
         delays.push(Date.now() - started);
-        if (i >= KILL_AFTER) afterKill.push(Date.now() - started);
+        (i >= KILL_AFTER ? afterKill : beforeKill).push(Date.now() - started);
+        if (i === KILL_AFTER) firstAfterKill = Date.now() - started;
       }
       // the seller's app held its stream on its instance, then connected again through the front
       // to the spare; the buyer's stayed on its own instance throughout
@@ -219,11 +222,14 @@ describe.skipIf(!hasPostgresServer() && !process.env.CI)(
 
       delays.sort((a, b) => a - b);
       afterKill.sort((a, b) => a - b);
+      beforeKill.sort((a, b) => a - b);
       const p50 = percentile(delays, 0.5);
+      const figures = (list: number[]) =>
+        `p50 ${percentile(list, 0.5)} ms, p99 ${percentile(list, 0.99)} ms over ${list.length}`;
       console.log(
-        `stream figures, three instances on PostgreSQL: message or move on the other screen p50 ${p50} ms, ` +
-          `p99 ${percentile(delays, 0.99)} ms over ${delays.length}; after the kill p50 ${percentile(afterKill, 0.5)} ms, ` +
-          `p99 ${percentile(afterKill, 0.99)} ms over ${afterKill.length}; seller's streams on instances ${sellerFront.streams.join(', ')}`,
+        `stream figures, three instances on PostgreSQL: message or move on the other screen ${figures(delays)}; ` +
+          `before the kill ${figures(beforeKill)}; from the kill on ${figures(afterKill)}, the first of them ` +
+          `${firstAfterKill} ms; the seller's streams on instances ${sellerFront.streams.join(', ')}`,
       );
       // generous: without the stream a move waits up to a whole 5 s poll (a median of 2.5 s)
       expect(p50).toBeLessThan(2000);
