@@ -3,7 +3,16 @@
 // logins of a slice are looked at again in one call. A stream whose socket is gone or whose login
 // has ended leaves at its turn; nobody else is touched.
 import { describe, expect, it } from 'vitest';
-import { frame, Hub, PING, slicesOf, type Conn } from '../../service/src/features/events/hub';
+import {
+  DEFAULT_LIMITS,
+  frame,
+  Hub,
+  openFileLimit,
+  PING,
+  slicesOf,
+  streamsWithin,
+  type Conn,
+} from '../../service/src/features/events/hub';
 
 interface FakeConn extends Conn {
   pings: number;
@@ -143,5 +152,34 @@ describe('the keep-alive wheel', () => {
       [1, undefined],
       [1, undefined],
     ]);
+  });
+});
+
+describe("a process's streams within its open files", () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \n` +
+    `Max processes             95000                95000                processes \n` +
+    `Max open files            ${soft}                1048576              files     \n`;
+  it.each([
+    // a quarter of the files stays for the polls and the database: the process still answers
+    { name: 'the 20,000 files of this workplace', text: limits('20000'), total: 15_000 },
+    { name: 'the usual 1,024', text: limits('1024'), total: 768 },
+    { name: 'a million', text: limits('1048576'), total: DEFAULT_LIMITS.total },
+    { name: 'unlimited', text: limits('unlimited'), total: DEFAULT_LIMITS.total },
+    { name: 'no /proc (not Linux)', text: undefined, total: DEFAULT_LIMITS.total },
+  ])('$name', ({ text, total }) => {
+    expect(streamsWithin(openFileLimit(text))).toBe(total);
+  });
+
+  it('a process at its total refuses a further stream, and takes one again once one leaves', () => {
+    const hub = new Hub<FakeConn>({ ...LIMITS, total: 2 });
+    const [a, b, c] = [conn(1), conn(2), conn(3)];
+    expect([hub.admit(a), hub.admit(b), hub.admit(c)]).toEqual([
+      { ok: true },
+      { ok: true },
+      { ok: false, why: 'total' },
+    ]);
+    hub.remove(a);
+    expect(hub.admit(c)).toEqual({ ok: true });
   });
 });

@@ -28,6 +28,22 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = { perUser: 3, perAddress: 32, total: 20_000 };
 
+/**
+ * The streams a process may hold within its limit of open files: each holds a socket, and a
+ * process out of files answers nobody (the polls of the apps without a stream, the database's
+ * files). A quarter of the files stays for the rest.
+ */
+export function streamsWithin(openFiles: number | undefined, total = DEFAULT_LIMITS.total): number {
+  if (openFiles === undefined || !Number.isFinite(openFiles)) return total;
+  return Math.max(0, Math.min(total, Math.floor(openFiles * 0.75)));
+}
+
+/** The soft limit of open files of this process (Linux: /proc/self/limits); undefined when unknown or unlimited. */
+export function openFileLimit(limitsText: string | undefined): number | undefined {
+  const m = limitsText && /^Max open files\s+(\d+)/m.exec(limitsText);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** What the hub needs of a connected stream. */
 export interface Conn {
   uid: number;

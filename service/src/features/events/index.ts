@@ -3,6 +3,7 @@
 // conversations, that their order counts changed or that customer service answered. An event names
 // what changed, never the data: the app fetches it with the calls it already makes, and every
 // access check stays where it is. The login travels in the body, never in the address.
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Service } from '../../core/context';
 import { defineMigration } from '../../database/schema';
@@ -11,7 +12,16 @@ import { CHANGES_TABLE } from '../../core/changes';
 import { CODE, Refusal, type Feature } from '../../core/registry';
 import { tokenHash } from '../../auth/passwords';
 import { checkSession, recheckSessions, type HeldLogin } from '../../auth/sessions';
-import { DEFAULT_LIMITS, Hub, frame, slicesOf, type Conn, type Limits } from './hub';
+import {
+  DEFAULT_LIMITS,
+  Hub,
+  frame,
+  openFileLimit,
+  slicesOf,
+  streamsWithin,
+  type Conn,
+  type Limits,
+} from './hub';
 import {
   postgresSource,
   pruneChanges,
@@ -53,6 +63,15 @@ export function hubOf(app: FastifyInstance): Hub<StreamConn> | undefined {
   return hubs.get(app);
 }
 
+/** This process's limits as Linux tells them; undefined elsewhere. */
+function procLimits(): string | undefined {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 function envelope(code: number, msg: string) {
   return { ret: 200, data: { code, msg, info: [] } };
 }
@@ -65,7 +84,11 @@ function field(body: unknown, name: string): string | undefined {
 
 export function eventsFeature(o: EventsOptions = {}): Feature {
   const pingMs = o.pingMs ?? PING_MS;
-  const limits: Limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    total: streamsWithin(openFileLimit(procLimits())),
+    ...o.limits,
+  };
 
   const setup = (app: FastifyInstance, svc: Service) => {
     if (svc.db.dialect === 'sqlite') {
