@@ -35,10 +35,10 @@ export async function checkSession(
   token: string | undefined,
   uid: string | undefined,
 ): Promise<UserRow> {
-  if (!token || !uid || !/^\d{1,15}$/.test(uid)) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
+  const login = heldLogin(token, uid);
   const row = (await svc.db.get(
     'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-    tokenHash(token),
+    login.hash,
   )) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.user_id !== Number(uid)) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
   if (svc.now() >= row.expires_at) refuse(MSG_LOGIN_EXPIRED, CODE.LOGIN_EXPIRED);
@@ -51,6 +51,12 @@ export async function checkSession(
 export interface HeldLogin {
   hash: string;
   uid: number;
+}
+
+/** The login of token and uid as it is held; a refusal with 700 when either is malformed. */
+export function heldLogin(token: string | undefined, uid: string | undefined): HeldLogin {
+  if (!token || !uid || !/^\d{1,15}$/.test(uid)) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
+  return { hash: tokenHash(token), uid: Number(uid) };
 }
 
 /** logins looked at in one query at most */

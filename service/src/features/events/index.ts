@@ -10,8 +10,7 @@ import { defineMigration } from '../../database/schema';
 import { REFERRER_POLICY, RESOURCE_POLICY } from '../../http/headers';
 import { CHANGES_TABLE } from '../../core/changes';
 import { CODE, Refusal, type Feature } from '../../core/registry';
-import { tokenHash } from '../../auth/passwords';
-import { checkSession, recheckSessions, type HeldLogin } from '../../auth/sessions';
+import { heldLogin, recheckSessions, type HeldLogin } from '../../auth/sessions';
 import {
   DEFAULT_LIMITS,
   Hub,
@@ -139,13 +138,18 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       if (closing) return reply.code(503).send(envelope(CODE.REFUSED, '服务正在重启，请稍后再试'));
       const token = field(req.body, 'token');
       const uidText = field(req.body, 'uid');
-      let uid: number;
+      // the login in one query (the keep-alive's look): thousands of apps connect again at once
+      // when an instance stops
+      let login: HeldLogin;
       try {
-        uid = (await checkSession(svc, token, uidText)).id;
+        login = heldLogin(token, uidText);
+        const [refused] = await recheckSessions(svc, [login]);
+        if (refused) throw refused;
       } catch (e) {
         if (e instanceof Refusal) return reply.send(envelope(e.code, e.msg));
         throw e;
       }
+      const uid = login.uid;
       const res = reply.raw;
       /** frames go out once the head has (what comes before, the app fetches at `ready`) */
       let live = false;
@@ -153,7 +157,7 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       const conn: StreamConn = {
         uid,
         address: req.ip,
-        login: { hash: tokenHash(token!), uid },
+        login,
         write: (text) => {
           if (!live) return true;
           if (res.writableEnded || res.destroyed) return false;
