@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { callService, runService, signInAs, type Data } from '../../scripts/service-process.mjs';
 import { DB_FILE } from '../src/database/open';
 import { newToken, tokenHash } from '../src/auth/passwords';
@@ -44,6 +45,8 @@ const { values: args } = parseArgs({
     'pg-workers': { type: 'string', default: String(Math.max(1, Math.round(availableParallelism() / 3))) },
     /** worker counts of the runs with the event stream, on SQLite ('' leaves them out) */
     stream: { type: 'string', default: `1,${availableParallelism()}` },
+    /** the PostgreSQL run with the event stream too: '1' beside the one without, 'only' alone, '0' none */
+    'pg-stream': { type: 'string', default: '1' },
     /** the most screens a run with the stream tries (each a user of its own, a socket held) */
     'stream-max': { type: 'string', default: '48000' },
     generators: { type: 'string', default: '4' },
@@ -89,7 +92,7 @@ interface Setup {
 
 async function startService(
   setup: Setup,
-): Promise<{ urls: string[]; dataDir?: string; stop: () => Promise<void> }> {
+): Promise<{ urls: string[]; dataDir?: string; database?: string; stop: () => Promise<void> }> {
   if (!setup.instances) {
     const one = await startInstance(setup.workers);
     return { urls: [one.baseUrl], dataDir: one.dataDir, stop: one.stop };
@@ -121,7 +124,7 @@ async function startService(
     await stop();
     throw e;
   }
-  return { urls: started.map((s) => s.baseUrl), stop };
+  return { urls: started.map((s) => s.baseUrl), database, stop };
 }
 
 async function startInstance(workers: number, database?: string) {
@@ -285,6 +288,90 @@ function addStreamUsers(dataDir: string, template: Screen, count: number): Scree
   return screens;
 }
 
+/**
+ * The same screens of users of their own on PostgreSQL: the copies made by a statement per table
+ * over generate_series, the logins (hashes of tokens made here) by one statement over arrays.
+ */
+async function addStreamUsersPostgres(url: string, template: Screen, count: number): Promise<Screen[]> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const columns = async (table: string) =>
+      (
+        await db.query<{ column_name: string; data_type: string }>(
+          `SELECT column_name, data_type FROM information_schema.columns
+            WHERE table_name = $1 AND column_name <> 'id' ORDER BY ordinal_position`,
+          [table],
+        )
+      ).rows;
+    /** INSERT … SELECT of a row of `table` once per g of generate_series, with `set` columns as SQL */
+    const copy = async (table: string, set: Record<string, string>, from: string, params: unknown[]) => {
+      const cols = await columns(table);
+      await db.query(
+        `INSERT INTO ${table} (${cols.map((c) => c.column_name).join(', ')})
+         SELECT ${cols.map((c) => (c.column_name in set ? `(${set[c.column_name]})::${c.data_type}` : `t.${c.column_name}`)).join(', ')}
+         FROM ${from}`,
+        params,
+      );
+    };
+    const now = Date.now();
+    const series = `generate_series(0, ${count - 1}) AS g`;
+    const mobile = `'139' || lpad(g::text, 8, '0')`;
+    const sn = `'19990101000000' || lpad(g::text, 6, '0')`;
+    await db.query('BEGIN');
+    await copy(
+      'users',
+      { mobile, serial_no: `'B' || lpad(g::text, 8, '0')`, created_at: '$2' },
+      `users t CROSS JOIN ${series} WHERE t.id = $1`,
+      [template.uid, now],
+    );
+    await copy(
+      'trades',
+      { order_sn: sn, taker_id: 'u.id', buyer_id: 'u.id' },
+      `trades t CROSS JOIN ${series} JOIN users u ON u.mobile = ${mobile} WHERE t.order_sn = $1`,
+      [template.sn],
+    );
+    const from = `trade_messages t JOIN trades f ON f.id = t.trade_id AND f.order_sn = $1
+      CROSS JOIN ${series} JOIN trades n ON n.order_sn = ${sn} JOIN users u ON u.mobile = ${mobile}`;
+    await copy('trade_messages', { trade_id: 'n.id', sender_id: 'u.id' }, `${from} WHERE t.sender_id = $2`, [
+      template.sn,
+      template.uid,
+    ]);
+    await copy('trade_messages', { trade_id: 'n.id' }, `${from} WHERE t.sender_id IS DISTINCT FROM $2`, [
+      template.sn,
+      template.uid,
+    ]);
+    const tokens = Array.from({ length: count }, () => newToken());
+    const users = await db.query<{ id: number; g: number }>(
+      `INSERT INTO sessions (user_id, token_hash, issued_at, expires_at)
+       SELECT u.id, x.h, $3, $4 FROM unnest($1::text[], $2::text[]) AS x(mobile, h) JOIN users u ON u.mobile = x.mobile
+       RETURNING user_id AS id, (SELECT substr(mobile, 4)::int FROM users WHERE id = user_id) AS g`,
+      [
+        tokens.map((_, i) => `139${String(i).padStart(8, '0')}`),
+        tokens.map((t) => tokenHash(t)),
+        now,
+        now + 7 * 24 * 3600 * 1000,
+      ],
+    );
+    await db.query('COMMIT');
+    const screens: Screen[] = [];
+    for (const r of users.rows) {
+      const i = Number(r.g);
+      const a = Math.floor(i / STREAMS_PER_ADDRESS);
+      screens[i] = {
+        token: tokens[i]!,
+        uid: Number(r.id),
+        sn: `19990101000000${String(i).padStart(6, '0')}`,
+        side: template.side,
+        address: `127.10.${Math.floor(a / 250)}.${(a % 250) + 1}`,
+      };
+    }
+    return screens;
+  } finally {
+    await db.end();
+  }
+}
+
 /** Waits until the service has worked off what a level left queued: a poll answered quickly, three times running. */
 async function idle(url: string, probe: Screen): Promise<void> {
   const until = Date.now() + 60_000;
@@ -341,9 +428,9 @@ async function runLevel(urls: string[], pool: Screen[], count: number, stream: b
       { length: Math.ceil((count - i) / generators) },
       (_, k) => pool[(i + k * generators) % pool.length],
     );
-  const streamUrl = stream ? urls[0].replace(/appapi\/appapi\/$/, 'appapi/stream') : undefined;
+  const streamUrls = stream ? urls.map((u) => u.replace(/appapi\/appapi\/$/, 'appapi/stream')) : [];
   const period = stream ? SAFETY_NET_MS : POLL_MS;
-  gens.forEach((g, i) => g.send({ type: 'open', urls, screens: mine(i), sockets: 64, streamUrl, period }));
+  gens.forEach((g, i) => g.send({ type: 'open', urls, screens: mine(i), sockets: 64, streamUrls, period }));
   // every screen has polled once before the window opens
   await new Promise((r) => setTimeout(r, POLL_MS + 500));
   for (const g of gens) g.send({ type: 'measure' });
@@ -393,12 +480,12 @@ async function capacity(setup: Setup): Promise<Capacity> {
   try {
     let pool = await openTrades(svc.urls[0], TRADES);
     const stream = !!setup.stream;
-    if (stream)
-      pool = addStreamUsers(
-        svc.dataDir!,
-        pool.find((s) => s.side === 1)!,
-        STREAM_MAX,
-      );
+    if (stream) {
+      const template = pool.find((s) => s.side === 1)!;
+      pool = svc.database
+        ? await addStreamUsersPostgres(svc.database, template, STREAM_MAX)
+        : addStreamUsers(svc.dataDir!, template, STREAM_MAX);
+    }
     const max = stream ? STREAM_MAX : Infinity;
     const show = (l: Level) =>
       console.log(
@@ -448,18 +535,18 @@ async function capacity(setup: Setup): Promise<Capacity> {
 }
 
 const onSqlite = (w: number) => (w === 1 ? '1 process on SQLite' : `${w} processes on SQLite`);
+function postgresSetups(): Setup[] {
+  const label = `${PG_INSTANCES} instances of ${PG_WORKERS} process${PG_WORKERS === 1 ? '' : 'es'} on one PostgreSQL`;
+  const plain: Setup = { label, workers: PG_WORKERS, instances: PG_INSTANCES };
+  const stream: Setup = { ...plain, label: `${label}, with the event stream`, stream: true };
+  const which = args['pg-stream'];
+  if (which === 'only') return [stream];
+  return which === '0' || which === '' ? [plain] : [plain, stream];
+}
 const setups: Setup[] = [
   ...workerCounts.map((w) => ({ label: onSqlite(w), workers: w })),
   ...streamCounts.map((w) => ({ label: `${onSqlite(w)}, with the event stream`, workers: w, stream: true })),
-  ...(PG_INSTANCES > 0
-    ? [
-        {
-          label: `${PG_INSTANCES} instances of ${PG_WORKERS} process${PG_WORKERS === 1 ? '' : 'es'} on one PostgreSQL`,
-          workers: PG_WORKERS,
-          instances: PG_INSTANCES,
-        },
-      ]
-    : []),
+  ...(PG_INSTANCES > 0 ? postgresSetups() : []),
 ];
 const results: [Setup, Capacity][] = [];
 for (const setup of setups) {

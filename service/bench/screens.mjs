@@ -121,13 +121,16 @@ process.on('message', (m) => {
     const agent = new Agent({ keepAlive: true, maxSockets: m.sockets });
     screens = m.screens;
     period = m.period ?? period;
-    if (m.streamUrl) {
-      // the streams open over the first 4 s of the level (the bench waits 5.5 s before it measures)
-      for (const s of screens)
-        timers.push(setTimeout(() => openStream(m.streamUrl, s), Math.random() * 4000));
-    }
-    // the screens spread over the instances of the service, when there are several
+    // the screens spread over the instances of the service, when there are several: a screen's
+    // stream and its polls go to the same one
     const urls = m.urls ?? [m.url];
+    const streamUrls = m.streamUrls ?? [];
+    if (streamUrls.length > 0) {
+      // the streams open over the first 4 s of the level (the bench waits 5.5 s before it measures)
+      screens.forEach((s, k) =>
+        timers.push(setTimeout(() => openStream(streamUrls[k % streamUrls.length], s), Math.random() * 4000)),
+      );
+    }
     screens.forEach((s, k) => open(agent, urls[k % urls.length], s));
   } else if (m.type === 'measure') {
     samples = [];

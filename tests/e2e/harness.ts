@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT, runService } from '../../scripts/service-process.mjs';
 
 export interface RunningService {
+  /** the service's process (its primary, with worker processes) */
+  child: ChildProcess;
+  port: number;
   origin: string;
   baseUrl: string;
   dataDir: string;

@@ -172,6 +172,28 @@ describe('the login of a stream', () => {
   });
 });
 
+describe("the keep-alive looks at each stream's login again", () => {
+  it('an expired login ends with 701, a removed one with 700, in one turn; the other streams stay', async () => {
+    const features = [...MARKET_FEATURES.filter((f) => f.name !== 'events'), eventsFeature({ pingMs: 300 })];
+    const s = await startService({}, undefined, features);
+    cleanup.push(() => s.close());
+    const site = await listen(s);
+    const [a, b, c] = [await s.login(USER_A), await s.login(USER_B), await s.login(USER_C)];
+    const [sa, sb, sc] = [await stream(site, a), await stream(site, b), await stream(site, c)];
+    const { db: store } = s.app.korvane;
+    await store.run('UPDATE sessions SET expires_at = ? WHERE user_id = ?', s.clock.now(), Number(a.uid));
+    await store.run('DELETE FROM sessions WHERE user_id = ?', Number(b.uid));
+    expect((await sa.next(about('end'))).data).toMatchObject({ code: 701, msg: '登录已过期，请重新登录' });
+    expect((await sb.next(about('end'))).data).toMatchObject({ code: 700, msg: '登录已失效，请重新登录' });
+    await Promise.all([sa.ended, sb.ended]);
+    // two more periods: the owner of a login still valid keeps the stream
+    await new Promise((r) => setTimeout(r, 700));
+    expect(sc.events.some(about('end'))).toBe(false);
+    expect(hubOf(s.app)!.size).toBe(1);
+    expect((await s.as(c, { service: 'Order.OrderNum' })).code).toBe(0);
+  });
+});
+
 describe('limits on streams', () => {
   const withLimits = async (limits: { perUser?: number; perAddress?: number }) => {
     const features = [...MARKET_FEATURES.filter((f) => f.name !== 'events'), eventsFeature({ limits })];

@@ -1,6 +1,6 @@
 import { announce } from '../core/changes';
 import type { Service } from '../core/context';
-import { CODE, refuse } from '../core/refusal';
+import { CODE, Refusal, refuse } from '../core/refusal';
 import { newToken, tokenHash } from './passwords';
 import { getUser, type UserRow } from './users';
 
@@ -35,14 +35,56 @@ export async function checkSession(
   token: string | undefined,
   uid: string | undefined,
 ): Promise<UserRow> {
-  if (!token || !uid || !/^\d{1,15}$/.test(uid)) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
+  const login = heldLogin(token, uid);
   const row = (await svc.db.get(
     'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-    tokenHash(token),
+    login.hash,
   )) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.user_id !== Number(uid)) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
   if (svc.now() >= row.expires_at) refuse(MSG_LOGIN_EXPIRED, CODE.LOGIN_EXPIRED);
   const user = await getUser(svc.db, row.user_id);
   if (!user) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
   return user;
+}
+
+/** A login held open (by an event stream): its token's hash and the uid it came with. */
+export interface HeldLogin {
+  hash: string;
+  uid: number;
+}
+
+/** The login of token and uid as it is held; a refusal with 700 when either is malformed. */
+export function heldLogin(token: string | undefined, uid: string | undefined): HeldLogin {
+  if (!token || !uid || !/^\d{1,15}$/.test(uid)) refuse(MSG_LOGIN_INVALID, CODE.LOGIN_INVALID);
+  return { hash: tokenHash(token), uid: Number(uid) };
+}
+
+/** logins looked at in one query at most */
+const RECHECK_BATCH = 500;
+
+/**
+ * Whether held logins are still their users', a query per 500: for each, undefined or the refusal
+ * that checkSession would give it now (700 unknown or replaced, 701 expired).
+ */
+export async function recheckSessions(
+  svc: Service,
+  logins: readonly HeldLogin[],
+): Promise<(Refusal | undefined)[]> {
+  const found = new Map<string, { user_id: number; expires_at: number }>();
+  for (let i = 0; i < logins.length; i += RECHECK_BATCH) {
+    const hashes = logins.slice(i, i + RECHECK_BATCH).map((l) => l.hash);
+    const rows = await svc.db.all<{ token_hash: string; user_id: number; expires_at: number }>(
+      `SELECT s.token_hash, s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash IN (${hashes.map(() => '?').join(', ')})`,
+      ...hashes,
+    );
+    for (const r of rows) found.set(r.token_hash, r);
+  }
+  const now = svc.now();
+  return logins.map((l) => {
+    const row = found.get(l.hash);
+    if (!row || Number(row.user_id) !== l.uid) return new Refusal(CODE.LOGIN_INVALID, MSG_LOGIN_INVALID);
+    if (now >= Number(row.expires_at)) return new Refusal(CODE.LOGIN_EXPIRED, MSG_LOGIN_EXPIRED);
+    return undefined;
+  });
 }

@@ -1,6 +1,12 @@
 // The open event streams of one service process: who is connected, what each is told, and the
 // limits that keep them few. A stream holds only its user, its login and its socket; a user whose
 // streams have all ended leaves nothing behind.
+//
+// The keep-alive goes round the streams rather than to all of them at once: each stream falls in
+// one of the wheel's slices at random, and each tick writes the keep-alive to one slice and looks
+// at its logins again in one query. Every stream still hears a keep-alive once per period, and a
+// process with thousands of streams never stops for all of them at the same moment.
+import { randomInt } from 'node:crypto';
 import type { Change } from '../../core/changes';
 
 /** One frame of the stream, in the server-sent events format. */
@@ -22,6 +28,22 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = { perUser: 3, perAddress: 32, total: 20_000 };
 
+/**
+ * The streams a process may hold within its limit of open files: each holds a socket, and a
+ * process out of files answers nobody (the polls of the apps without a stream, the database's
+ * files). A quarter of the files stays for the rest.
+ */
+export function streamsWithin(openFiles: number | undefined, total = DEFAULT_LIMITS.total): number {
+  if (openFiles === undefined || !Number.isFinite(openFiles)) return total;
+  return Math.max(0, Math.min(total, Math.floor(openFiles * 0.75)));
+}
+
+/** The soft limit of open files of this process (Linux: /proc/self/limits); undefined when unknown or unlimited. */
+export function openFileLimit(limitsText: string | undefined): number | undefined {
+  const m = limitsText && /^Max open files\s+(\d+)/m.exec(limitsText);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** What the hub needs of a connected stream. */
 export interface Conn {
   uid: number;
@@ -30,8 +52,20 @@ export interface Conn {
   write(text: string): boolean;
   /** end the stream, with a last frame when one is given */
   end(last?: string): void;
-  /** is the login the stream was opened with still the user's? a refusal frame when not */
-  recheck(): Promise<string | undefined>;
+}
+
+/**
+ * Are the logins the streams were opened with still their users'? For each stream, undefined or
+ * the refusal frame that ends it; a throw (the database did not answer) leaves them to the next look.
+ */
+export type Recheck<C extends Conn> = (conns: readonly C[]) => Promise<ReadonlyArray<string | undefined>>;
+
+/** About how often the keep-alive wheel turns: the period's slices are this long. */
+export const TICK_MS = 100;
+
+/** The wheel's slices for a keep-alive period: one per TICK_MS, at least one. */
+export function slicesOf(pingMs: number): number {
+  return Math.max(1, Math.round(pingMs / TICK_MS));
 }
 
 export type Admission = { ok: true } | { ok: false; why: 'address' | 'total' };
@@ -51,12 +85,22 @@ export function framesOf(c: Change): string[] {
   }
 }
 
-export class Hub {
-  private readonly byUser = new Map<number, Set<Conn>>();
+export class Hub<C extends Conn = Conn> {
+  private readonly byUser = new Map<number, Set<C>>();
   private readonly byAddress = new Map<string, number>();
+  /** the keep-alive's slices, and each stream's */
+  private readonly wheel: Set<C>[];
+  private readonly sliceOf = new Map<C, number>();
+  private turn = 0;
   private count = 0;
 
-  constructor(readonly limits: Limits = DEFAULT_LIMITS) {}
+  constructor(
+    readonly limits: Limits = DEFAULT_LIMITS,
+    private readonly recheck: Recheck<C> = async (conns) => conns.map(() => undefined),
+    slices = 1,
+  ) {
+    this.wheel = Array.from({ length: Math.max(1, slices) }, () => new Set<C>());
+  }
 
   get size(): number {
     return this.count;
@@ -72,7 +116,7 @@ export class Hub {
    * the new one: only the owner of the login can open a stream for it, so the newest is the app
    * in use. An address over its limit is refused (the app polls as without a stream).
    */
-  admit(c: Conn): Admission {
+  admit(c: C): Admission {
     if (this.count >= this.limits.total) return { ok: false, why: 'total' };
     const mine = this.byUser.get(c.uid);
     // a user's own older stream from the same address makes room for the new one
@@ -87,20 +131,25 @@ export class Hub {
     let set = mine;
     if (!set) this.byUser.set(c.uid, (set = new Set()));
     set.add(c);
+    const slice = randomInt(this.wheel.length);
+    this.wheel[slice]!.add(c);
+    this.sliceOf.set(c, slice);
     this.byAddress.set(c.address, fromAddress - freed + 1);
     this.count++;
     return { ok: true };
   }
 
-  has(c: Conn): boolean {
+  has(c: C): boolean {
     return this.byUser.get(c.uid)?.has(c) ?? false;
   }
 
   /** forget a stream (its socket closed, or it was ended); a second call does nothing */
-  remove(c: Conn): void {
+  remove(c: C): void {
     const set = this.byUser.get(c.uid);
     if (!set || !set.delete(c)) return;
     if (set.size === 0) this.byUser.delete(c.uid);
+    this.wheel[this.sliceOf.get(c)!]?.delete(c);
+    this.sliceOf.delete(c);
     const n = (this.byAddress.get(c.address) ?? 1) - 1;
     if (n <= 0) this.byAddress.delete(c.address);
     else this.byAddress.set(c.address, n);
@@ -109,8 +158,8 @@ export class Hub {
 
   /** tell the streams of the users concerned; identical frames of one batch go out once */
   deliver(changes: readonly Change[]): void {
-    const out = new Map<Conn, Set<string>>();
-    const recheck = new Set<Conn>();
+    const out = new Map<C, Set<string>>();
+    const recheck = new Set<C>();
     for (const c of changes) {
       const frames = framesOf(c);
       for (const uid of c.users) {
@@ -123,28 +172,39 @@ export class Hub {
       }
     }
     for (const [conn, frames] of out) if (frames.size > 0) conn.write([...frames].join(''));
-    for (const conn of recheck) void this.check(conn);
+    if (recheck.size > 0) void this.check([...recheck]);
   }
 
-  /** ends a stream whose login has ended, with the protocol's 700/701 */
-  async check(conn: Conn): Promise<void> {
-    const refused = await conn.recheck();
-    if (refused === undefined) return;
-    this.remove(conn);
-    conn.end(refused);
-  }
-
-  /** the keep-alive of every stream, and a look at each one's login */
-  ping(): void {
-    for (const set of [...this.byUser.values()]) {
-      for (const conn of [...set]) {
-        if (!conn.write(PING)) {
-          this.remove(conn);
-          continue;
-        }
-        void this.check(conn);
-      }
+  /** ends the streams whose login has ended, with the protocol's 700/701 */
+  async check(conns: readonly C[]): Promise<void> {
+    let refused: ReadonlyArray<string | undefined>;
+    try {
+      refused = await this.recheck(conns);
+    } catch {
+      return; // the database did not answer: the next look decides
     }
+    conns.forEach((conn, i) => {
+      const last = refused[i];
+      if (last === undefined || !this.has(conn)) return;
+      this.remove(conn);
+      conn.end(last);
+    });
+  }
+
+  /**
+   * One turn of the wheel: the keep-alive to the streams of the next slice (a stream whose socket
+   * is gone is forgotten) and one look at their logins. A whole period of ticks reaches every stream.
+   */
+  tick(): void {
+    const slice = this.wheel[this.turn]!;
+    this.turn = (this.turn + 1) % this.wheel.length;
+    if (slice.size === 0) return;
+    const alive: C[] = [];
+    for (const conn of [...slice]) {
+      if (conn.write(PING)) alive.push(conn);
+      else this.remove(conn);
+    }
+    if (alive.length > 0) void this.check(alive);
   }
 
   /**

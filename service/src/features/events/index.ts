@@ -3,14 +3,24 @@
 // conversations, that their order counts changed or that customer service answered. An event names
 // what changed, never the data: the app fetches it with the calls it already makes, and every
 // access check stays where it is. The login travels in the body, never in the address.
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Service } from '../../core/context';
 import { defineMigration } from '../../database/schema';
 import { REFERRER_POLICY, RESOURCE_POLICY } from '../../http/headers';
 import { CHANGES_TABLE } from '../../core/changes';
 import { CODE, Refusal, type Feature } from '../../core/registry';
-import { checkSession } from '../../auth/sessions';
-import { DEFAULT_LIMITS, Hub, frame, type Conn, type Limits } from './hub';
+import { heldLogin, recheckSessions, type HeldLogin } from '../../auth/sessions';
+import {
+  DEFAULT_LIMITS,
+  Hub,
+  frame,
+  openFileLimit,
+  slicesOf,
+  streamsWithin,
+  type Conn,
+  type Limits,
+} from './hub';
 import {
   postgresSource,
   pruneChanges,
@@ -40,11 +50,25 @@ export interface EventsOptions {
   pollMs?: number;
 }
 
-const hubs = new WeakMap<FastifyInstance, Hub>();
+/** A stream of this service: its login, looked at again at each keep-alive. */
+interface StreamConn extends Conn {
+  login: HeldLogin;
+}
+
+const hubs = new WeakMap<FastifyInstance, Hub<StreamConn>>();
 
 /** The streams of a running service (tests look at what it keeps). */
-export function hubOf(app: FastifyInstance): Hub | undefined {
+export function hubOf(app: FastifyInstance): Hub<StreamConn> | undefined {
   return hubs.get(app);
+}
+
+/** This process's limits as Linux tells them; undefined elsewhere. */
+function procLimits(): string | undefined {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 function envelope(code: number, msg: string) {
@@ -59,7 +83,11 @@ function field(body: unknown, name: string): string | undefined {
 
 export function eventsFeature(o: EventsOptions = {}): Feature {
   const pingMs = o.pingMs ?? PING_MS;
-  const limits: Limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    total: streamsWithin(openFileLimit(procLimits())),
+    ...o.limits,
+  };
 
   const setup = (app: FastifyInstance, svc: Service) => {
     if (svc.db.dialect === 'sqlite') {
@@ -72,7 +100,19 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       app.addHook('preClose', async () => clearInterval(prune));
     }
     if (svc.opts.stream === false) return;
-    const hub = new Hub(limits);
+    const slices = slicesOf(pingMs);
+    // the logins of a slice of streams, in one query: a refusal ends its stream with 700/701
+    const hub = new Hub<StreamConn>(
+      limits,
+      async (conns) =>
+        (
+          await recheckSessions(
+            svc,
+            conns.map((c) => c.login),
+          )
+        ).map((r) => (r ? frame('end', { code: r.code, msg: r.msg }) : undefined)),
+      slices,
+    );
     hubs.set(app, hub);
     let closing = false;
     const hooks = {
@@ -87,9 +127,10 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
         ? postgresSource(svc.opts.databaseUrl, hooks)
         : sqliteSource(svc.db, hooks, o.pollMs ?? SQLITE_POLL_MS);
 
+    // the keep-alive goes round the streams a slice per tick: each hears it once per period
     const ping = setInterval(() => {
-      if (hub.size > 0) hub.ping();
-    }, pingMs);
+      if (hub.size > 0) hub.tick();
+    }, pingMs / slices);
     ping.unref();
 
     const open = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -97,20 +138,26 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       if (closing) return reply.code(503).send(envelope(CODE.REFUSED, '服务正在重启，请稍后再试'));
       const token = field(req.body, 'token');
       const uidText = field(req.body, 'uid');
-      let uid: number;
+      // the login in one query (the keep-alive's look): thousands of apps connect again at once
+      // when an instance stops
+      let login: HeldLogin;
       try {
-        uid = (await checkSession(svc, token, uidText)).id;
+        login = heldLogin(token, uidText);
+        const [refused] = await recheckSessions(svc, [login]);
+        if (refused) throw refused;
       } catch (e) {
         if (e instanceof Refusal) return reply.send(envelope(e.code, e.msg));
         throw e;
       }
+      const uid = login.uid;
       const res = reply.raw;
       /** frames go out once the head has (what comes before, the app fetches at `ready`) */
       let live = false;
       const started = Date.now();
-      const conn: Conn = {
+      const conn: StreamConn = {
         uid,
         address: req.ip,
+        login,
         write: (text) => {
           if (!live) return true;
           if (res.writableEnded || res.destroyed) return false;
@@ -122,15 +169,6 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
           if (res.writableEnded || res.destroyed) return;
           if (last) res.end(last);
           else res.end();
-        },
-        recheck: async () => {
-          try {
-            await checkSession(svc, token, uidText);
-            return undefined;
-          } catch (e) {
-            if (e instanceof Refusal) return frame('end', { code: e.code, msg: e.msg });
-            return undefined; // the database did not answer: the next look decides
-          }
         },
       };
       const admitted = hub.admit(conn);
