@@ -16,8 +16,8 @@ import { DEMO, launchChromium, startService, type RunningService } from './harne
 import { callService, party, sellIntoAcquisition, type Login, type Party } from './steps';
 
 const SCRIPT = join(import.meta.dirname, '../../scripts/pg-cluster.sh');
-const ROUNDS = 60;
-const KILL_AFTER = 30;
+const ROUNDS = 80;
+const KILL_AFTER = 55;
 /** an action shown later than this has waited for more than the 5 s poll and a reconnection */
 const SHOWN_WITHIN_MS = 12_000;
 
