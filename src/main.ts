@@ -6,6 +6,7 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
 import { loadAfterPaint } from '@/platform/screen';
+import { removeSplash } from '@/platform/splash';
 import { registerShellWorker } from '@/platform/serviceWorker';
 import {
   getDeploymentSettings,
@@ -146,7 +147,7 @@ async function start(): Promise<void> {
   await Promise.all([views, loadViews([stack.state.currentTab, ...stack.state.stack.map((c) => c.path)])]);
   const app = createApp(App, { stack });
   app.mount('#app');
-  document.getElementById('splash')?.remove();
+  removeSplash();
   // the first screens have loaded; the ones taps open are drawn before they load
   loadAfterPaint(true);
 

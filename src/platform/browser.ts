@@ -179,6 +179,9 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
             body: new URLSearchParams(req.data).toString(),
             cache: 'no-store',
+            // a connection that stays open in the background: it never competes with what a
+            // screen loads
+            priority: 'low',
             signal: ctrl.signal,
           });
           if (closed) return;
