@@ -145,16 +145,25 @@ async function start(): Promise<void> {
 
   // the screens a reload brought back draw at once too
   await Promise.all([views, loadViews([stack.state.currentTab, ...stack.state.stack.map((c) => c.path)])]);
+  // Every screen, the first ones too, is drawn first and loads after the frame that shows it: its
+  // calls, and what their replies draw, come in tasks of their own rather than in the one that
+  // mounts the app, which the thread would otherwise hold for all of them at once.
+  loadAfterPaint(true);
+  // the navigation above and the mount below are tasks of their own too
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const app = createApp(App, { stack });
   app.mount('#app');
   removeSplash();
-  // the first screens have loaded; the ones taps open are drawn before they load
-  loadAfterPaint(true);
 
   afterFirstScreen(() => {
     // the tabs' views (the login lands on the sell tab), so that a tab's first visit draws at
-    // once, not after its code has come
-    void loadViews(tabs.map((t) => t.path));
+    // once, not after its code has come; one view a task, since each links its styles into the
+    // page, which the thread then applies
+    void tabs.reduce<Promise<unknown>>(
+      (before, t) =>
+        before.then(() => new Promise((resolve) => setTimeout(resolve, 0))).then(() => loadViews([t.path])),
+      Promise.resolve(),
+    );
     void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {
       const session = createWatchSession(
         {

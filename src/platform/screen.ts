@@ -29,10 +29,9 @@ export function newScreenContext(path: string, query: Query = {}): ScreenContext
 let loadsAfterPaint = false;
 
 /**
- * From the first screen on, a screen opened by a tap is drawn first and loaded after the frame
- * that shows it: its calls, and the work their replies start, no longer hold back the paint that
- * answers the tap. The first screens of a start load at once, so their rows come with the first
- * reply.
+ * Once on, a screen is drawn first and loaded after the frame that shows it: its calls, and the
+ * work their replies start, no longer hold back the paint that answers a tap, or the app's first
+ * frame. Off (tests that mount a view and look at once), a screen loads as it mounts.
  */
 export function loadAfterPaint(on: boolean): void {
   loadsAfterPaint = on;
