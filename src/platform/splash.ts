@@ -19,18 +19,18 @@ export function removeSplash(): void {
     splash.remove();
     return;
   }
-  let observer: PerformanceObserver | undefined;
-  const done = () => {
-    observer?.disconnect();
-    clearTimeout(timer);
-    splash.remove();
-  };
-  const timer = setTimeout(done, LONGEST_WAIT_MS);
-  observer = new PerformanceObserver((list) => {
+  // the observer's reports always come in a later task, once `done` and the timer are there
+  const observer = new PerformanceObserver((list) => {
     if (
       list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element | null }).element === mark)
     )
       done();
   });
+  const done = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    splash.remove();
+  };
+  const timer = setTimeout(done, LONGEST_WAIT_MS);
   observer.observe({ type: 'largest-contentful-paint', buffered: true });
 }
