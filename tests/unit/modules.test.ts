@@ -23,15 +23,15 @@ function filesUnder(folder: string, ext = /\.(?:[cm]?[jt]s|vue)$/): string[] {
 /** the module specifiers a file imports or re-exports from (static and dynamic) */
 function importsOf(file: string): string[] {
   const text = readFileSync(join(root, file), 'utf8');
-  const specs: string[] = [];
+  const sources: string[] = [];
   for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm))
-    specs.push(m[1]);
-  return specs;
+    sources.push(m[1]);
+  return sources;
 }
 
 /** where an import of a file points in the checkout, or null for a package */
-function targetOf(file: string, spec: string): string | null {
-  const bare = spec.replace(/\?.*$/, '');
+function targetOf(file: string, source: string): string | null {
+  const bare = source.replace(/\?.*$/, '');
   if (bare.startsWith('@/')) return `src/${bare.slice(2)}`;
   if (bare.startsWith('.'))
     return relative(root, resolve(root, dirname(file), bare))
@@ -70,7 +70,7 @@ describe('common/: small modules of one job each', () => {
   it('the old grab-bag is gone, and nothing imports it', () => {
     expect(existsSync(join(root, 'src/common/util.ts'))).toBe(false);
     const users = CODE.filter((f) =>
-      importsOf(f).some((spec) => /(?:^|\/)common\/util(?:\.ts)?$/.test(targetOf(f, spec) ?? '')),
+      importsOf(f).some((source) => /(?:^|\/)common\/util(?:\.ts)?$/.test(targetOf(f, source) ?? '')),
     );
     expect(users).toEqual([]);
   });
@@ -91,7 +91,7 @@ describe('common/: small modules of one job each', () => {
 
   it.each(COMMON)('%s imports only from the platform and common/', (file) => {
     const out = importsOf(file)
-      .map((spec) => targetOf(file, spec))
+      .map((source) => targetOf(file, source))
       .filter((t): t is string => t !== null && !within(t));
     expect(out).toEqual([]);
   });
@@ -104,9 +104,10 @@ describe("the tests' fake platform stays with the tests", () => {
     const users = filesUnder('src').flatMap((f) =>
       importsOf(f)
         .filter(
-          (spec) => /^(?:tests|\.\.)(?:\/|$)/.test(targetOf(f, spec) ?? '') || /(?:^|\/)fake$/.test(spec),
+          (source) =>
+            /^(?:tests|\.\.)(?:\/|$)/.test(targetOf(f, source) ?? '') || /(?:^|\/)fake$/.test(source),
         )
-        .map((spec) => `${f}: ${spec}`),
+        .map((source) => `${f}: ${source}`),
     );
     expect(users).toEqual([]);
     expect(filesUnder('src').filter((f) => /(?:^|\/)fake\.[^/]+$/.test(f))).toEqual([]);
