@@ -13,19 +13,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, party, sellIntoAcquisition, type Login, type Party } from './steps';
+import { callService, party, sellIntoAcquisition, uploadVoucher, type Party } from './steps';
 
 const SCRIPT = join(import.meta.dirname, '../../scripts/pg-cluster.sh');
 const ROUNDS = 80;
 const KILL_AFTER = 55;
 /** an action shown later than this has waited for more than the 5 s poll and a reconnection */
 const SHOWN_WITHIN_MS = 12_000;
-
-/** a 1×1 PNG, the payment voucher */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function hasPostgresServer(): boolean {
   try {
@@ -205,7 +199,7 @@ describe.skipIf(!hasPostgresServer() && !process.env.CI)(
       for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
       const badge = (p: Party) => p.page.locator('.trade__badge:visible');
       await expect.poll(() => badge(seller).textContent()).toBe('第 1 步');
-      const key = await voucher(api(buyer), buyer.login);
+      const key = await uploadVoucher(api(buyer), buyer.login);
       let started = Date.now();
       await say(buyer, { service: 'Pay.UpPayImg', order_sn: second, type: 2, img_path: key });
       await seller.page.getByRole('button', { name: '确认凭证' }).waitFor({ timeout: SHOWN_WITHIN_MS });
@@ -237,23 +231,3 @@ describe.skipIf(!hasPostgresServer() && !process.env.CI)(
     }, 240_000);
   },
 );
-
-/** the buyer's voucher put in the store of its instance as the app posts it; its key */
-async function voucher(baseUrl: string, login: Login): Promise<string> {
-  const perm = await callService(baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
-  const p = perm.info as { host: string; dir: string; policy: string; accessid: string; signature: string };
-  const key = `${p.dir}${Date.now()}v.png`;
-  const form = new FormData();
-  for (const [k, v] of [
-    ['key', key],
-    ['policy', p.policy],
-    ['OSSAccessKeyId', p.accessid],
-    ['success_action_status', '200'],
-    ['signature', p.signature],
-  ] as const)
-    form.append(k, v);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'v.png');
-  const r = await fetch(p.host, { method: 'POST', body: form });
-  expect(r.status).toBe(200);
-  return key;
-}

@@ -9,8 +9,8 @@ import {
   callService,
   party as partyOf,
   sellIntoAcquisition,
-  type Login,
   type Party as SignedInParty,
+  uploadVoucher,
 } from './steps';
 
 interface Party extends SignedInParty {
@@ -20,12 +20,6 @@ interface Party extends SignedInParty {
 const ROUNDS = 50;
 /** the same without the stream: each waits for a poll, up to 5 s */
 const NO_STREAM_ROUNDS = 12;
-
-/** a 1×1 PNG, the payment voucher of the moves below */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
@@ -132,25 +126,6 @@ describe('the event stream, two browsers', () => {
     await seller.page.locator('.talk__bubble', { hasText: text }).waitFor({ timeout: 4000 });
     expect(seller.streams).toBe(before + 1);
   }, 30_000);
-  /** the buyer's voucher put in the store as the app posts it; its key */
-  async function voucher(login: Login): Promise<string> {
-    const perm = await callService(svc.baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
-    const p = perm.info as { host: string; dir: string; policy: string; accessid: string; signature: string };
-    const key = `${p.dir}${Date.now()}v.png`;
-    const form = new FormData();
-    for (const [k, v] of [
-      ['key', key],
-      ['policy', p.policy],
-      ['OSSAccessKeyId', p.accessid],
-      ['success_action_status', '200'],
-      ['signature', p.signature],
-    ] as const)
-      form.append(k, v);
-    form.append('file', new Blob([PNG], { type: 'image/png' }), 'v.png');
-    const r = await fetch(p.host, { method: 'POST', body: form });
-    expect(r.status).toBe(200);
-    return key;
-  }
 
   it("the voucher and the confirmation show on the other party's banner at once", async () => {
     const sn = await sellIntoAcquisition(svc.baseUrl, seller.login, 8);
@@ -159,7 +134,7 @@ describe('the event stream, two browsers', () => {
     for (const p of [seller, buyer]) await p.page.locator('.trade:visible').waitFor();
     const badge = (p: Party) => p.page.locator('.trade__badge:visible');
     await expect.poll(() => badge(seller).textContent()).toBe('第 1 步');
-    const key = await voucher(buyer.login);
+    const key = await uploadVoucher(svc.baseUrl, buyer.login);
     let started = Date.now();
     const paid = await callService(
       svc.baseUrl,
