@@ -7,6 +7,7 @@ import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
 import { loadAfterPaint } from '@/platform/screen';
 import { removeSplash } from '@/platform/splash';
+import { afterNextPaint } from '@/platform/frames';
 import { registerShellWorker } from '@/platform/serviceWorker';
 import {
   getDeploymentSettings,
@@ -99,14 +100,7 @@ const NO_FRAME_MS = 200;
  * it is shown, and its watcher must run all the same: there a short timer stands in for the frame.
  */
 function afterFirstScreen(run: () => void): void {
-  let started = false;
-  const go = () => {
-    if (started) return;
-    started = true;
-    setTimeout(run, FIRST_SCREEN_ALONE);
-  };
-  requestAnimationFrame(go);
-  setTimeout(go, NO_FRAME_MS);
+  afterNextPaint(() => setTimeout(run, FIRST_SCREEN_ALONE), NO_FRAME_MS);
 }
 
 async function start(): Promise<void> {

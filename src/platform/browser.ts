@@ -1,5 +1,6 @@
 import { closeDialog, overlay } from './overlay';
 import { openLayer } from './layers';
+import { afterNextPaint } from './frames';
 import { Indicator } from './notices';
 import { reportCopy } from './clipboard';
 import { createBrowserAttention } from './attention';
@@ -33,7 +34,7 @@ export interface Navigator {
 
 /** resolves after the next frame has been painted */
 function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => afterNextPaint(resolve));
 }
 
 function parseBody(text: string): unknown {

@@ -1,6 +1,7 @@
 import { inject, onMounted, onBeforeUnmount, type InjectionKey } from 'vue';
 import { ScreenScope, type ScreenHooks } from './scope';
 import type { Query, ScreenDef } from './types';
+import { afterNextPaint } from './frames';
 
 /** What the navigation shell hands to each screen it shows. */
 export interface ScreenContext {
@@ -35,19 +36,6 @@ let loadsAfterPaint = false;
  */
 export function loadAfterPaint(on: boolean): void {
   loadsAfterPaint = on;
-}
-
-/** Runs `run` once the next frame has been drawn, or after a short while where no frame comes (a hidden page). */
-function afterNextPaint(run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    run();
-  };
-  const fallback = setTimeout(once, 100);
-  requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /** Run the load and first show events of a screen whose view is ready (once). */

@@ -1,0 +1,15 @@
+/**
+ * Runs `run` once, when the next frame has been drawn (the task after it), or after `noFrameMs`
+ * where no frame comes: a page in the background draws none until it is shown.
+ */
+export function afterNextPaint(run: () => void, noFrameMs = 100): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    run();
+  };
+  const fallback = setTimeout(once, noFrameMs);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
