@@ -153,14 +153,14 @@ describe('first paint', () => {
       '/#/pages/index/my',
       '.my__amount-value:not(:empty)',
       true,
-      ['Config.GetConfig', 'User.GetBaseInfo'],
+      ['User.GetBaseInfo', 'Config.GetConfig'],
     ],
     [
       'the holdings by link',
       '/#/pages/my/guanli',
       '.gl-sum__value:not(:empty)',
       true,
-      ['Config.GetConfig', 'user.getbaseinfo', 'User.GetBaseInfo'],
+      ['user.getbaseinfo', 'User.GetBaseInfo', 'Config.GetConfig'],
     ],
   ])(
     '%s takes over from the first frame and fills in with no layout shift',
@@ -168,12 +168,20 @@ describe('first paint', () => {
       const own = signIn ? null : await newPhonePage(browser);
       const page = own ? own.page : buyer.page;
       if (own) await page.addInitScript(observeShifts);
-      // the screen's record comes only once the screen has been drawn without it, as on a slow network
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
+      // the screen's records come only once the screen has been drawn without them, as on a slow
+      // network, and one at a time in the order listed: the figures before the token's name
+      const releases: (() => void)[] = [];
+      const held = new Map(
+        record.map((name) => [name, new Promise<void>((r) => releases.push(r))] as const),
+      );
+      const release = async () => {
+        for (const r of releases) {
+          r();
+          await page.waitForTimeout(300);
+        }
+      };
       const hold = async (route: Route) => {
-        if (record.includes(new URLSearchParams(route.request().postData() ?? '').get('service') ?? ''))
-          await held;
+        await held.get(new URLSearchParams(route.request().postData() ?? '').get('service') ?? '');
         await route.continue();
       };
       await page.route('**/appapi/appapi/**', hold);
@@ -181,7 +189,7 @@ describe('first paint', () => {
       await page.goto(`${svc.origin}${address}${address.endsWith('=') ? trade : ''}`);
       await page.locator('#splash').waitFor({ state: 'detached' });
       await page.waitForTimeout(500);
-      release();
+      await release();
       await page.locator(`.app__screen:visible ${shown}`).first().waitFor();
       // the records, the announcement and the watcher that come after it move nothing either
       await page.waitForTimeout(1500);
