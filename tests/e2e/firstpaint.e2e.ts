@@ -171,9 +171,7 @@ describe('first paint', () => {
       // the screen's records come only once the screen has been drawn without them, as on a slow
       // network, and one at a time in the order listed: the figures before the token's name
       const releases: (() => void)[] = [];
-      const held = new Map(
-        record.map((name) => [name, new Promise<void>((r) => releases.push(r))] as const),
-      );
+      const held = new Map(record.map((name) => [name, new Promise<void>((r) => releases.push(r))] as const));
       const release = async () => {
         for (const r of releases) {
           r();
