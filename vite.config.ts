@@ -153,10 +153,22 @@ function stylesAfterFirstFrame(): Plugin {
           return '';
         });
         if (links.length === 0) return html;
-        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+        return lowPriority(rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`));
       },
     },
   };
+}
+
+/**
+ * Nothing the page links draws the first frame: the frame is the page itself, with its style
+ * inline. The app's code and styles are asked for at low priority, so that they wait for
+ * nothing that frame needs and the browser never holds the frame for them.
+ */
+export function lowPriority(html: string): string {
+  return html.replace(
+    /<(script type="module"|link rel="modulepreload"|link rel="stylesheet")(?![^>]*fetchpriority)/g,
+    '<$1 fetchpriority="low"',
+  );
 }
 
 /** Where an installed app opens: the sell market (the entry screen's address in the app's history). */

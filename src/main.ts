@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
-import { loadAfterPaint } from '@/platform/screen';
+import { loadAfterPaint, mountShell } from '@/platform/screen';
 import { removeSplash } from '@/platform/splash';
 import { afterNextPaint } from '@/platform/frames';
 import { registerShellWorker } from '@/platform/serviceWorker';
@@ -114,8 +114,9 @@ async function start(): Promise<void> {
 
   const hash = window.location.hash;
   const first = firstScreens(hash);
-  // the first screen's code comes beside the settings, not after them
-  const views = loadViews(first);
+  // the first screen's code comes beside the settings, not after them (asked for in a task of
+  // its own: linking a view's code and styles into the page is work of its own)
+  const views = new Promise((resolve) => setTimeout(resolve, 0)).then(() => loadViews(first));
   try {
     await loadSettings();
   } catch (e) {
@@ -146,7 +147,9 @@ async function start(): Promise<void> {
   // the navigation above and the mount below are tasks of their own too
   await new Promise((resolve) => setTimeout(resolve, 0));
   const app = createApp(App, { stack });
-  app.mount('#app');
+  mountShell(() => app.mount('#app'));
+  // the first frame goes once the screens have drawn, in the tasks after the shell's
+  await new Promise((resolve) => setTimeout(resolve, 0));
   removeSplash();
 
   afterFirstScreen(() => {

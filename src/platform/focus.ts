@@ -1,4 +1,5 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue';
+import { afterNextPaint } from './frames';
 
 /**
  * The keyboard's focus while a popup, sheet or dialog is open: it moves into the popup when it
@@ -148,7 +149,8 @@ export function useFocusTrap(
   escape: () => (() => void) | null,
 ): void {
   let release: (() => void) | null = null;
-  let frame = 0;
+  /** a move of the focus is waiting for its frame; `waiting` is its turn, `cancel` voids a turn */
+  let waiting = 0;
   /** what had the focus when the popup showed: the focus goes back to it, whatever took it since */
   let openedFrom: Element | null = null;
   // the element, while the popup shows and once it is drawn (a lazily drawn popup comes a moment later)
@@ -157,20 +159,23 @@ export function useFocusTrap(
     const el = box();
     return el instanceof HTMLElement ? el : null;
   };
-  // the focus moves in the frame after the popup is shown: focusing lays the page out, which
-  // is no work for the task that opened it (a screen's start, a tap)
-  const take = () => {
-    frame = 0;
+  // the focus moves once the frame that shows the popup has been drawn: focusing lays the page
+  // out, which is work neither for the task that opened it (a screen's start, a tap) nor for the
+  // frame that draws it
+  let turn = 0;
+  const take = (mine: number) => {
+    if (mine !== waiting) return;
+    waiting = 0;
     const el = target();
     if (el && !release) release = trapFocus(el, escape, openedFrom);
   };
   const follow = (el: HTMLElement | null) => {
-    if (el && !release && !frame) {
+    if (el && !release && !waiting) {
       openedFrom = document.activeElement;
-      frame = requestAnimationFrame(take);
+      const mine = (waiting = ++turn);
+      afterNextPaint(() => take(mine));
     } else if (!el) {
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
+      waiting = 0;
       release?.();
       release = null;
     }
@@ -180,8 +185,7 @@ export function useFocusTrap(
   onMounted(() => follow(target()));
   onBeforeUnmount(() => {
     stop();
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
+    waiting = 0;
     release?.();
     release = null;
   });

@@ -38,6 +38,27 @@ export function loadAfterPaint(on: boolean): void {
   loadsAfterPaint = on;
 }
 
+/** Whether the shell is mounting now: the screens it shows then draw in a task after it. */
+let shellMounting = false;
+
+/**
+ * Mount the shell in one task and the screens it shows each in a task after it (`ScreenHost`),
+ * so that neither holds the thread for the other. Later screens draw as they are opened.
+ */
+export function mountShell<T>(mount: () => T): T {
+  shellMounting = true;
+  try {
+    return mount();
+  } finally {
+    shellMounting = false;
+  }
+}
+
+/** Whether a screen host created now draws its screen in a task of its own. */
+export function drawsInOwnTask(): boolean {
+  return shellMounting;
+}
+
 /** Run the load and first show events of a screen whose view is ready (once). */
 export function loadScreen(ctx: ScreenContext): void {
   if (ctx.loaded || ctx.discarded) return;

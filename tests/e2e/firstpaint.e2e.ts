@@ -116,6 +116,12 @@ describe('first paint', () => {
         bar: bar && getComputedStyle(bar).backgroundColor,
         page: getComputedStyle(document.body).backgroundColor,
         scripts: document.querySelectorAll('script:not([src])').length,
+        // the app's code and styles draw nothing of this frame, and are asked for at low priority
+        urgent: [
+          ...document.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]'),
+        ]
+          .filter((el) => el.getAttribute('fetchpriority') !== 'low')
+          .map((el) => el.outerHTML),
       };
     });
     // the tokens' surface and page colours, and no inline script (the policy allows none)
@@ -126,6 +132,7 @@ describe('first paint', () => {
       bar: 'rgb(255, 255, 255)',
       page: 'rgb(245, 246, 248)',
       scripts: 0,
+      urgent: [],
     });
     release();
     await loaded;

@@ -25,12 +25,18 @@ function mountMarket(view: Component, path: string) {
   w = mount(view, { global: { provide: { [screenKey as symbol]: ctx } }, attachTo: document.body });
 }
 
-/** the market's popups load the first time they open: after an opening, their code and their drawing */
+/**
+ * the market's popups load the first time they open: after an opening, their code, their mount
+ * and their drawing (each in a task of its own)
+ */
 async function popupsLoaded(): Promise<void> {
   await flush();
   await vi.dynamicImportSettled();
-  await flush();
-  await nextTick();
+  // a timer of 0 ms set while the fake clock runs comes 1 ms later
+  for (let task = 0; task < 3; task++) {
+    await vi.advanceTimersByTimeAsync(1);
+    await nextTick();
+  }
 }
 
 /** the screen behind the view */

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { loadAfterPaint, newScreenContext, screenKey, useScreen } from '@/platform/screen';
+import { loadAfterPaint, mountShell, newScreenContext, screenKey, useScreen } from '@/platform/screen';
+import ScreenHost from '@/platform/ScreenHost.vue';
+import type { ScreenDef } from '@/platform/types';
 
 /** A view that records its load and show events. */
 function viewRecording(seen: string[]) {
@@ -70,5 +72,49 @@ describe('when a screen loads', () => {
     drawFrame();
     await vi.advanceTimersByTimeAsync(200);
     expect(seen).toEqual([]);
+  });
+
+  describe('the shell and its first screens', () => {
+    const host = (seen: string[]) => {
+      const ctx = newScreenContext('pages/index/my');
+      const def: ScreenDef = {
+        path: ctx.path,
+        title: '个人中心',
+        tab: true,
+        pullDown: false,
+        customTitle: true,
+        view: viewRecording(seen),
+      };
+      return () => mount(ScreenHost, { props: { ctx, def, active: true } });
+    };
+
+    it('the screens the shell shows as it mounts draw in a task after the shell, then load after their frame', async () => {
+      loadAfterPaint(true);
+      const seen: string[] = [];
+      const w = mountShell(host(seen));
+      expect(w.text()).toBe('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.text()).toBe('screen');
+      expect(seen).toEqual([]);
+      drawFrame();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['load', 'show']);
+    });
+
+    it('a screen opened once the shell is there draws at once', () => {
+      const seen: string[] = [];
+      mountShell(() => undefined);
+      const w = host(seen)();
+      expect(w.text()).toBe('screen');
+      expect(seen).toEqual(['load', 'show']);
+    });
+
+    it('a first screen discarded before its task never draws', async () => {
+      const seen: string[] = [];
+      const w = mountShell(host(seen));
+      w.unmount();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(seen).toEqual([]);
+    });
   });
 });

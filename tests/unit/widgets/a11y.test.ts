@@ -107,7 +107,7 @@ describe('the focus held by an open popup', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('a popup takes the focus in the frame after it shows, and gives it back to what had it when it showed', async () => {
+  it('a popup takes the focus once the frame that shows it is drawn, and gives it back to what had it when it showed', async () => {
     const { opener, box } = page();
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
@@ -131,8 +131,12 @@ describe('the focus held by an open popup', () => {
     expect(document.activeElement).toBe(opener);
     // something takes the focus before the frame (a field, a late script): the popup still
     // gives it back to its opener
-    document.getElementById('behind')!.focus();
+    const behind = document.getElementById('behind')!;
+    behind.focus();
+    // the frame that draws it moves nothing either: the focus moves in the task after it
     frames.splice(0).forEach((f) => f(0));
+    expect(document.activeElement).toBe(behind);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.activeElement).toBe(box);
     shown.value = false;
     await nextTick();
