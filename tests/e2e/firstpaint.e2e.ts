@@ -13,10 +13,10 @@ function observeShifts(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as unknown as Array<{
       value: number;
-      hadRecentInput: boolean;
       sources?: Array<{ node?: Node | null }>;
     }>) {
-      if (e.hadRecentInput) continue;
+      // every shift counts here: these pages take no input, and the browser marks some shifts of a
+      // fresh page as just after input all the same
       const nodes = (e.sources ?? []).map((s) =>
         s.node instanceof Element ? `${s.node.tagName}.${s.node.className}` : String(s.node?.nodeName),
       );
@@ -190,6 +190,9 @@ describe('first paint', () => {
         await route.continue();
       };
       await page.route('**/appapi/appapi/**', hold);
+      // a phone's pace: the browser draws frames between the start's tasks, as it does there
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto('about:blank');
       await page.goto(`${svc.origin}${address}${address.endsWith('=') ? trade : ''}`);
       await page.locator('#splash').waitFor({ state: 'detached' });
@@ -199,6 +202,8 @@ describe('first paint', () => {
       // the records, the announcement and the watcher that come after it move nothing either
       await page.waitForTimeout(1500);
       await page.unroute('**/appapi/appapi/**', hold);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
       expect(await shifts(page)).toEqual([]);
       await own?.context.close();
     },
