@@ -73,29 +73,34 @@ describe('client core in Chromium', () => {
     await context.close();
   });
 
-  it('a sign-in elsewhere sends the first browser back to the login screen at its next call', async () => {
+  it('a sign-in elsewhere sends the first browser back to the login screen, at once or at its next call', async () => {
     const first = await newPhonePage(browser);
     await signIn(first.page, svc.origin, DEMO.b.mobile, DEMO.b.password);
-    const second = await newPhonePage(browser);
-    await signIn(second.page, svc.origin, DEMO.b.mobile, DEMO.b.password);
 
-    // every notice the reloaded page shows, however briefly a loaded machine lets it be seen
-    await first.page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __notices: string[] }).__notices = seen;
+    // every notice the first browser shows, however briefly a loaded machine lets it be seen, in
+    // this page and after its reload: an open event stream tells it of the sign-in elsewhere at
+    // once, else its next call does
+    const seen: string[] = [];
+    await first.page.exposeBinding('__notice', (_source, text: string) => {
+      if (!seen.includes(text)) seen.push(text);
+    });
+    const watchNotices = () => {
       new MutationObserver(() => {
         for (const e of document.querySelectorAll('[role=status]')) {
           const t = e.textContent ?? '';
-          if (t && !seen.includes(t)) seen.push(t);
+          if (t) (window as unknown as { __notice(t: string): void }).__notice(t);
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    // next call of the first browser: switch tabs and back, which refreshes, or reload
+    };
+    await first.page.addInitScript(watchNotices);
+    await first.page.evaluate(watchNotices);
+
+    const second = await newPhonePage(browser);
+    await signIn(second.page, svc.origin, DEMO.b.mobile, DEMO.b.password);
+    // next call of the first browser (if the stream has not told it yet): a reload
     await first.page.reload();
     await first.page.getByPlaceholder('请输入您的珂梵平台账户').waitFor();
-    await expect
-      .poll(() => first.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices))
-      .toContain('您的账号在别的地方登陆,请重新登陆');
+    await expect.poll(() => seen).toContain('您的账号在别的地方登陆,请重新登陆');
     expect(await first.page.evaluate(() => window.localStorage.getItem('jiaoyi_login'))).toBeNull();
     await first.page.screenshot({ path: `${SHOTS}/core-signed-in-elsewhere.png` });
     // the second browser is still signed in
