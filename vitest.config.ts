@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { execFileSync } from 'node:child_process';
+import { hasPostgresServer } from './tests/support/postgres';
 
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
@@ -34,18 +34,6 @@ const ON_POSTGRES = [
   'stream-instances',
   'paging',
 ].map((name) => `tests/service/${name}.test.ts`);
-
-/** Whether this machine has the server (`.ci/run` installs it: scripts/pg-cluster.sh install). */
-function hasPostgresServer(): boolean {
-  try {
-    execFileSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v initdb'], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // without a server here the PostgreSQL runs are left out, but never in CI (.ci/run installs it)
 const postgres = hasPostgresServer() || !!process.env.CI;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { hasPostgresServer } from '../support/postgres';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
 import { callService, party, sellIntoAcquisition, uploadVoucher, type Party } from './steps';
 
@@ -20,17 +21,6 @@ const ROUNDS = 80;
 const KILL_AFTER = 55;
 /** an action shown later than this has waited for more than the 5 s poll and a reconnection */
 const SHOWN_WITHIN_MS = 12_000;
-
-function hasPostgresServer(): boolean {
-  try {
-    execFileSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v initdb'], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;

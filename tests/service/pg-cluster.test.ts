@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasPostgresServer } from '../support/postgres';
 
 const SCRIPT = resolve(import.meta.dirname, '../../scripts/pg-cluster.sh');
 const run = (...args: string[]) => execFileSync('bash', [SCRIPT, ...args], { encoding: 'utf8' }).trim();
@@ -13,18 +14,7 @@ const psql = (url: string, sql: string) =>
     env: { ...process.env, PGCONNECT_TIMEOUT: '5' },
   }).trim();
 
-/** The server binaries are installed by `.ci/run` (scripts/pg-cluster.sh install). */
-const hasServer = (() => {
-  try {
-    execFileSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v initdb'], {
-      stdio: 'ignore',
-    });
-    execFileSync('bash', ['-c', 'command -v psql'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasServer = hasPostgresServer(true);
 
 describe.skipIf(!hasServer && !process.env.CI)('a throw-away PostgreSQL cluster', () => {
   it('starts on loopback in its own folder, takes a login without a password, and is gone when stopped', () => {
