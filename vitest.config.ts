@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { hasPostgresServer } from './tests/support/postgres';
+import { hasPostgresServer } from './tests/support/postgres.ts';
 
 /**
  * The service's tests that run a second time with the service on PostgreSQL: the market rules,
