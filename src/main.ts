@@ -7,7 +7,7 @@ import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
 import { loadAfterPaint, mountShell } from '@/platform/screen';
 import { removeSplash } from '@/platform/splash';
-import { afterNextPaint } from '@/platform/frames';
+import { afterNextPaint, nextTask } from '@/platform/frames';
 import { registerShellWorker } from '@/platform/serviceWorker';
 import {
   getDeploymentSettings,
@@ -116,7 +116,7 @@ async function start(): Promise<void> {
   const first = firstScreens(hash);
   // the first screen's code comes beside the settings, not after them (asked for in a task of
   // its own: linking a view's code and styles into the page is work of its own)
-  const views = new Promise((resolve) => setTimeout(resolve, 0)).then(() => loadViews(first));
+  const views = nextTask().then(() => loadViews(first));
   try {
     await loadSettings();
   } catch (e) {
@@ -145,11 +145,11 @@ async function start(): Promise<void> {
   // mounts the app, which the thread would otherwise hold for all of them at once.
   loadAfterPaint(true);
   // the navigation above and the mount below are tasks of their own too
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   const app = createApp(App, { stack });
   mountShell(() => app.mount('#app'));
   // the first frame goes once the screens have drawn, in the tasks after the shell's
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   removeSplash();
 
   afterFirstScreen(() => {
@@ -157,8 +157,7 @@ async function start(): Promise<void> {
     // once, not after its code has come; one view a task, since each links its styles into the
     // page, which the thread then applies
     void tabs.reduce<Promise<unknown>>(
-      (before, t) =>
-        before.then(() => new Promise((resolve) => setTimeout(resolve, 0))).then(() => loadViews([t.path])),
+      (before, t) => before.then(nextTask).then(() => loadViews([t.path])),
       Promise.resolve(),
     );
     void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {

@@ -13,3 +13,8 @@ export function afterNextPaint(run: () => void, noFrameMs = 100): void {
   const fallback = setTimeout(once, noFrameMs);
   requestAnimationFrame(() => setTimeout(once, 0));
 }
+
+/** Resolves in a task of its own, after the work queued before it (a timer of 0 ms). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
