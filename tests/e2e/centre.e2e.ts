@@ -36,10 +36,20 @@ describe('the order centre in front', () => {
   });
 
   it("shows another user's take within one watcher period, and its tab-bar badge does not stay", async () => {
-    const publisher = await signedIn(browser, svc.origin, DEMO.c.mobile);
+    // the counts the publisher's page has had: the trade watcher's first look, then the centre's
+    let counted = 0;
+    const publisher = await signedIn(browser, svc.origin, DEMO.c.mobile, (page) => {
+      page.on('requestfinished', (r) => {
+        if (new URLSearchParams(r.postData() ?? '').get('service') === 'Order.OrderNum') counted++;
+      });
+    });
     const taker = await signedIn(browser, svc.origin, DEMO.a.mobile);
     const p = publisher.page;
+    // a trade there before the watcher's first look is where it starts from, not news: the take
+    // comes after that look and after the centre's own first counts
+    await expect.poll(() => counted).toBeGreaterThanOrEqual(1);
     await openCentre(p);
+    await expect.poll(() => counted).toBeGreaterThanOrEqual(2);
     await expect.poll(() => tabCaption(p, '交易中')).toBe('交易中');
     const requests: string[] = [];
     p.on('request', (r) => {
@@ -52,8 +62,10 @@ describe('the order centre in front', () => {
     await expect
       .poll(() => tabCaption(p, '交易中'), { timeout: (WATCH_SECONDS + 8) * 1000, interval: 250 })
       .toBe('交易中1');
-    // the centre loaded its current tab again, as a tap on it would
-    expect(requests).toContain('Order.WaitOrder');
+    // the centre loaded its current tab again, as a tap on it would. The stream's counts can
+    // redraw the caption before the watcher's check (counts, then the running trades) has
+    // reloaded the tab, so this may come a moment after the caption
+    await expect.poll(() => requests, { timeout: 5000 }).toContain('Order.WaitOrder');
     // the user is looking at the news: no badge on the order-centre tab, no count in the title
     await expect.poll(() => p.locator('.tabbar__badge').count()).toBe(0);
     expect(await p.title()).not.toMatch(/^\(\d+\)/);
