@@ -114,7 +114,9 @@ describe('the event stream, two browsers', () => {
     const before = seller.streams;
     await seller.page.reload();
     await seller.page.locator('.trade:visible').waitFor();
-    await expect.poll(() => seller.streams).toBe(before + 1);
+    // the stream's client comes a moment after the screen's first frame: on a loaded machine
+    // that can be more than the poll's default second
+    await expect.poll(() => seller.streams, { timeout: 10_000 }).toBe(before + 1);
     const sn = new URL(seller.page.url()).hash.split('order_sn=')[1]!;
     const text = `重新载入后-${Date.now()}`;
     const said = await callService(
@@ -171,9 +173,9 @@ describe('the event stream, two browsers', () => {
     await buyer.page.waitForFunction(
       (n) => Number(/^\((\d+)\) /.exec(document.title)?.[1] ?? 0) === n + 1,
       before,
-      // far inside the watcher's period (slowed to the safety net's while the stream is up): only
-      // the stream can have told it; the margin is for a loaded machine
-      { timeout: 5000, polling: 20 },
+      // well inside the safety net's 30 s, to which the watcher's checks slow while the stream is
+      // up; the margin is for a loaded machine (the figure printed below is the real one)
+      { timeout: 8000, polling: 20 },
     );
     console.log(`stream figures: new trade to the hidden publisher's title count ${Date.now() - started} ms`);
   }, 30_000);
