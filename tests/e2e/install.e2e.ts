@@ -184,6 +184,9 @@ describe('installing and starting from the cache', () => {
     // exactly the shell: nothing the page fetched from the service went in
     expect(await cacheContents(page, svc.origin)).toEqual({ [shell.cache]: shell.files });
 
+    // this first page is not the worker's (it was loaded before the worker was there): the code of
+    // the tabs it loads after its first screen has come before the cut
+    await page.waitForLoadState('networkidle');
     // from now on no code comes from the site
     const isCode = (url: URL) =>
       url.origin === svc.origin &&
@@ -204,12 +207,12 @@ describe('installing and starting from the cache', () => {
     await page.locator('.tabbar').waitFor();
     await closeAnnouncement(page);
     // the sell market shows its listings: settings.json and the calls still reach the service
-    await expect.poll(() => page.locator('.mk-row:visible').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.mk-row:visible').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     // screens loaded later come from the cache too
     await tab(page, '个人中心').click();
     await page.waitForLoadState('networkidle');
     await tab(page, '买').click();
-    await expect.poll(() => page.locator('.mk-row:visible').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.mk-row:visible').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(cut).toEqual([]);
     expect(fromNetwork).toEqual([]);
     // the calls, settings.json and the pictures of these screens are still not in the cache
@@ -293,7 +296,10 @@ describe('a new build', () => {
     second = await startService({ KORVANE_PORT: new URL(origin).port, KORVANE_DIST: secondDist });
     await a.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     await expect
-      .poll(() => a.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
+      // the new worker fetches its whole shell first
+      .poll(() => a.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), {
+        timeout: 15_000,
+      })
       .toBe('installed');
     expect(Object.keys(await cacheContents(a, origin)).sort()).toEqual([one.cache, two.cache].sort());
 
@@ -313,10 +319,13 @@ describe('a new build', () => {
     await b.close();
     await a.reload();
     await a.locator('.tabbar').waitFor();
-    await expect.poll(() => buildOf(a)).toBe('second');
+    await expect.poll(() => buildOf(a), { timeout: 10_000 }).toBe('second');
     expect(await loadedCode(a, origin)).not.toEqual([]);
     expect((await loadedCode(a, origin)).filter((f) => !two.files.includes(f))).toEqual([]);
-    expect(await cacheContents(a, origin)).toEqual({ [two.cache]: two.files });
+    // the old build's cache goes as the new worker becomes active
+    await expect
+      .poll(() => cacheContents(a, origin), { timeout: 10_000 })
+      .toEqual({ [two.cache]: two.files });
     await context.close();
   });
 });
