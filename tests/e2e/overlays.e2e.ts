@@ -59,13 +59,20 @@ async function toastSamples(page: Page): Promise<Array<[number, string, boolean]
 }
 
 /** how long `text` stayed on screen from its first frame, and whether a spinner was drawn meanwhile */
-function shownFor(samples: Array<[number, string, boolean]>, text: string): { ms: number; spinner: boolean } {
+function shownFor(
+  samples: Array<[number, string, boolean]>,
+  text: string,
+): { ms: number; edges: number; spinner: boolean } {
   const first = samples.findIndex(([, t]) => t === text);
-  if (first < 0) return { ms: 0, spinner: false };
+  if (first < 0) return { ms: 0, edges: 0, spinner: false };
   let last = first;
   while (last + 1 < samples.length && samples[last + 1][1] === text) last++;
   return {
     ms: samples[last][0] - samples[first][0],
+    // the frames on either side, in which it may have come or gone unseen
+    edges:
+      (first > 0 ? samples[first][0] - samples[first - 1][0] : 0) +
+      (last + 1 < samples.length ? samples[last + 1][0] - samples[last][0] : 0),
     spinner: samples.slice(first, last + 1).some(([, , s]) => s),
   };
 }
@@ -104,8 +111,9 @@ describe('notices, the blocking indicator and popups in Chromium', () => {
     await page.locator('.mk-row').first().waitFor();
     await page.waitForTimeout(1800);
     const seen = shownFor(await toastSamples(page), '登录成功');
-    // 1500 ms less a frame or two at either end
-    expect(seen.ms).toBeGreaterThan(1400);
+    // its 1500 ms, but for the frames at either end (long ones on a loaded machine)
+    expect(seen.ms).toBeGreaterThan(1000);
+    expect(seen.ms + seen.edges).toBeGreaterThanOrEqual(1490);
     expect(seen.spinner).toBe(false);
     await context.close();
   });
