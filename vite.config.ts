@@ -1,7 +1,7 @@
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -22,7 +22,14 @@ function vantIconFontAsFile(): Plugin {
       const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css);
       if (!m) return null;
       const fontPath = join(dirname(file), 'vant-icon.woff2');
-      writeFileSync(fontPath, Buffer.from(m[1], 'base64'));
+      const font = Buffer.from(m[1], 'base64');
+      // written whole under another name and then renamed, and only when it differs: a build
+      // running beside this one never reads a half-written (or empty) font
+      if (!existsSync(fontPath) || !readFileSync(fontPath).equals(font)) {
+        const part = `${fontPath}.${process.pid}.part`;
+        writeFileSync(part, font);
+        renameSync(part, fontPath);
+      }
       return css.replace(
         /src:\s*url\(data:font\/woff2[^)]*\)[^;}]*/,
         'src:url(./vant-icon.woff2) format("woff2")',
