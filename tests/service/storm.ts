@@ -30,10 +30,26 @@ export interface StormResult {
   acked: string[];
   /** messages of the takes refused */
   refused: string[];
-  /** calls never answered (in flight on the killed process) */
+  /** calls never answered (in flight on the killed process, or given up after `ANSWER_LIMIT_MS`) */
   cut: number;
   /** how many takes were answered when the kill came */
   killedAt: number;
+}
+
+/**
+ * How long a take of the storm waits for its answer, as the app's own network timeout would. A
+ * connection the cluster's primary had handed to the worker as it was killed can stay open with
+ * nobody to answer it; such a call counts as never answered, like one cut with its process.
+ */
+export const ANSWER_LIMIT_MS = 15_000;
+
+/** `p`, or a rejection once `ms` have passed without its answer */
+function answeredWithin<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 export async function stormOfTakes(o: {
@@ -55,16 +71,19 @@ export async function stormOfTakes(o: {
   const loop = async (i: number) => {
     while (!stop) {
       try {
-        const d = await o.call({
-          ...o.takers[i % o.takers.length],
-          service: 'Pay.PayOrder',
-          type: 1,
-          order_sn: o.listing,
-          user_pass: '123456',
-          num: 1,
-          pay_type: 1,
-          serial_no: '',
-        });
+        const d = await answeredWithin(
+          o.call({
+            ...o.takers[i % o.takers.length],
+            service: 'Pay.PayOrder',
+            type: 1,
+            order_sn: o.listing,
+            user_pass: '123456',
+            num: 1,
+            pay_type: 1,
+            serial_no: '',
+          }),
+          ANSWER_LIMIT_MS,
+        );
         if (d.code === 0) r.acked.push(d.info);
         else r.refused.push(d.msg);
       } catch {
