@@ -149,7 +149,7 @@ export function useFocusTrap(
   escape: () => (() => void) | null,
 ): void {
   let release: (() => void) | null = null;
-  /** a move of the focus is waiting for its frame; `waiting` is its turn, `cancel` voids a turn */
+  /** the turn of the move of the focus waiting for its frame (0: none); a newer turn or 0 voids it */
   let waiting = 0;
   /** what had the focus when the popup showed: the focus goes back to it, whatever took it since */
   let openedFrom: Element | null = null;

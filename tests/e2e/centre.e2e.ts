@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
-import { callService, screenOf, sellIntoAcquisition, signedIn, type Login } from './steps';
+import { answeredCalls, callService, screenOf, sellIntoAcquisition, signedIn, type Login } from './steps';
 
 /** the service's watcher period (KORVANE_WATCH_SECONDS; the client never checks more often than 15 s) */
 const WATCH_SECONDS = 15;
@@ -37,19 +37,17 @@ describe('the order centre in front', () => {
 
   it("shows another user's take within one watcher period, and its tab-bar badge does not stay", async () => {
     // the counts the publisher's page has had: the trade watcher's first look, then the centre's
-    let counted = 0;
+    let counted = () => 0;
     const publisher = await signedIn(browser, svc.origin, DEMO.c.mobile, (page) => {
-      page.on('requestfinished', (r) => {
-        if (new URLSearchParams(r.postData() ?? '').get('service') === 'Order.OrderNum') counted++;
-      });
+      counted = answeredCalls(page, 'Order.OrderNum');
     });
     const taker = await signedIn(browser, svc.origin, DEMO.a.mobile);
     const p = publisher.page;
     // a trade there before the watcher's first look is where it starts from, not news: the take
     // comes after that look and after the centre's own first counts
-    await expect.poll(() => counted).toBeGreaterThanOrEqual(1);
+    await expect.poll(counted).toBeGreaterThanOrEqual(1);
     await openCentre(p);
-    await expect.poll(() => counted).toBeGreaterThanOrEqual(2);
+    await expect.poll(counted).toBeGreaterThanOrEqual(2);
     await expect.poll(() => tabCaption(p, '交易中')).toBe('交易中');
     const requests: string[] = [];
     p.on('request', (r) => {

@@ -54,6 +54,18 @@ export function recordCalls(page: Page): Call[] {
   return calls;
 }
 
+/**
+ * How many answers to `service` the page has had from now on. On the sell tab only the trade
+ * watcher asks for `Order.OrderNum`: an answer of it there is the watcher's look.
+ */
+export function answeredCalls(page: Page, service: string): () => number {
+  let n = 0;
+  page.on('requestfinished', (r) => {
+    if (new URLSearchParams(r.postData() ?? '').get('service') === service) n++;
+  });
+  return () => n;
+}
+
 /** How many of `calls` went to `service`. */
 export const count = (calls: readonly Call[], service: string): number =>
   calls.filter((c) => c.service === service).length;

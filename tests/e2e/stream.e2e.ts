@@ -3,9 +3,10 @@
 // the safety net while the stream is healthy. The figures (p50 / p99) are printed, not asserted
 // tightly; the bound asserted is generous.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
 import {
+  answeredCalls,
   callService,
   party as partyOf,
   sellIntoAcquisition,
@@ -163,15 +164,10 @@ describe('the event stream, two browsers', () => {
     // the publisher at the market, away from the trade just ended (whose last record may still be
     // on its way to that screen, and tell news of its own), once the watcher has had its first
     // look: a trade there before that look is where it starts from, not news
-    let looked = 0;
-    const counted = (r: Request) => {
-      if (new URLSearchParams(r.postData() ?? '').get('service') === 'Order.OrderNum') looked++;
-    };
-    buyer.page.on('requestfinished', counted);
+    const looked = answeredCalls(buyer.page, 'Order.OrderNum');
     await buyer.page.goto(`${svc.origin}/`);
     await buyer.page.locator('.tabbar').waitFor();
-    await expect.poll(() => looked, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    buyer.page.off('requestfinished', counted);
+    await expect.poll(looked, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await buyer.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
