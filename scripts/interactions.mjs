@@ -1,7 +1,8 @@
 // Interaction report: how long each tap takes to paint (its Event Timing duration, the longest
 // event of the interaction) at 4× CPU throttling, in the built app against the reference service:
 // the login, each tab's first visit, opening the order popup and opening a trade screen (a running
-// trade of the demo user, from the order centre). Medians of ROUNDS fresh starts (3 by default).
+// trade of the demo user, from the order centre), and how much of each the handlers took. Medians of
+// ROUNDS fresh starts (3 by default).
 //
 //   npm run interactions                builds the client first
 //   KORVANE_DIST=/other/dist node scripts/interactions.mjs
@@ -27,6 +28,9 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** name → durations, ms */
 const figures = new Map();
 const note = (name, ms) => figures.set(name, [...(figures.get(name) ?? []), ms]);
+/** name → the time the interaction's handlers ran, ms */
+const handlerTimes = new Map();
+const noteHandlers = (name, ms) => handlerTimes.set(name, [...(handlerTimes.get(name) ?? []), ms]);
 
 /** Collects the page's Event Timing entries of interactions from its start. */
 function observeEvents() {
@@ -35,7 +39,13 @@ function observeEvents() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const e = /** @type {any} */ (entry);
-      if (e.interactionId) w.__events.push({ start: e.startTime, duration: e.duration, name: e.name });
+      if (e.interactionId)
+        w.__events.push({
+          start: e.startTime,
+          duration: e.duration,
+          handlers: e.processingEnd - e.processingStart,
+          name: e.name,
+        });
     }
   }).observe(/** @type {any} */ ({ type: 'event', buffered: true, durationThreshold: 16 }));
 }
@@ -55,18 +65,18 @@ async function run(browser, round) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
-    /** the longest event of the interactions that start after `since` */
+    /**
+     * the longest event of the interactions that start after `since`, and the time their
+     * handlers took in all
+     */
     const longest = (since) =>
-      page.evaluate(
-        (t) =>
-          Math.max(
-            0,
-            .../** @type {any} */ (window).__events
-              .filter((/** @type {any} */ e) => e.start >= t)
-              .map((/** @type {any} */ e) => e.duration),
-          ),
-        since,
-      );
+      page.evaluate((t) => {
+        const events = /** @type {any} */ (window).__events.filter((/** @type {any} */ e) => e.start >= t);
+        return {
+          duration: Math.max(0, ...events.map((/** @type {any} */ e) => e.duration)),
+          handlers: events.reduce((/** @type {number} */ sum, /** @type {any} */ e) => sum + e.handlers, 0),
+        };
+      }, since);
     /** taps `locator`, waits for `shown`, and notes the interaction's duration */
     async function tap(name, locator, shown) {
       const since = await page.evaluate(() => window.performance.now());
@@ -74,9 +84,10 @@ async function run(browser, round) {
       await shown();
       // the entry is reported after the paint that ends it
       await page.waitForTimeout(300);
-      const ms = await longest(since);
-      note(name, ms);
-      return ms;
+      const { duration, handlers } = await longest(since);
+      note(name, duration);
+      noteHandlers(name, handlers);
+      return duration;
     }
 
     await page.goto(`${origin}/`);
@@ -140,6 +151,12 @@ try {
 }
 console.log(`Event Timing durations at ${CPU}× CPU throttling (medians of ${ROUNDS} starts):`);
 for (const [name, ms] of figures) {
+  console.log(
+    `  ${name.padEnd(34)} ${String(Math.round(median(ms))).padStart(4)} ms   (${ms.map(Math.round).join(', ')})`,
+  );
+}
+console.log(`of which the handlers ran (the rest waits for input, style, layout and paint):`);
+for (const [name, ms] of handlerTimes) {
   console.log(
     `  ${name.padEnd(34)} ${String(Math.round(median(ms))).padStart(4)} ms   (${ms.map(Math.round).join(', ')})`,
   );
