@@ -21,6 +21,7 @@ import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken } from '@/common/loginRecord';
 import { NETWORK_ERROR_TEXT } from '@/common/transport';
 import { parseHash } from '@/platform/history';
+import { preloadTabIcons } from '@/tabIcons';
 
 /** Puts a start-up message in place of the app (and of the splash): an alert of the given parts. */
 function showStartBox(className: string, ...parts: HTMLElement[]): void {
@@ -160,6 +161,8 @@ async function start(): Promise<void> {
       (before, t) => before.then(nextTask).then(() => loadViews([t.path])),
       Promise.resolve(),
     );
+    // and the tab bar's pictures, so that a tab's first selection draws its picture at once
+    preloadTabIcons(tabs.flatMap((t) => [t.icon, t.selectedIcon]));
     void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {
       const session = createWatchSession(
         {

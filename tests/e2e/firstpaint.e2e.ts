@@ -254,6 +254,40 @@ describe('first paint', () => {
     },
   );
 
+  it('a tab selected for the first time draws its picture in the frame that answers the tap', async () => {
+    const page = buyer.page;
+    await page.goto(`${svc.origin}/`);
+    await page.locator('.app__screen:visible .mk-row').first().waitFor();
+    // the tab bar's pictures (four tabs, plain and selected) are asked for after the first
+    // screen: wait until they have all come
+    await page.waitForFunction(
+      () =>
+        new Set(
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((name) => /\/tab\d+s?-[^/]*\.svg$/.test(name)),
+        ).size === 8,
+    );
+    for (const i of [1, 2, 3, 0]) {
+      const drawn = await page.evaluate(
+        (i) =>
+          new Promise<boolean>((resolve) => {
+            const item = document.querySelectorAll('.tabbar__item')[i] as HTMLElement;
+            item.click();
+            // the frame that answers the tap
+            requestAnimationFrame(() => {
+              const img = item.querySelector('img')!;
+              resolve(img.complete && img.naturalWidth > 0);
+            });
+          }),
+        i,
+      );
+      expect(drawn, `tab ${i}`).toBe(true);
+      await page.waitForTimeout(300);
+    }
+  });
+
   it('a trade screen opened by link reads the configuration and the payment accounts once', async () => {
     const page = buyer.page;
     await page.goto('about:blank');
