@@ -22,6 +22,14 @@ export interface CallOptions {
   onFail?: () => void;
 }
 
+/**
+ * A reply that tells of a freeze of the account or its end (rare): its dialog's code loads then.
+ */
+function takeAccountNotice(data: unknown): void {
+  if (data && (data as { account_notice?: unknown }).account_notice)
+    void import('./accountNotice').then((m) => m.takeAccountNotice(data));
+}
+
 /** The login the quiet call went out with, to tell a reply about an older login. */
 function loginNow(): string {
   const login = getToken();
@@ -31,6 +39,7 @@ function loginNow(): string {
 function quietPolicy<T>(sentWith: string, cb: Completion<T>, onFail: () => void) {
   return (body: unknown) => {
     const data = envelopeData(body);
+    takeAccountNotice(data);
     if (data && (data.code === 0 || data.code === 999)) {
       cb(data as Parameters<Completion<T>>[0]);
       return;
@@ -57,6 +66,7 @@ export default function postAjax<T = unknown>(
     params,
     (body) => {
       const data = envelopeData(body);
+      takeAccountNotice(data);
       if (!data) {
         notice(SERVER_ERROR, 2500);
         platform.stopPullDownRefresh();

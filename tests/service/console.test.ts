@@ -6,7 +6,18 @@ import { createOperator, currentCode } from '../../service/src/features/console/
 import { MSG_FROZEN } from '../../service/src/auth/users';
 import { USER_A, USER_C, type Login } from './helpers';
 import { operator } from './operator';
-import { db, ok, openMarket, openTrade, picture, roles, step, type Market } from './trade-fixture';
+import {
+  db,
+  ok,
+  openMarket,
+  openTrade,
+  orderInfo,
+  pay,
+  picture,
+  roles,
+  step,
+  type Market,
+} from './trade-fixture';
 
 const PASSWORD = 'correct horse 9';
 
@@ -443,8 +454,8 @@ describe('customer service', () => {
 });
 
 describe('frozen accounts', () => {
-  async function freeze(uid: number, frozen: boolean) {
-    const s = await session(arbiter);
+  async function freeze(uid: number, frozen: boolean, s?: Session) {
+    s ??= await session(arbiter);
     const r = await request('POST', `/users/${uid}/freeze`, {
       session: s,
       body: { frozen, reason: '涉嫌诈骗' },
@@ -458,8 +469,15 @@ describe('frozen accounts', () => {
     const listing = await ok(
       m.s.as(m.publisher, { service: 'Pay.AddOrder', type: 1, num: 20, price: '7.00', zhifu_type: '[1,2]' }),
     );
-    await freeze(buyer.uid, true);
-    await freeze(m.publisher.uid, true);
+    // one session: each sign-in takes a code of a later time step
+    const desk = await session(arbiter);
+    await freeze(buyer.uid, true, desk);
+    await freeze(m.publisher.uid, true, desk);
+    // the trade opened before the freeze goes on: the frozen buyer uploads the voucher, the frozen
+    // seller confirms it, so that no timer acts on a trade its parties could not move
+    expect((await pay(m, 'sale', sn)).msg).toBe('凭证上传成功，请等待卖家确认');
+    await step(m, 'sale', sn, 'confirm');
+    expect((await orderInfo(m, buyer, sn)).info.status).toBe(5);
     const code = await m.s.smsCode(buyer);
     const calls: [string, Login, Record<string, string | number>][] = [
       ['publish', buyer, { service: 'Pay.AddOrder', type: 1, num: 20, price: '7.00', zhifu_type: '[1,2]' }],
@@ -477,7 +495,6 @@ describe('frozen accounts', () => {
           code,
         },
       ],
-      ['pay', buyer, { service: 'Pay.UpPayImg', order_sn: sn, type: 1, img_path: `u/${buyer.uid}/1/x.png` }],
       ['transfer in', buyer, { service: 'Config.AddKs', ks: 1, pass: '888888' }],
       ['transfer out', buyer, { service: 'Config.DelKs', ks: 1, pass: '123456' }],
     ];
@@ -515,6 +532,58 @@ describe('frozen accounts', () => {
       { actor: 'ada', action: 'freeze', reason: '涉嫌诈骗' },
       { actor: 'ada', action: 'unfreeze', reason: '涉嫌诈骗' },
     ]);
+  });
+
+  it("a frozen merchant's listings leave the markets while the freeze lasts and come back after it", async () => {
+    const sale = await ok(
+      m.s.as(m.publisher, { service: 'Pay.AddOrder', type: 1, num: 20, price: '7.00', zhifu_type: '[1,2]' }),
+    );
+    const market = async () =>
+      (
+        (await ok(m.s.as(m.stranger, { service: 'Pay.Index_sosuo', type: 2, p: 1 }))).info as {
+          order_sn: string;
+        }[]
+      )
+        .map((r) => r.order_sn)
+        .includes(sale.info as string);
+    expect(await market()).toBe(true);
+    await freeze(m.publisher.uid, true);
+    expect(await market()).toBe(false);
+    await freeze(m.publisher.uid, false);
+    expect(await market()).toBe(true);
+  });
+
+  it('the user hears of the freeze, with its reason, at the next call until the app has shown it, and of its end', async () => {
+    const who = m.taker;
+    const notice = async (service = 'User.GetBaseInfo') => (await m.s.as(who, { service })).account_notice;
+    expect(await notice()).toBeUndefined();
+    await freeze(who.uid, true);
+    const told = await notice();
+    expect(told).toEqual({ frozen: 1, reason: '涉嫌诈骗', at: expect.any(Number) });
+    // also on a refused call: the tap the user made is answered with the reason
+    const refused = await m.s.as(who, { service: 'Pay.GetOrderPrice' });
+    expect([refused.msg, refused.account_notice]).toEqual([MSG_FROZEN, told]);
+    // an acknowledgement of an older notice, or another user's, changes nothing
+    await ok(m.s.as(who, { service: 'User.NoticeSeen', at: told.at - 1 }));
+    await ok(m.s.as(m.publisher, { service: 'User.NoticeSeen', at: told.at }));
+    expect(await notice()).toEqual(told);
+    await ok(m.s.as(who, { service: 'User.NoticeSeen', at: told.at }));
+    expect(await notice()).toBeUndefined();
+
+    m.s.clock.advance(1000);
+    await freeze(who.uid, false);
+    const lifted = await notice();
+    expect(lifted).toEqual({ frozen: 0, reason: '', at: expect.any(Number) });
+    expect(lifted.at).toBeGreaterThan(told.at);
+    await ok(m.s.as(who, { service: 'User.NoticeSeen', at: lifted.at }));
+    expect(await notice()).toBeUndefined();
+
+    // a freeze lifted before the app ever showed it leaves nothing to tell
+    m.s.clock.advance(1000);
+    await freeze(who.uid, true);
+    m.s.clock.advance(1000);
+    await freeze(who.uid, false);
+    expect(await notice()).toBeUndefined();
   });
 
   it('an unlock by the arbiter lifts a guessing lock and is recorded with its reason', async () => {

@@ -27,6 +27,26 @@ export interface UserRow {
   /** when an operator froze the account (it may sign in and read, not trade); null: not frozen */
   frozen_at?: number | null;
   frozen_reason?: string | null;
+  /** when the latest freeze or its end happened that the user is to be told of; null: nothing */
+  notice_at?: number | null;
+  /** the latest such change the user's app has shown */
+  notice_seen?: number;
+}
+
+/**
+ * What every authenticated reply tells the user's app about the account until the app has shown
+ * it: a freeze with the operator's reason, or its end (`frozen` 0). Undefined when nothing is new.
+ */
+export interface AccountNotice {
+  frozen: 0 | 1;
+  reason: string;
+  at: number;
+}
+
+export function accountNotice(u: UserRow): AccountNotice | undefined {
+  const at = u.notice_at ?? 0;
+  if (!at || at <= (u.notice_seen ?? 0)) return undefined;
+  return u.frozen_at ? { frozen: 1, reason: u.frozen_reason ?? '', at } : { frozen: 0, reason: '', at };
 }
 
 export const MSG_FROZEN = '账号已被冻结，暂不能交易，请联系客服';

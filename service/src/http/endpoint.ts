@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import { checkSession } from '../auth/sessions';
+import { accountNotice, type UserRow } from '../auth/users';
 import type { Service } from '../core/context';
 import type { RepeatFilter } from '../core/log';
 import {
@@ -90,6 +91,7 @@ export function registerEndpoint(
     let uid = '-';
     let body: unknown;
     let failure: string | undefined;
+    let caller: UserRow | undefined;
     try {
       if (req.url.length > URL_LIMIT) throw new Refusal(CODE.BAD_REQUEST, MSG.urlTooLong);
       const given = collectParams(req);
@@ -104,6 +106,7 @@ export function registerEndpoint(
       let result: OpResult;
       if (op.auth) {
         const user = await checkSession(svc, raw.token, raw.uid);
+        caller = user;
         uid = String(user.id);
         result = await (op.handler as (c: AuthContext) => OpResult | Promise<OpResult>)({
           ...ctx,
@@ -123,6 +126,10 @@ export function registerEndpoint(
         body = SERVER_ERROR;
       }
     }
+    // a freeze of the account, or its end, reaches the app with its next call, refused or not
+    const notice = caller && accountNotice(caller);
+    if (notice && (body as { ret: number }).ret === 200)
+      (body as { data: Record<string, unknown> }).data.account_notice = notice;
     // one line per call; a failure's line carries its stack and is written also with the log off;
     // a refusal (an input fault) has no stack. Repeated refusals and failures are counted, not written.
     const b = body as { ret: number; data: { code: number } };

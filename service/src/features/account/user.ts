@@ -52,4 +52,17 @@ const addPayAccount = defineOp('User.AddPayAccount', { auth: true }, async (ctx)
   return { msg: '保存成功' };
 });
 
-export const userOps = [getBaseInfo, myPayAccount, addPayAccount];
+/** The app has shown the account's notice of time `at` (see accountNotice): it is not sent again. */
+const noticeSeen = defineOp('User.NoticeSeen', { auth: true }, async (ctx) => {
+  const at = ctx.params.int('at', 1, Number.MAX_SAFE_INTEGER);
+  await ctx.svc.db.run(
+    'UPDATE users SET notice_seen = ? WHERE id = ? AND notice_at IS NOT NULL AND notice_at <= ? AND notice_seen < ?',
+    at,
+    ctx.uid,
+    at,
+    at,
+  );
+  return { msg: '' };
+});
+
+export const userOps = [getBaseInfo, myPayAccount, addPayAccount, noticeSeen];

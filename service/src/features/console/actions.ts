@@ -461,10 +461,15 @@ export async function setFrozen(
     const u = await getUser(db, o.userId);
     if (!u) refuse('用户不存在');
     if (!!u.frozen_at === o.frozen) refuse(o.frozen ? '该账号已冻结' : '该账号未冻结');
+    // The user is told at the app's next call. A freeze lifted before the user ever heard of it
+    // is not worth a word: its notice is withdrawn instead.
+    const heard = !!u.frozen_at && (u.notice_seen ?? 0) >= u.frozen_at;
+    const noticeAt = o.frozen || heard ? ctx.now : null;
     await db.run(
-      'UPDATE users SET frozen_at = ?, frozen_reason = ? WHERE id = ?',
+      'UPDATE users SET frozen_at = ?, frozen_reason = ?, notice_at = ? WHERE id = ?',
       o.frozen ? ctx.now : null,
       o.frozen ? o.reason : null,
+      noticeAt,
       u.id,
     );
     await recordAudit(

@@ -60,4 +60,13 @@ CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
 `);
     }
   }),
+  // the user is told of a freeze and of its end the next time the app reaches the service:
+  // `notice_at` is the time of the change to tell, `notice_seen` the latest one the app showed
+  defineMigration(
+    'console-003',
+    `
+ALTER TABLE users ADD COLUMN notice_at INTEGER;
+ALTER TABLE users ADD COLUMN notice_seen INTEGER NOT NULL DEFAULT 0;
+`,
+  ),
 ];

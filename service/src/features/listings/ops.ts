@@ -81,7 +81,8 @@ const indexSosuo = defineOp('Pay.Index_sosuo', { auth: true }, async (ctx) => {
   const keyword = (p.opt('keyword') ?? '').trim();
   if ([...keyword].length > 32) refuse('搜索内容过长', CODE.BAD_REQUEST);
 
-  const where = ['l.kind = ?', 'l.status = ?', 'l.num > 0'];
+  // a frozen merchant's listings leave the market while the freeze lasts, and come back after it
+  const where = ['l.kind = ?', 'l.status = ?', 'l.num > 0', 'u.frozen_at IS NULL'];
   const args: (string | number)[] = [kind, LISTING_STATUS.OPEN];
   const t = tabCondition(tab, svc.opts.deNum);
   where.push(t.sql);

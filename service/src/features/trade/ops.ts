@@ -18,7 +18,6 @@ import {
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
 import { PURPOSE, ownUpload } from '../store/uploads';
-import { refuseFrozen } from '../../auth/users';
 
 /** Most messages one conversation page holds. */
 export const MESSAGE_PAGE = 100;
@@ -94,8 +93,12 @@ const orderInfo = defineOp(
     ),
 );
 
+/**
+ * A frozen buyer still uploads the voucher of a trade that was open before the freeze: the payment
+ * may have been made outside the market, and the payment timer would otherwise void the trade.
+ * (A frozen account opens no new trade, so every trade it is a party of predates the freeze.)
+ */
 async function voucherCall(ctx: AuthContext, act: typeof submitVoucher, msg: string) {
-  refuseFrozen(ctx.user);
   const key = await ownUpload(ctx.svc, ctx.uid, PURPOSE.VOUCHER, ctx.params.str('img_path', { max: 1023 }));
   await onTrade(ctx, 'required', (env, t, side) => act(env, t, side, { key }));
   return { msg };
