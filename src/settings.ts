@@ -21,6 +21,11 @@ export interface DeploymentSettings {
   watchSeconds?: number;
   /** the service's event stream, when it offers one (an http(s) address) */
   streamUrl?: string;
+  /**
+   * the service's public key for Web Push, when it offers trade alerts to a closed app; as
+   * given (common/pushKey.ts checks it where it is used, away from the start's code)
+   */
+  pushKey?: string;
 }
 
 /** The trade watcher checks no more often than this, and this often unless told otherwise. */
@@ -67,5 +72,6 @@ export function parseDeploymentSettings(raw: unknown): DeploymentSettings {
     ...(typeof o.streamUrl === 'string' && /^https?:\/\/[^\s]+$/.test(o.streamUrl)
       ? { streamUrl: o.streamUrl }
       : {}),
+    ...(typeof o.pushKey === 'string' ? { pushKey: o.pushKey } : {}),
   };
 }

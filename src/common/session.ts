@@ -51,4 +51,19 @@ export function endIfLoginRefused(code: number, msg: string): boolean {
 export function signOut(): void {
   platform.storage.remove(LOGIN_KEY);
   restartAtLogin();
+  forgetPushDevice();
+}
+
+/**
+ * The device's push subscription ends with the login it was made under, so that the next user of
+ * the device is not alerted of this one's trades. Only on the device: the service is told by the
+ * user's own sign-out, while the login is still valid (pages/my/shezhi); after a login the
+ * service no longer accepts, the service drops the subscription itself (at the sign-in elsewhere,
+ * or when the push service refuses the ended subscription).
+ */
+function forgetPushDevice(): void {
+  void platform
+    .webPush()
+    .then((p) => p.unsubscribe())
+    .catch(() => {});
 }

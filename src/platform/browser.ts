@@ -296,6 +296,8 @@ export function createBrowserPlatform(stack: NavStack, navigator_: Navigator): P
       },
     },
     attention: createBrowserAttention(stack.state),
+    // its code comes with the first screen that asks for it
+    webPush: () => import('./push').then((m) => m.createBrowserPush()),
     stopPullDownRefresh() {
       overlay.refreshing = false;
     },

@@ -170,6 +170,40 @@ export interface Attention {
   setTitleCount(n: number): void;
 }
 
+/** The device's Web Push subscription, as the service is told of it. */
+export interface PushDevice {
+  /** the push service's address for this device (https) */
+  endpoint: string;
+  /** the device's public key for the messages' encryption (base64url) */
+  p256dh: string;
+  /** the shared authentication secret (base64url) */
+  auth: string;
+  /** the public key of the sender the subscription was made for (base64url), null when unknown */
+  serverKey: string | null;
+}
+
+/**
+ * Web Push to the app's service worker: the service's trade alerts reach the device while no
+ * page of the app is open. Loaded on first use (`Platform.webPush`).
+ */
+export interface WebPush {
+  /** whether the device can take push messages: a service worker, the Push API and notifications */
+  supported(): boolean;
+  /** whether the app may show notifications */
+  permission(): NotificationPermissionState;
+  /** ask the user (call it in the turn of the user's tap); resolves with the answer */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** the subscription of the app's worker, null when there is none */
+  subscription(): Promise<PushDevice | null>;
+  /**
+   * subscribe the app's worker for messages signed with `serverKey` (base64url) that always show
+   * a notification; one made for another key is replaced. Rejects when the browser refuses.
+   */
+  subscribe(serverKey: string): Promise<PushDevice>;
+  /** end the worker's subscription; resolves whether there was one (none where push is unsupported) */
+  unsubscribe(): Promise<boolean>;
+}
+
 export interface Storage {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -208,6 +242,8 @@ export interface Platform {
   nav: Navigation;
   tabBar: TabBar;
   attention: Attention;
+  /** Web Push, loaded on first use (only the screens that offer it need its code) */
+  webPush(): Promise<WebPush>;
   /** end the pull-down refresh of the current screen */
   stopPullDownRefresh(): void;
   /** the title of the current screen, in its title bar and the window's title */

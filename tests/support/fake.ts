@@ -15,6 +15,8 @@ import type {
   ToastOptions,
   UploadReply,
   UploadRequest,
+  PushDevice,
+  WebPush,
 } from '@/platform/types';
 import { TransportError } from '@/platform/types';
 import { Indicator, indicatorState } from '@/platform/notices';
@@ -74,6 +76,66 @@ export class FakeStream {
 /** A service reply in the usual envelope. */
 export function envelope(code: number, info: unknown = null, msg = ''): HttpReply {
   return { status: 200, data: { ret: 200, data: { code, msg, info } } };
+}
+
+/** The device key and secret of the fake push subscriptions. */
+export const FAKE_P256DH =
+  'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
+export const FAKE_AUTH = 'tBHItJI5svbpez7KI4CCXg';
+
+/**
+ * The device's Web Push as the fake platform plays it: the subscription of the app's worker,
+ * made by `subscribe` and ended by `unsubscribe`; the permission is the platform's.
+ */
+export class FakePush implements WebPush {
+  /** the browser has a worker, the Push API and notifications */
+  isSupported = true;
+  /** the worker's subscription */
+  device: PushDevice | null = null;
+  /** the sender keys `subscribe` was called with, in order */
+  subscribes: string[] = [];
+  unsubscribes = 0;
+  /** `subscribe` rejects with this (the browser or its push service refused) */
+  subscribeError: Error | null = null;
+  /** when set, `subscribe` and `unsubscribe` finish only after it (the browser at work) */
+  pending: Promise<void> | null = null;
+  private made = 0;
+  constructor(private readonly host: FakePlatform) {}
+
+  supported(): boolean {
+    return this.isSupported;
+  }
+  permission(): NotificationPermissionState {
+    return this.isSupported ? this.host.permission : 'unsupported';
+  }
+  requestPermission(): Promise<NotificationPermissionState> {
+    return this.host.attention.requestNotificationPermission();
+  }
+  async subscription(): Promise<PushDevice | null> {
+    return this.device && { ...this.device };
+  }
+  async subscribe(serverKey: string): Promise<PushDevice> {
+    this.subscribes.push(serverKey);
+    if (this.pending) await this.pending;
+    if (this.subscribeError) throw this.subscribeError;
+    if (!this.device || this.device.serverKey !== serverKey) {
+      this.made++;
+      this.device = {
+        endpoint: `https://push.example.test/send/device-${this.made}`,
+        p256dh: FAKE_P256DH,
+        auth: FAKE_AUTH,
+        serverKey,
+      };
+    }
+    return { ...this.device };
+  }
+  async unsubscribe(): Promise<boolean> {
+    this.unsubscribes++;
+    if (this.pending) await this.pending;
+    const had = this.device !== null;
+    this.device = null;
+    return had;
+  }
 }
 
 /**
@@ -305,6 +367,13 @@ export class FakePlatform implements Platform {
       this.titleCount = n;
     },
   };
+
+  /** the device's Web Push */
+  readonly push: FakePush = new FakePush(this);
+
+  webPush(): Promise<WebPush> {
+    return Promise.resolve(this.push);
+  }
 
   stopPullDownRefresh(): void {
     this.pullDownStops++;
