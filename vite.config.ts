@@ -1,4 +1,5 @@
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { rolldown } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -268,8 +269,16 @@ function appShell(): Plugin {
       const files = [...shell].sort(([a], [b]) => (a < b ? -1 : 1));
       const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
 
-      const source = readFileSync(join(root, 'src/sw.ts'), 'utf8');
-      const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts', target: 'es2020' });
+      // the worker is a plain script: it and the modules it imports, in one function
+      const worker = await rolldown({
+        input: join(root, 'src/sw.ts'),
+        platform: 'browser',
+        transform: { target: 'es2020' },
+        logLevel: 'warn',
+      });
+      const { output } = await worker.generate({ format: 'iife' });
+      await worker.close();
+      const code = output[0].code;
       writeFileSync(
         join(options.dir ?? outDir, 'sw.js'),
         `const PRECACHE = ${JSON.stringify({ version, files })};\n${code}`,

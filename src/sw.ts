@@ -9,6 +9,11 @@
 // with the file's integrity (sha256), so a file fetched from a newer or older build is refused and
 // one cache never holds two builds. A new build installs beside the running one and takes over at
 // the next start of the app, never while a page of the old build runs.
+//
+// It also shows the service's trade alerts (Web Push) while no page of the app shows the trade, and
+// a tap on one opens the user's own screen of that trade. The build bundles this file with the one
+// module it imports (the alerts' wording), into a plain script.
+import { parseTradePush, pushLink, pushNotice, pushTag, showsTrade } from './common/tradePush';
 
 interface Precache {
   /** hash of the build's shell */
@@ -111,13 +116,53 @@ async function start(request: Request): Promise<Response> {
 
 /** What a tap on a notification the worker showed tells the app's pages (they know its tag). */
 const NOTIFICATION_CLICK = 'korvane:notificationclick';
+/** The app's icon on its notifications. */
+const ICON = new URL('icons/icon-192.png', HOME).href;
+
+/**
+ * A trade alert of the service: shown unless a visible window of the app shows that trade (its
+ * screen fetches the news at once) or this event was shown already (a push sent again). One
+ * notification per trade, the later replacing the earlier; its data holds the user's own screen
+ * of the trade.
+ */
+async function showTradePush(data: PushMessageData | null): Promise<void> {
+  let raw: unknown = null;
+  try {
+    raw = data ? data.json() : null;
+  } catch {
+    return;
+  }
+  const msg = parseTradePush(raw);
+  if (!msg) return;
+  const words = pushNotice(msg, Date.now());
+  if (!words) return;
+  const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (pages.some((p) => p.visibilityState === 'visible' && showsTrade(p.url, msg.order_sn))) return;
+  const tag = pushTag(msg.order_sn);
+  const shown = await sw.registration.getNotifications({ tag });
+  if (shown.some((n) => (n.data as { id?: unknown } | null)?.id === msg.id)) return;
+  await sw.registration.showNotification(words.title, {
+    body: words.body,
+    tag,
+    // a later alert of the same trade replaces the earlier one and still draws the user's attention
+    renotify: true,
+    icon: ICON,
+    data: { tag, link: pushLink(msg), id: msg.id },
+  } as NotificationOptions);
+}
+
+sw.addEventListener('push', (event) => {
+  event.waitUntil(showTradePush(event.data));
+});
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { tag?: unknown; link?: unknown } | null;
+  const data = event.notification.data as { tag?: unknown; link?: unknown; id?: unknown } | null;
   const tag = data?.tag;
   // the app's address of what the notification tells of (`#/…`), for a start or a page that lost it
   const link = typeof data?.link === 'string' && data.link.startsWith('#/') ? data.link : '';
+  // a trade alert of the service: no page showed it, so the page the tap brings forward goes there
+  const pushed = typeof data?.id === 'string';
   event.waitUntil(
     (async () => {
       const pages = await sw.clients.matchAll({ type: 'window' });
@@ -129,7 +174,8 @@ sw.addEventListener('notificationclick', (event) => {
       const page = pages.find((p) => p.focused) ?? pages[0];
       await page.focus().catch(() => page);
       if (typeof tag === 'string')
-        for (const p of pages) p.postMessage({ type: NOTIFICATION_CLICK, tag, ...(link ? { link } : {}) });
+        for (const p of pushed ? [page] : pages)
+          p.postMessage({ type: NOTIFICATION_CLICK, tag, ...(link ? { link } : {}) });
     })(),
   );
 });

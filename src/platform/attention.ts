@@ -17,7 +17,6 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
   const w = (): Window => win ?? window;
   /** taps on notifications shown by the worker (src/sw.ts) arrive as messages, by tag */
   const workerClicks = new Map<string, () => void>();
-  let listening = false;
 
   /** the Notification API, where the browser has one */
   const api = (): typeof Notification | undefined => {
@@ -25,10 +24,10 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
     return typeof n === 'function' ? n : undefined;
   };
 
-  function listenToWorker(): void {
-    if (listening || !('serviceWorker' in w().navigator)) return;
-    listening = true;
-    w().navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
+  // from the start: a notification shown before this page was loaded (a trade alert pushed while
+  // the app was closed) opens its address here
+  try {
+    (win ?? globalThis.window)?.navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
       const msg = ev.data as { type?: unknown; tag?: unknown; link?: unknown } | null;
       if (!msg || msg.type !== NOTIFICATION_CLICK || typeof msg.tag !== 'string') return;
       const click = workerClicks.get(msg.tag);
@@ -38,12 +37,13 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
       // shown before this page was loaded: its address opens it
       else if (typeof msg.link === 'string' && msg.link.startsWith('#/')) w().location.hash = msg.link;
     });
+  } catch {
+    // a browser that refuses workers here (a private window): no worker shows notifications either
   }
 
   /** the worker's notification, for devices whose pages cannot construct one */
   function notifyThroughWorker(n: SystemNotification): boolean {
     if (!('serviceWorker' in w().navigator) || !w().navigator.serviceWorker.controller) return false;
-    listenToWorker();
     workerClicks.set(n.tag, n.onClick);
     void w()
       .navigator.serviceWorker.ready.then((reg) =>

@@ -1,7 +1,7 @@
 // The service worker's decisions, in a fake worker scope: which requests it answers from the build's
-// cache (the shell only), how it fills and clears its caches, when a waiting build takes over, and
-// where a tap on its notification goes.
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// cache (the shell only), how it fills and clears its caches, when a waiting build takes over, which
+// trade alerts of the service it shows and how, and where a tap on its notification goes.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Handler = (event: unknown) => void;
 const handlers: Record<string, Handler> = {};
@@ -38,11 +38,29 @@ const fakeFetch = vi.fn(async (req: Request) => {
   return new Response(`network ${req.url}`);
 });
 
+/** The notifications the worker shows, as the browser keeps them. */
+const shownNotes: Array<{ title: string; options: NotificationOptions & { renotify?: boolean } }> = [];
 const scope = {
   location: { href: `${HOME}sw.js` },
   addEventListener: (type: string, fn: Handler) => (handlers[type] = fn),
-  registration: { waiting: null as null | { postMessage: ReturnType<typeof vi.fn> } },
-  clients: { matchAll: vi.fn(async (): Promise<unknown[]> => []), openWindow: vi.fn(async () => null) },
+  registration: {
+    waiting: null as null | { postMessage: ReturnType<typeof vi.fn> },
+    showNotification: vi.fn(async (title: string, options: NotificationOptions) => {
+      // a later one of the same tag replaces the earlier
+      const at = shownNotes.findIndex((n) => n.options.tag === options.tag);
+      if (at >= 0) shownNotes.splice(at, 1);
+      shownNotes.push({ title, options });
+    }),
+    getNotifications: vi.fn(async (filter: { tag?: string } = {}) =>
+      shownNotes
+        .filter((n) => filter.tag === undefined || n.options.tag === filter.tag)
+        .map((n) => ({ title: n.title, tag: n.options.tag, data: n.options.data })),
+    ),
+  },
+  clients: {
+    matchAll: vi.fn(async (_opts?: unknown): Promise<unknown[]> => []),
+    openWindow: vi.fn(async () => null),
+  },
   skipWaiting: vi.fn(async () => undefined),
 };
 
@@ -57,6 +75,7 @@ beforeAll(async () => {
 beforeEach(() => {
   stores.clear();
   fetched.length = 0;
+  shownNotes.length = 0;
   scope.registration.waiting = null;
   scope.clients.matchAll.mockResolvedValue([]);
 });
@@ -246,5 +265,137 @@ describe('a tap on a notification', () => {
     // an address of anything but the app's own screens is not followed
     await tap({ tag: 'x', link: 'https://elsewhere.example/' }).done;
     expect(scope.clients.openWindow).toHaveBeenLastCalledWith(HOME);
+  });
+});
+
+describe('a trade alert pushed by the service', () => {
+  const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
+  const SN = '2025010112000012345678';
+  const message = (extra: object = {}) => ({
+    v: 1,
+    id: '41',
+    order_sn: SN,
+    kind: 'voucher',
+    deadline: NOW + 30 * 60000,
+    side: 2,
+    type: 2,
+    ...extra,
+  });
+  /** a push event whose data is `payload` (JSON text, or a body that is not JSON) */
+  const push = (payload: unknown) =>
+    extendable('push', {
+      data:
+        payload === null
+          ? null
+          : {
+              json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload),
+            },
+    });
+  const win = (url: string, visibilityState: 'visible' | 'hidden', focused = false) => ({
+    url,
+    visibilityState,
+    focused,
+    focus: vi.fn(async () => undefined),
+    postMessage: vi.fn(),
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    scope.clients.openWindow.mockClear();
+    scope.registration.showNotification.mockClear();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("shows it in Chinese, one per trade, with the user's own screen of the trade and the event's id", async () => {
+    await push(message());
+    expect(shownNotes).toEqual([
+      {
+        title: '买家已上传付款凭证',
+        options: {
+          body: '请尽快确认买家付款凭证（订单尾号：345678）',
+          tag: `trade-${SN}`,
+          renotify: true,
+          icon: `${HOME}icons/icon-192.png`,
+          data: { tag: `trade-${SN}`, link: `#/pages/my/chus?order_sn=${SN}`, id: '41' },
+        },
+      },
+    ]);
+    // a later alert of the trade replaces it; the reminder words the time left from the deadline
+    await push(message({ id: '42', kind: 'remind', stage: 'confirm', deadline: NOW + 2 * 60000 }));
+    expect(shownNotes.map((n) => [n.title, n.options.body, n.options.tag])).toEqual([
+      ['交易提醒', '还有2分钟，系统将自动确认凭证并放币（订单尾号：345678）', `trade-${SN}`],
+    ]);
+    // the windows were looked at, those not yet under the worker too
+    expect(scope.clients.matchAll).toHaveBeenCalledWith({ type: 'window', includeUncontrolled: true });
+  });
+
+  it('shows an event once, also when the push service brings it again', async () => {
+    await push(message());
+    await push(message());
+    await push(message({ kind: 'voucher_again', id: '43' }));
+    await push(message({ kind: 'voucher_again', id: '43' }));
+    expect(scope.registration.showNotification).toHaveBeenCalledTimes(2);
+    expect(shownNotes.map((n) => n.options.data)).toEqual([
+      { tag: `trade-${SN}`, link: `#/pages/my/chus?order_sn=${SN}`, id: '43' },
+    ]);
+  });
+
+  it.each([
+    ['a visible window on the trade', false, [`${HOME}#/pages/my/chus?order_sn=${SN}`, 'visible']],
+    [
+      "a visible window on the trade's other screen",
+      false,
+      [`${HOME}#/pages/index/main_detail?order_sn=${SN}`, 'visible'],
+    ],
+    ['a hidden window on the trade', true, [`${HOME}#/pages/my/chus?order_sn=${SN}`, 'hidden']],
+    ['a visible window on another trade', true, [`${HOME}#/pages/my/chus?order_sn=${SN}9`, 'visible']],
+    ['a visible window on the market', true, [`${HOME}#/pages/index/main`, 'visible']],
+    [
+      'a visible window elsewhere with the number',
+      true,
+      [`${HOME}#/pages/my/wenti?order_sn=${SN}`, 'visible'],
+    ],
+  ] as const)('%s: shown %s', async (_name, shown, [url, visibility]) => {
+    scope.clients.matchAll.mockResolvedValue([win(url, visibility)]);
+    await push(message());
+    expect(shownNotes.length).toBe(shown ? 1 : 0);
+  });
+
+  it.each([
+    ['no data', null],
+    ['a body that is not JSON', '{not json'],
+    ['another version', message({ v: 2 })],
+    ['an unknown kind', message({ kind: 'amount_changed' })],
+    ['no id', message({ id: undefined })],
+    ['an order number that is no order number', message({ order_sn: '../../x?y=1' })],
+    ['a side of neither end', message({ side: 3 })],
+    ['a reminder without its stage', message({ kind: 'remind' })],
+    ['a reminder after its deadline', message({ kind: 'remind', stage: 'pay', deadline: NOW - 1000 })],
+  ])('%s: nothing shown', async (_name, payload) => {
+    await push(payload);
+    expect(shownNotes).toEqual([]);
+  });
+
+  it('a tap opens the trade: a new window at its address, or the page in front told to go there', async () => {
+    const link = `#/pages/index/mai_detail?order_sn=${SN}`;
+    const data = { tag: `trade-${SN}`, link, id: '41' };
+    const tap = () => extendable('notificationclick', { notification: { data, close: vi.fn() } });
+    await tap();
+    expect(scope.clients.openWindow).toHaveBeenCalledWith(HOME + link);
+    const [behind, front] = [
+      win(`${HOME}#/pages/index/main`, 'hidden'),
+      win(`${HOME}#/pages/my/kefu`, 'visible', true),
+    ];
+    scope.clients.matchAll.mockResolvedValue([behind, front]);
+    await tap();
+    expect(front.focus).toHaveBeenCalled();
+    // only the page brought forward moves: no other window of the app goes to the trade behind it
+    expect(front.postMessage).toHaveBeenCalledWith({
+      type: 'korvane:notificationclick',
+      tag: data.tag,
+      link,
+    });
+    expect(behind.postMessage).not.toHaveBeenCalled();
+    expect(scope.clients.openWindow).toHaveBeenCalledTimes(1);
   });
 });

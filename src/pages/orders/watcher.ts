@@ -6,7 +6,7 @@
  * the order-centre tab). Its timer lives in the session scope the shell owns, so
  * it ends with the sign-out and at every restart at the login screen.
  */
-import { platform, ScreenScope, type Query } from '@/platform';
+import { platform, ScreenScope, type Query, type SystemNotification } from '@/platform';
 import { hashOf } from '@/platform/history';
 import postAjax from '@/API/postAjax';
 import { Screen } from '@/common/addresses';
@@ -14,6 +14,7 @@ import { textOf } from '@/common/records';
 import { followStream, startStream } from '@/common/events';
 import { onTradeRecord } from '@/common/tradeFeed';
 import { getToken } from '@/common/loginRecord';
+import { offeredPushKey } from '@/common/pushKey';
 import { decideState, type TradeState } from '@/pages/trade/states';
 import type { OrderRecord } from '@/pages/trade/record';
 import { TRADE_SCREENS } from '@/pages/trade/screens';
@@ -144,6 +145,29 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     });
   }
 
+  /**
+   * A system notification, unless the service pushes the same news to this device: where it offers
+   * push and the device is subscribed for its key, the service worker shows the news (src/sw.ts),
+   * and the title count, the badge and the vibration stay the watcher's.
+   */
+  function notifyUnlessPushed(n: SystemNotification): void {
+    const key = offeredPushKey();
+    if (!key) {
+      a.notify(n);
+      return;
+    }
+    void platform
+      .webPush()
+      .then((p) => (p.supported() && p.permission() === 'granted' ? p.subscription() : null))
+      .then(
+        (sub) => !!sub && (sub.serverKey === null || sub.serverKey === key),
+        () => false,
+      )
+      .then((pushed) => {
+        if (!pushed && !scope.disposed) a.notify(n);
+      });
+  }
+
   function changed(sn: string, party: Party, from: Moment, to: TradeState | null): void {
     if (from === 'new') askPermission();
     const news = newsOf(party, sn, from, to);
@@ -159,7 +183,7 @@ export function createTradeWatcher(scope: ScreenScope, host: WatcherHost, period
     unseen.set(sn, news);
     showCount();
     if (a.pageHidden()) {
-      a.notify({
+      notifyUnlessPushed({
         title: news.title,
         body: news.body,
         tag: `korvane-trade-${sn}`,
