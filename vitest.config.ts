@@ -15,6 +15,7 @@ const ON_POSTGRES = [
   'market',
   'trade',
   'trade-timers',
+  'clock',
   'trade-talk',
   'trade-orders',
   'conservation',

@@ -471,6 +471,11 @@ export const SETTINGS = group({
     meaning: 'time for the seller to confirm',
   }),
   rejectSeconds: int('KORVANE_REJECT_SECONDS', 1800, 1, 30 * DAY, { meaning: 'time after a rejection' }),
+  /** longest downtime given back to the trade timers when no clock of the sweeping machine confirms it */
+  outageMaxSeconds: int('KORVANE_OUTAGE_MAX_SECONDS', 6 * 3600, 0, 30 * DAY, {
+    meaning:
+      'longest downtime the trade timers are given back when the clock of the machine that sweeps cannot confirm it (after a reboot, or with the last beat from another machine), seconds (see "Fair trade timers")',
+  }),
   ossId: optional('KORVANE_OSS_ID', {
     shown: 'generated',
     meaning:
@@ -577,6 +582,11 @@ export interface RuntimeOptions {
   checkObjects?: boolean;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
+  /**
+   * the machine's clock since boot, which nobody sets (default: Linux's boot id and /proc/uptime),
+   * that proves how long the market was away; tests inject their own (features/trade/clock.ts)
+   */
+  bootClock?: () => { boot: string; ms: number };
   /** waits the given milliseconds (the slowed logins of an address); tests inject their own */
   sleep?: (ms: number) => Promise<void>;
   /** where log lines go (default: stdout) */

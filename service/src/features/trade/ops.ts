@@ -15,6 +15,7 @@ import {
   submitVoucher,
   type TradeEnv,
 } from './machine';
+import { clockHold, clocksMayAct, shownNow } from './clock';
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
 import { PURPOSE, ownUpload } from '../store/uploads';
@@ -69,7 +70,8 @@ async function onTrade<R>(
     return { found, side: side as Side };
   };
   let { found, side } = await check();
-  if (hasDue(found, env.now)) {
+  // no timer acts while the clocks are held (clock.ts): asked only when one seems due
+  if (hasDue(found, env.now) && (await clocksMayAct(ctx.svc, env.now))) {
     // The timer is settled in a transaction of its own, so that it holds even when the call is refused.
     ({ found, side } = await db.transaction(async () => {
       const r = await check();
@@ -88,7 +90,11 @@ const orderInfo = defineOp(
     await onTrade(
       ctx,
       'required',
-      async (env, t, side) => ({ info: await orderRecord(ctx.svc, ctx.origin, t, side, env.now) }),
+      async (env, t, side) => {
+        // while the clocks are held the time left stands still, as the move of the deadlines will make it
+        const at = shownNow(await clockHold(ctx.svc, env.now), t, env.now);
+        return { info: await orderRecord(ctx.svc, ctx.origin, t, side, at) };
+      },
       'read',
     ),
 );

@@ -17,6 +17,7 @@ import { formatTime } from '../../core/time';
 import { avatarUrl } from '../../auth/users';
 import { sellerSide, sideOf, type TradeRow } from './model';
 import { stageFields } from './record';
+import { clockHold, shownNow } from './clock';
 import { sweepNow } from './sweeper';
 
 /** Rows per page of the order centre and the histories. */
@@ -66,10 +67,11 @@ function tradeTab(name: keyof typeof TAB_SQL) {
     await sweepNow(svc);
     const pg = pageOf(ctx, { size: ORDER_PAGE_SIZE });
     const rows = await partyTrades(svc, uid, `${PARTY_SQL} AND ${TAB_SQL[name]}`, [uid, uid], pg);
+    const hold = await clockHold(svc, ctx.now);
     return pageReply(
       pg,
       rows.map((t) => ({
-        ...stageFields(svc, t, ctx.now),
+        ...stageFields(svc, t, shownNow(hold, t, ctx.now)),
         // the viewer's direction: 1 sells, 2 buys
         type: sellerSide(t) === sideOf(t, uid) ? 1 : 2,
         order_uid: t.publisher_id,
@@ -167,10 +169,11 @@ const mySonOrder = defineOp('User.MySonOrder', { auth: true }, async (ctx) => {
   const pg = pageOf(ctx, { size: ORDER_PAGE_SIZE });
   const kind = type === 1 ? KIND.SALE : KIND.ACQUISITION;
   const rows = await partyTrades(svc, uid, 't.taker_id = ? AND t.kind = ?', [uid, kind], pg);
+  const hold = await clockHold(svc, ctx.now);
   return pageReply(
     pg,
     rows.map((t) => ({
-      ...stageFields(svc, t, ctx.now),
+      ...stageFields(svc, t, shownNow(hold, t, ctx.now)),
       user_nickname: t.other_nickname ?? '',
       isauth: t.other_isauth,
     })),
