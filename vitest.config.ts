@@ -8,7 +8,7 @@ import { hasPostgresServer } from './tests/support/postgres.ts';
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
  * quotas, logins, SMS codes, the paged lists' window, the check of the stored pictures at start, the
  * instances sharing one database, the refusals of what no field may hold (a NUL, which PostgreSQL
- * cannot store) and the operator's console.
+ * cannot store), the operator's console and the pushes to the users' devices.
  */
 const ON_POSTGRES = [
   'core',
@@ -34,6 +34,8 @@ const ON_POSTGRES = [
   'events',
   'stream-instances',
   'paging',
+  'push',
+  'push-reminders',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 // without a server here the PostgreSQL runs are left out, but never in CI (.ci/run installs it)

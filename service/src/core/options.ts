@@ -9,6 +9,7 @@
 // the README table (a test fails while it differs). A feature's settings are one
 // `group({...})` entry under the feature's name, read as `opts.<name>.<setting>`.
 import { readFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -211,6 +212,44 @@ export function settingsTable(schema: AnySetting): string {
     lines.push(`| ${r.vars.map((v) => `\`${v}\``).join(' / ')} | ${r.shown} | ${r.meaning} |`);
   }
   return lines.join('\n') + '\n';
+}
+
+/**
+ * A push service the operator accepts (`KORVANE_PUSH_HOSTS`): a host name (or an IP address) and
+ * port, or with `subdomains` every name under it.
+ */
+export interface PushHost {
+  /** lower case, as a URL names it (IDN in punycode, an IPv6 address in brackets) */
+  host: string;
+  port: number;
+  subdomains: boolean;
+}
+
+/** The entries of KORVANE_PUSH_HOSTS: `host[:port]` or `*.domain[:port]`, separated by commas. */
+export function pushHosts(raw: string): PushHost[] {
+  const out: PushHost[] = [];
+  for (const part of raw.split(',')) {
+    const entry = part.trim();
+    if (!entry) continue;
+    const wrong = () =>
+      new OptionsError(
+        `KORVANE_PUSH_HOSTS: "${entry}" is not a host with an optional port, such as "push.example.com" or "push.example.com:8443"`,
+      );
+    const subdomains = entry.startsWith('*.');
+    const name = subdomains ? entry.slice(2) : entry;
+    if (/[/?#@\\\s*%]/.test(name)) throw wrong();
+    let url: URL;
+    try {
+      url = new URL(`https://${name}`);
+    } catch {
+      throw wrong();
+    }
+    if (url.pathname !== '/' || !url.hostname) throw wrong();
+    // subdomains of a name, never of an address
+    if (subdomains && !/^(?:[a-z0-9-]+\.)+[a-z][a-z0-9-]*$/.test(url.hostname)) throw wrong();
+    out.push({ host: url.hostname, port: url.port ? Number(url.port) : 443, subdomains });
+  }
+  return out;
 }
 
 /** Whether an address to listen on reaches this machine only. */
@@ -503,6 +542,32 @@ export const SETTINGS = group({
     meaning:
       "`0`: no event stream (`/settings.json` offers none; the clients poll as the protocol's screens always have)",
   }),
+  /** Web Push of trade events to the users' devices (features/push; README "Push") */
+  push: group({
+    enabled: flag('KORVANE_PUSH', true, {
+      meaning:
+        '`0`: no Web Push (`/settings.json` offers no `pushKey`, `Push.Subscribe` is refused, nothing is sent; the devices stay subscribed for when it is on again)',
+    }),
+    hosts: setting('KORVANE_PUSH_HOSTS', [] as PushHost[], (raw) => pushHosts(raw ?? ''), {
+      meaning:
+        'push services accepted for subscriptions besides the major browsers\' (see "Push"): comma-separated `host[:port]` (port 443 unless named; `*.example.com` for its subdomains)',
+    }),
+    subject: optional(
+      'KORVANE_PUSH_SUBJECT',
+      {
+        meaning:
+          "contact the push services are given in the service's VAPID token, `mailto:…` or `https://…`; empty: `mailto:` and `KORVANE_FEEDBACK_SHOWN` when that is an e-mail address, else `KORVANE_PUBLIC_URL`",
+      },
+      (raw) => raw.trim(),
+      (v) => {
+        if (!/^(?:mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(?:\/\S*)?)$/.test(v)) {
+          throw new OptionsError(
+            'KORVANE_PUSH_SUBJECT must be "mailto:" and an address or an https:// address, e.g. "mailto:ops@example.com"',
+          );
+        }
+      },
+    ),
+  }),
   /** limits on guessing the login, trade and external passwords (guesses.ts; what each costs: README) */
   guess: group({
     perAccount: int('KORVANE_GUESS_ACCOUNT', 5, 1, 1000, {
@@ -591,6 +656,12 @@ export interface RuntimeOptions {
   sleep?: (ms: number) => Promise<void>;
   /** where log lines go (default: stdout) */
   logger?: (line: string) => void;
+  /**
+   * the connections of Web Push (default: Node's own, which trust the system's certificates and
+   * NODE_EXTRA_CA_CERTS); tests of a service in their own process hand in one that trusts their
+   * local push service
+   */
+  pushAgent?: Agent;
 }
 
 /** Everything the service can be set up with: the settings and the process's own hooks. */

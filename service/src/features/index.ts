@@ -6,6 +6,7 @@ import { operatorConsole } from './console';
 import { events } from './events';
 import { holdings } from './holdings';
 import { listings } from './listings';
+import { push } from './push';
 import { site } from './site';
 import { store } from './store';
 import { support } from './support';
@@ -21,6 +22,7 @@ export const MARKET_FEATURES: readonly Feature[] = [
   support,
   operatorConsole,
   events,
+  push,
 ];
 
-export { account, events, holdings, listings, operatorConsole, site, store, support, trade };
+export { account, events, holdings, listings, operatorConsole, push, site, store, support, trade };

@@ -22,6 +22,8 @@ import { SMS_PURPOSE, checkSmsCode, useSmsCode } from '../../auth/sms';
 import { formatTime } from '../../core/time';
 import { pageOf, pageReply } from '../../core/paging';
 import { avatarUrl, getUser, refuseFrozen, type UserRow } from '../../auth/users';
+import { pushEvent } from '../push/outbox';
+import { tradeById } from '../trade/model';
 
 /** Rows per page of a market list. */
 export const MARKET_PAGE_SIZE = 20;
@@ -357,6 +359,7 @@ const payOrder = defineOp('Pay.PayOrder', { auth: true }, async (ctx) => {
     await addTradeNote(db, ins!.id, 5, `订单已创建，请买家在${minutes}分钟内按订单金额付款并上传凭证`, now);
     if (smsId !== undefined) await useSmsCode(db, smsId, now, ctx.req.ip);
     await announce(db, { kind: 'trade', sn: tradeSn, users: [sellerId, buyerId] });
+    await pushEvent(db, await tradeById(db, ins!.id), 'taken', now);
     return tradeSn;
   });
   return { msg: '下单成功', info: tradeSn };

@@ -5,6 +5,7 @@ import { announce } from '../../core/changes';
 import type { DB } from '../../database/schema';
 import { KIND, LISTING_STATUS, TRADE_STATUS, addTradeNote } from '../../core/model';
 import { refuse } from '../../core/registry';
+import { pushEvent, type EventKind } from '../push/outbox';
 import {
   END_REASON,
   ZS,
@@ -65,6 +66,12 @@ async function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Pr
 
 async function note(env: TradeEnv, t: TradeRow, type: 3 | 4 | 5, text: string): Promise<void> {
   await addTradeNote(env.db, t.id, type, text, env.now);
+}
+
+/** Queues the push of the change to the party it concerns (in the same transaction); the trade after it. */
+async function tell(env: TradeEnv, kind: Exclude<EventKind, 'message'>, after: TradeRow): Promise<TradeRow> {
+  await pushEvent(env.db, after, kind, env.now);
+  return after;
 }
 
 /** The seller's frozen tokens of the trade go to the buyer's active balance. */
@@ -150,14 +157,18 @@ export async function submitVoucher(env: TradeEnv, t: TradeRow, side: Side, v: V
   }
   await postVoucher(env, t, side, v);
   await note(env, t, 5, NOTE.voucher);
-  return await update(env, t, {
-    status: confirmStatus(t),
-    voucher_1: v.key,
-    voucher_2: v.key,
-    upimg_time1: env.now,
-    upimg_time2: env.now,
-    stage_deadline: env.now + env.timers.confirmSeconds * 1000,
-  });
+  return await tell(
+    env,
+    'voucher',
+    await update(env, t, {
+      status: confirmStatus(t),
+      voucher_1: v.key,
+      voucher_2: v.key,
+      upimg_time1: env.now,
+      upimg_time2: env.now,
+      stage_deadline: env.now + env.timers.confirmSeconds * 1000,
+    }),
+  );
 }
 
 /**
@@ -172,11 +183,15 @@ export async function replaceVoucher(env: TradeEnv, t: TradeRow, side: Side, v: 
   }
   await postVoucher(env, t, side, v);
   await note(env, t, 5, NOTE.voucherAgain);
-  return await update(env, t, {
-    voucher_2: v.key,
-    upimg_time2: env.now,
-    stage_deadline: env.now + env.timers.confirmSeconds * 1000,
-  });
+  return await tell(
+    env,
+    'voucher_again',
+    await update(env, t, {
+      voucher_2: v.key,
+      upimg_time2: env.now,
+      stage_deadline: env.now + env.timers.confirmSeconds * 1000,
+    }),
+  );
 }
 
 /** Pay.OrderCancel: the buyer of a sale trade (its taker) withdraws before paying. */
@@ -184,7 +199,11 @@ export async function cancel(env: TradeEnv, t: TradeRow, side: Side): Promise<Tr
   if (!(t.kind === KIND.SALE && side === 1)) refuse('只有购买出售订单的买家可以取消订单');
   if (!isAwaitingPayment(t)) wrongState(t, '取消订单');
   await note(env, t, 5, NOTE.cancelled);
-  return await giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.CANCELLED });
+  return await tell(
+    env,
+    'cancelled',
+    await giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.CANCELLED }),
+  );
 }
 
 /** Pay.OrderConfirmTwo: the seller confirms the voucher; the tokens go to the buyer. */
@@ -192,7 +211,7 @@ export async function confirm(env: TradeEnv, t: TradeRow, side: Side): Promise<T
   mustBeSeller(t, side, '确认凭证');
   if (!isAwaitingConfirmation(t)) wrongState(t, '确认凭证');
   await note(env, t, 5, NOTE.confirmed);
-  return await complete(env, t, { end_reason: END_REASON.CONFIRMED });
+  return await tell(env, 'confirmed', await complete(env, t, { end_reason: END_REASON.CONFIRMED }));
 }
 
 /** Pay.RefuseOrderSon: the seller rejects the voucher; the rejection timer starts. */
@@ -201,11 +220,15 @@ export async function reject(env: TradeEnv, t: TradeRow, side: Side): Promise<Tr
   if (!isAwaitingConfirmation(t)) wrongState(t, '拒绝订单');
   await note(env, t, noteFor(buyerSide(t)), NOTE.rejectedBuyer);
   await note(env, t, noteFor(sellerSide(t)), NOTE.rejectedSeller);
-  return await update(env, t, {
-    is_sj: sellerSide(t),
-    stage_deadline: null,
-    reject_deadline: env.now + env.timers.rejectSeconds * 1000,
-  });
+  return await tell(
+    env,
+    'rejected',
+    await update(env, t, {
+      is_sj: sellerSide(t),
+      stage_deadline: null,
+      reject_deadline: env.now + env.timers.rejectSeconds * 1000,
+    }),
+  );
 }
 
 /** Pay.OrderOk: the buyer accepts the rejection and closes the trade; the tokens return. */
@@ -213,7 +236,11 @@ export async function close(env: TradeEnv, t: TradeRow, side: Side): Promise<Tra
   mustBeBuyer(t, side, '关闭订单');
   if (!isRejected(t)) wrongState(t, '关闭订单');
   await note(env, t, 5, NOTE.closed);
-  return await giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.CLOSED });
+  return await tell(
+    env,
+    'closed',
+    await giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.CLOSED }),
+  );
 }
 
 /** Pay.ApplyZc: the buyer disputes the rejection; the timers stop until customer service decides. */
@@ -224,12 +251,16 @@ export async function applyDispute(env: TradeEnv, t: TradeRow, side: Side): Prom
     wrongState(t, '申请客服介入');
   }
   await note(env, t, 5, NOTE.dispute);
-  return await update(env, t, {
-    zs_status: ZS.CALLED,
-    zs_apply_time: env.now,
-    stage_deadline: null,
-    reject_deadline: null,
-  });
+  return await tell(
+    env,
+    'dispute',
+    await update(env, t, {
+      zs_status: ZS.CALLED,
+      zs_apply_time: env.now,
+      stage_deadline: null,
+      reject_deadline: null,
+    }),
+  );
 }
 
 // ---- customer service -------------------------------------------------------------------------
@@ -251,7 +282,11 @@ export async function decide(
   const told = (text: string) => (reason ? `${text}。处理说明：${reason}` : text);
   if (winner === 'buyer') {
     await note(env, t, 5, told(NOTE.decidedBuyer));
-    return await complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER });
+    return await tell(
+      env,
+      'decided',
+      await complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER }),
+    );
   }
   await env.db.run(
     'UPDATE users SET score = CASE WHEN score > ? THEN score - ? ELSE 0 END WHERE id = ?',
@@ -260,11 +295,15 @@ export async function decide(
     t.buyer_id,
   );
   await note(env, t, 5, told(NOTE.decidedSeller));
-  return await giveBack(env, t, {
-    ...fields,
-    status: TRADE_STATUS.VOID,
-    end_reason: END_REASON.DISPUTE_SELLER,
-  });
+  return await tell(
+    env,
+    'decided',
+    await giveBack(env, t, {
+      ...fields,
+      status: TRADE_STATUS.VOID,
+      end_reason: END_REASON.DISPUTE_SELLER,
+    }),
+  );
 }
 
 // ---- timers -------------------------------------------------------------------------------------
@@ -282,15 +321,27 @@ export async function settleDue(current: TradeEnv, t: TradeRow): Promise<TradeRo
   const env: TradeEnv = { ...current, now: due };
   if (stageDue && isAwaitingPayment(t)) {
     await note(env, t, 5, NOTE.payTimeout);
-    return await giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.PAY_TIMEOUT });
+    return await tell(
+      env,
+      'pay_timeout',
+      await giveBack(env, t, { status: TRADE_STATUS.VOID, end_reason: END_REASON.PAY_TIMEOUT }),
+    );
   }
   if (stageDue && isAwaitingConfirmation(t)) {
     await note(env, t, 5, NOTE.autoConfirmed);
-    return await complete(env, t, { end_reason: END_REASON.AUTO_CONFIRMED });
+    return await tell(
+      env,
+      'auto_confirmed',
+      await complete(env, t, { end_reason: END_REASON.AUTO_CONFIRMED }),
+    );
   }
   if (rejectDue && isRejected(t)) {
     await note(env, t, 5, NOTE.rejectTimeout);
-    return await giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.REJECT_TIMEOUT });
+    return await tell(
+      env,
+      'reject_timeout',
+      await giveBack(env, t, { status: TRADE_STATUS.COMPLETED, end_reason: END_REASON.REJECT_TIMEOUT }),
+    );
   }
   if (stageDue || rejectDue) {
     // A deadline left over from a state that no longer runs it: drop it so the sweep skips it.

@@ -19,6 +19,7 @@ import { clockHold, clocksMayAct, shownNow } from './clock';
 import { sideOf, tradeById, tradeBySn, type Side, type TradeRow } from './model';
 import { messageRecord, orderRecord, type MessageRow } from './record';
 import { PURPOSE, ownUpload } from '../store/uploads';
+import { pushMessage } from '../push/outbox';
 
 /** Most messages one conversation page holds. */
 export const MESSAGE_PAGE = 100;
@@ -205,6 +206,7 @@ const orderSonSpeak = defineOp('Pay.OrderSonSpeak', { auth: true, lines: ['conte
       env.now,
     );
     await announce(env.db, { kind: 'message', sn: t.order_sn, users: [t.buyer_id, t.seller_id] });
+    await pushMessage(env.db, t, ctx.uid, env.now);
   });
   return { msg: '发送成功' };
 });
