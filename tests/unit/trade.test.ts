@@ -181,15 +181,16 @@ describe('the four screens', () => {
 
 describe('refresh rule on the screen', () => {
   it.each(SCREENS)(
-    '%s: a poll that changes only the timers keeps the shown record and its countdown',
+    '%s: a poll whose timer ran down with the time and whose other fields changed keeps the shown record and its countdown',
     async (_n, config) => {
       const { srv, screen } = open(config, 'confirming');
       await flush();
       const shown = screen.state.sum;
       const version = screen.state.version;
+      // 9 minutes at the first reply, 5 s before this one
       srv.record = {
         ...srv.record,
-        day_data: { day: 0, hour: 0, minute: 1, second: 0, status: '1' },
+        day_data: { day: 0, hour: 0, minute: 8, second: 55, status: '1' },
         name: '李四',
       };
       await vi.advanceTimersByTimeAsync(POLL_PERIOD);
@@ -199,6 +200,39 @@ describe('refresh rule on the screen', () => {
     },
   );
 
+  // The first reply says 9 minutes; the poll's, 5 s later, says what the service holds then.
+  const MOVES: { name: string; left: [number, number]; replaced: boolean }[] = [
+    { name: 'ran down with the time', left: [8, 55], replaced: false },
+    { name: 'a second off, as the rounding and the way make it', left: [8, 57], replaced: false },
+    { name: 'a second off the other way', left: [8, 53], replaced: false },
+    { name: 'moved on by the service (downtime given back)', left: [9, 30], replaced: true },
+    { name: 'nearer than the countdown shows', left: [2, 0], replaced: true },
+  ];
+  for (const [screenName, config] of SCREENS) {
+    for (const [state, timer] of [
+      ['paying', 'day_data'],
+      ['rejected', 'zc_data'],
+    ] as const) {
+      it.each(MOVES)(
+        `${screenName}, ${state}: a deadline $name replaces the record: $replaced`,
+        async ({ left, replaced }) => {
+          const { srv, screen } = open(config, state);
+          await flush();
+          const version = screen.state.version;
+          srv.record = {
+            ...srv.record,
+            [timer]: { day: 0, hour: 0, minute: left[0], second: left[1], status: 1 },
+          };
+          await vi.advanceTimersByTimeAsync(POLL_PERIOD);
+          expect(screen.state.version).toBe(version + (replaced ? 1 : 0));
+          // the countdown runs from the record shown
+          const shown = screen.view.value?.timer;
+          expect([shown?.minute, shown?.second ?? 0]).toEqual(replaced ? left : [9, 0]);
+        },
+      );
+    }
+  }
+
   it.each([
     ['main_detail', true, TAKER_SALE],
     ['mai_detail', true, TAKER_PURCHASE],
@@ -207,7 +241,14 @@ describe('refresh rule on the screen', () => {
   ] as const)('%s: a new voucher_2 alone replaces the record: %s', async (_n, replaced, config) => {
     const { srv, screen } = open(config, 'confirming', { voucher_2: 'a.jpg' });
     await flush();
-    srv.record = { ...srv.record, voucher_2: 'b.jpg', upimg_time1: '10:05', upimg_time2: '10:05' };
+    srv.record = {
+      ...srv.record,
+      voucher_2: 'b.jpg',
+      upimg_time1: '10:05',
+      upimg_time2: '10:05',
+      // the stage's time as it ran down meanwhile
+      day_data: { day: 0, hour: 0, minute: 8, second: 55, status: 1 },
+    };
     await vi.advanceTimersByTimeAsync(POLL_PERIOD);
     expect(screen.state.sum.voucher_2).toBe(replaced ? 'b.jpg' : 'a.jpg');
     expect(screen.expandedRows.value.some((r) => r.label === '买家上传凭证时间：')).toBe(replaced);

@@ -1,4 +1,5 @@
-import { comparable, sameValue } from '@/common/records';
+import { comparable, intOf, sameValue } from '@/common/records';
+import { totalSeconds } from '@/widgets/countdown';
 
 /** A timer of the order record: the time left in a stage, and whether it runs. */
 export interface TradeTimer {
@@ -67,6 +68,37 @@ export function shouldReplace(
   fields: readonly CompareField[],
 ): boolean {
   return fields.some((f) => !sameValue(fieldOf(shown, f), fieldOf(fetched, f)));
+}
+
+/**
+ * How far the deadline of a running timer may seem to move between two replies without having
+ * moved: the time left comes in whole seconds, rounded up, and each reply takes its own time on the
+ * way. A deadline the service moved (the market's downtime given back) moves by more.
+ */
+export const DEADLINE_SLACK_MS = 2000;
+
+/** When a running timer of a record that arrived at `at` (ms) runs out; null when it does not run. */
+export function deadlineOf(timer: TradeTimer | undefined, at: number): number | null {
+  if (!timer || intOf(timer.status) !== 1) return null;
+  return at + totalSeconds(timer.day, timer.hour, timer.minute, timer.second) * 1000;
+}
+
+/**
+ * Whether the fetched record's running stage or rejection timer ends at another moment than the
+ * shown record's, which arrived at `shownAt`: the service moved the deadline (or the device's clock
+ * jumped), and the countdown must start again from the time the service now holds.
+ */
+export function deadlineMoved(
+  shown: OrderRecord,
+  shownAt: number,
+  fetched: OrderRecord,
+  fetchedAt: number,
+): boolean {
+  return (['day_data', 'zc_data'] as const).some((k) => {
+    const before = deadlineOf(shown[k], shownAt);
+    const now = deadlineOf(fetched[k], fetchedAt);
+    return before !== null && now !== null && Math.abs(now - before) > DEADLINE_SLACK_MS;
+  });
 }
 
 /** An upload time is shown only while it is set (the service sends 0 for none). */

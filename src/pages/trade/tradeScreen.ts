@@ -9,7 +9,7 @@ import { followStream } from '@/common/events';
 import { tradeRecordFetched } from '@/common/tradeFeed';
 import { POLL_PERIOD } from '@/widgets/conversation';
 import { createConversation } from './conversation';
-import { placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
+import { deadlineMoved, placeholderRecord, shouldReplace, type OrderRecord, type TradeTimer } from './record';
 import { decideState, timerOf } from './states';
 import { rowsFor, withKsmz, type ActionId, type ButtonDef, type TradeScreenConfig } from './screens';
 import { notice } from '@/common/notice';
@@ -46,6 +46,8 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
   });
   const talk = createConversation(scope, config.side, () => state.order_sn);
   let poll: ReturnType<ScreenScope['setInterval']>;
+  /** when the shown record arrived: its timers count from then */
+  let shownAt = Date.now();
 
   const tradeState = computed(() => decideState(state.sum, config.kind));
 
@@ -76,15 +78,22 @@ export function createTradeScreen(scope: ScreenScope, config: TradeScreenConfig)
   const expandedRows = computed(() => rowsFor(config.expanded, state.sum));
   const payType = computed(() => intOf(state.sum.pay_type));
 
-  /** fetch the order record; it replaces the shown one only when a compared field changed */
+  /**
+   * fetch the order record; it replaces the shown one only when a compared field changed, or when
+   * a running timer's deadline moved (the service gave time back), so that the countdown never
+   * shows a time the service no longer holds
+   */
   function get(): void {
     if (scope.disposed) return;
     postAjax<unknown>({ service: 'Pay.OrderInfo', order_sn: state.order_sn, type: config.side }, (res) => {
       const rec = asRecord(res.info);
       if (!rec || scope.disposed) return;
       tradeRecordFetched(state.order_sn, rec);
-      if (!shouldReplace(state.sum, rec, config.compareFields)) return;
+      const at = Date.now();
+      if (!shouldReplace(state.sum, rec, config.compareFields) && !deadlineMoved(state.sum, shownAt, rec, at))
+        return;
       state.sum = rec;
+      shownAt = at;
       state.version++;
     });
   }
