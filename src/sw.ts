@@ -118,6 +118,29 @@ async function start(request: Request): Promise<Response> {
 const NOTIFICATION_CLICK = 'korvane:notificationclick';
 /** The app's icon on its notifications. */
 const ICON = new URL('icons/icon-192.png', HOME).href;
+/** What the worker asks a window of the app: the address of the screen it shows (src/platform/attention.ts). */
+const WHERE_ARE_YOU = 'korvane:where';
+/** How long a window has to answer, ms; one that does not is taken to show no trade. */
+const ANSWER_MS = 1500;
+
+/**
+ * The address of the screen a window shows now. A window's `url` stays the address it was opened
+ * at while the app moves between its screens, so the page is asked; its answer is its fragment.
+ */
+function addressOf(page: WindowClient): Promise<string> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const done = (address: string) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(address);
+    };
+    const timer = setTimeout(() => done(''), ANSWER_MS);
+    channel.port1.onmessage = (ev: MessageEvent) =>
+      done(typeof ev.data === 'string' ? page.url.split('#')[0] + ev.data : '');
+    page.postMessage({ type: WHERE_ARE_YOU }, [channel.port2]);
+  });
+}
 
 /**
  * A trade alert of the service: shown unless a visible window of the app shows that trade (its
@@ -137,7 +160,9 @@ async function showTradePush(data: PushMessageData | null): Promise<void> {
   const words = pushNotice(msg, Date.now());
   if (!words) return;
   const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  if (pages.some((p) => p.visibilityState === 'visible' && showsTrade(p.url, msg.order_sn))) return;
+  const visible = pages.filter((p) => p.visibilityState === 'visible');
+  const addresses = await Promise.all(visible.map(addressOf));
+  if (addresses.some((url) => showsTrade(url, msg.order_sn))) return;
   const tag = pushTag(msg.order_sn);
   const shown = await sw.registration.getNotifications({ tag });
   if (shown.some((n) => (n.data as { id?: unknown } | null)?.id === msg.id)) return;

@@ -3,6 +3,12 @@ import type { Attention, NotificationPermissionState, SystemNotification } from 
 
 /** What a tap on a notification shown by the service worker tells the page. */
 export const NOTIFICATION_CLICK = 'korvane:notificationclick';
+/**
+ * What the service worker asks a window before it shows a trade alert: the address of the screen it
+ * shows now, answered on the message's port (a window's `url` in the worker stays the one the window
+ * was opened at).
+ */
+export const WHERE_ARE_YOU = 'korvane:where';
 
 /** The app's icon on its notifications, beside index.html. */
 const ICON = 'icons/icon-192.png';
@@ -29,6 +35,7 @@ export function createBrowserAttention(state: NavState, win?: Window): Attention
   try {
     (win ?? globalThis.window)?.navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
       const msg = ev.data as { type?: unknown; tag?: unknown; link?: unknown } | null;
+      if (msg?.type === WHERE_ARE_YOU) return ev.ports[0]?.postMessage(w().location.hash);
       if (!msg || msg.type !== NOTIFICATION_CLICK || typeof msg.tag !== 'string') return;
       const click = workerClicks.get(msg.tag);
       workerClicks.delete(msg.tag);

@@ -20,7 +20,7 @@ import { tradeScreenFor, type Party } from '@/pages/orders/parties';
 import { hashOf } from '@/platform/history';
 import { createWatchSession, ORDER_TAB } from '@/pages/orders/watcher';
 import { Screen } from '@/common/addresses';
-import { createBrowserAttention, NOTIFICATION_CLICK } from '@/platform/attention';
+import { createBrowserAttention, NOTIFICATION_CLICK, WHERE_ARE_YOU } from '@/platform/attention';
 import type { NavState } from '@/platform/navstack';
 import { envelope, FAKE_AUTH, FAKE_P256DH, serviceStub } from '../support/fake';
 import { BASE_URL, flush, setupPlatform } from './harness';
@@ -343,6 +343,23 @@ describe('a tap on a pushed notification, in the page', () => {
     listeners[0]!({ data: { type: NOTIFICATION_CLICK, tag: 'trade-T1', link } } as MessageEvent);
     expect(win.location.hash).toBe(link);
     expect(win.focus).toHaveBeenCalled();
+  });
+
+  it("answers the worker's question of the screen it shows with its address", () => {
+    const listeners: Array<(ev: MessageEvent) => void> = [];
+    const win = {
+      location: { hash: '#/pages/my/chus?order_sn=T1' },
+      navigator: {
+        serviceWorker: {
+          addEventListener: (_t: string, fn: (ev: MessageEvent) => void) => listeners.push(fn),
+        },
+      },
+    };
+    createBrowserAttention({ titleCount: 0 } as NavState, win as unknown as Window);
+    const port = { postMessage: vi.fn() };
+    listeners[0]!({ data: { type: WHERE_ARE_YOU }, ports: [port] } as unknown as MessageEvent);
+    expect(port.postMessage).toHaveBeenCalledWith('#/pages/my/chus?order_sn=T1');
+    expect(win.location.hash).toBe('#/pages/my/chus?order_sn=T1');
   });
 });
 

@@ -2,6 +2,7 @@
 // cache (the shell only), how it fills and clears its caches, when a waiting build takes over, which
 // trade alerts of the service it shows and how, and where a tap on its notification goes.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WHERE_ARE_YOU } from '@/platform/attention';
 
 type Handler = (event: unknown) => void;
 const handlers: Record<string, Handler> = {};
@@ -291,12 +292,24 @@ describe('a trade alert pushed by the service', () => {
               json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload),
             },
     });
-  const win = (url: string, visibilityState: 'visible' | 'hidden', focused = false) => ({
+  /**
+   * A window of the app opened at `url`; asked by the worker, it answers the address of the screen it
+   * shows now (`at`, by default the one it was opened at), or nothing when `at` is null.
+   */
+  const win = (
+    url: string,
+    visibilityState: 'visible' | 'hidden',
+    focused = false,
+    at: string | null = url.slice(url.indexOf('#')),
+  ) => ({
     url,
     visibilityState,
     focused,
     focus: vi.fn(async () => undefined),
-    postMessage: vi.fn(),
+    postMessage: vi.fn((msg: { type?: string }, ports?: MessagePort[]) => {
+      // the page's own answer (src/platform/attention.ts), to the question it knows
+      if (msg.type === WHERE_ARE_YOU && at !== null) ports?.[0]?.postMessage(at);
+    }),
   });
 
   beforeEach(() => {
@@ -356,9 +369,47 @@ describe('a trade alert pushed by the service', () => {
       [`${HOME}#/pages/my/wenti?order_sn=${SN}`, 'visible'],
     ],
   ] as const)('%s: shown %s', async (_name, shown, [url, visibility]) => {
-    scope.clients.matchAll.mockResolvedValue([win(url, visibility)]);
+    const w = win(url, visibility);
+    scope.clients.matchAll.mockResolvedValue([w]);
     await push(message());
     expect(shownNotes.length).toBe(shown ? 1 : 0);
+    // only a visible window is asked what it shows
+    expect(w.postMessage).toHaveBeenCalledTimes(visibility === 'visible' ? 1 : 0);
+  });
+
+  it.each([
+    [
+      'opened at the market, now on the trade',
+      `${HOME}#/pages/index/main`,
+      `#/pages/my/chus?order_sn=${SN}`,
+      false,
+    ],
+    [
+      'opened on the trade, now on the market',
+      `${HOME}#/pages/my/chus?order_sn=${SN}`,
+      '#/pages/index/main',
+      true,
+    ],
+  ])(
+    'a visible window %s: what it shows now counts, not where it was opened (shown %s)',
+    async (_name, url, at, shown) => {
+      scope.clients.matchAll.mockResolvedValue([win(url, 'visible', true, at)]);
+      await push(message());
+      expect(shownNotes.length).toBe(shown ? 1 : 0);
+    },
+  );
+
+  it('a window that does not answer in time counts as showing no trade', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    scope.clients.matchAll.mockResolvedValue([
+      win(`${HOME}#/pages/my/chus?order_sn=${SN}`, 'visible', true, null),
+    ]);
+    const handled = push(message());
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(shownNotes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await handled;
+    expect(shownNotes.map((n) => n.title)).toEqual(['买家已上传付款凭证']);
   });
 
   it.each([
