@@ -16,6 +16,7 @@ const ON_POSTGRES = [
   'trade',
   'trade-timers',
   'clock',
+  'clock-processes',
   'trade-talk',
   'trade-orders',
   'conservation',
@@ -36,6 +37,7 @@ const ON_POSTGRES = [
   'paging',
   'push',
   'push-reminders',
+  'push-kill',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 // without a server here the PostgreSQL runs are left out, but never in CI (.ci/run installs it)

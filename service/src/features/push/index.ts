@@ -28,11 +28,14 @@ export function senderOf(app: FastifyInstance): PushSender | undefined {
   return senders.get(app);
 }
 
-/** Sends what is queued, while this process holds the sweep's job among all on the database. */
-function startSender(app: FastifyInstance, svc: Service, keys: VapidKeys): void {
+/**
+ * Sends what is queued, while this process holds the sweep's job among all on the database; with
+ * push turned off (no keys), drops it.
+ */
+function startSender(app: FastifyInstance, svc: Service, keys: VapidKeys | undefined): void {
   if (svc.opts.sweep === false) return;
-  const sender = new PushSender(svc, keys);
-  senders.set(app, sender);
+  const sender = keys && new PushSender(svc, keys);
+  if (sender) senders.set(app, sender);
   let holds = false;
   let asked = -Infinity;
   let scanned = -Infinity;
@@ -44,14 +47,16 @@ function startSender(app: FastifyInstance, svc: Service, keys: VapidKeys): void 
       const t = performance.now();
       if (t - asked >= TIMERS_MS) {
         asked = t;
+        const held = holds;
         holds = await svc.db.holdsJob(SWEEP_JOB);
+        if (holds && !held) await sender?.takeOver();
       }
       if (!holds) return;
       if (t - pruned >= PRUNE_MS) {
         pruned = t;
         await pruneOutbox(svc);
       }
-      if (!svc.opts.push.enabled) {
+      if (!sender) {
         if (t - scanned >= TIMERS_MS) {
           scanned = t;
           await dropQueued(svc);
@@ -80,7 +85,7 @@ function startSender(app: FastifyInstance, svc: Service, keys: VapidKeys): void 
   repeatWhileServing(app, svc.db, round, {
     pause: () => pause,
     atOnce: true,
-    onClose: () => sender.close(),
+    onClose: async () => await sender?.close(),
   });
 }
 
@@ -89,12 +94,8 @@ export const push: Feature = {
   ops: pushOps,
   migrations: PUSH_MIGRATIONS,
   setup: async (app, svc) => {
-    if (!svc.opts.push.enabled) {
-      startSender(app, svc, { publicKey: '', privateKey: '' });
-      return;
-    }
-    const keys = await vapidKeys(svc.db);
-    keysOf.set(svc, keys);
+    const keys = svc.opts.push.enabled ? await vapidKeys(svc.db) : undefined;
+    if (keys) keysOf.set(svc, keys);
     startSender(app, svc, keys);
   },
   clientSettings: (_origin, svc) => {

@@ -133,7 +133,8 @@ async function candidates(db: DB, now: number, o: StageLengths): Promise<Scanned
     w.map(() => `(${column} > ? AND ${column} <= ?)`).join(' OR ');
   return await db.all<ScannedTrade>(
     `SELECT ${TRADE_COLUMNS} FROM trades WHERE ${terms('stage_deadline', stage)}
-     UNION SELECT ${TRADE_COLUMNS} FROM trades WHERE ${terms('reject_deadline', reject)}`,
+     UNION SELECT ${TRADE_COLUMNS} FROM trades WHERE ${terms('reject_deadline', reject)}
+     ORDER BY id`,
     ...stage.flat(),
     ...reject.flat(),
   );

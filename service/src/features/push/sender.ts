@@ -202,7 +202,15 @@ export class PushSender {
         await this.release(list);
         continue;
       }
-      const p = this.pushAll(list).finally(() => this.inflight.delete(p));
+      const p = this.pushAll(list)
+        .catch((e: unknown) => {
+          // the database failed under it: the rows stay claimed, and go again once their claims are stale
+          this.report.line(
+            `push failed ${(e as Error).message}`,
+            `push to device ${list[0]!.subscription_id} failed: ${(e as Error).message}`,
+          );
+        })
+        .finally(() => this.inflight.delete(p));
       this.inflight.add(p);
     }
   }
@@ -211,6 +219,19 @@ export class PushSender {
   async flush(): Promise<void> {
     await this.pump();
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);
+  }
+
+  /**
+   * Takes the sending over from the process that sent before (it died, or lost its hold on the
+   * job): what it had claimed goes out again now rather than once its claims are stale. Should it
+   * still be finishing a request, the device gets that push twice under one Topic and one id,
+   * which the push service replaces and the device shows once.
+   */
+  async takeOver(): Promise<void> {
+    await this.svc.db.run(
+      'UPDATE push_outbox SET claimed_at = NULL, claimed_by = NULL WHERE done_at IS NULL AND claimed_by IS NOT NULL AND claimed_by != ?',
+      this.me,
+    );
   }
 
   /** Stops: requests under way are given up and their rows released to the next sender. */
