@@ -6,6 +6,7 @@
 // subscription at ours (an init script in place of PushManager.subscribe), and each push the service
 // sent is handed to the app's real service worker over DevTools (ServiceWorker.deliverPushMessage),
 // which shows it as it would on a phone.
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Worker } from 'playwright-core';
 import { signInAs } from '../../scripts/service-process.mjs';
@@ -18,6 +19,7 @@ import {
 import { DEMO, launchChromium, newPhonePage, signIn, startService, type RunningService } from './harness';
 import { callService, recordCalls, screenOf, uploadVoucher, type Call, type Login } from './steps';
 
+const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 /** the confirmation stage: short, so that its reminders and its end come within the test */
 const CONFIRM_SECONDS = 20;
 /** the issue's bound for a take or a voucher to reach the device */
@@ -227,6 +229,7 @@ describe('trade alerts with the app closed', () => {
   }
 
   beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
     ps = await startPushService();
     svc = await startService({
       KORVANE_NOTICE: '',
@@ -298,6 +301,7 @@ describe('trade alerts with the app closed', () => {
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => toggle.getAttribute('aria-busy')).toBe(null);
+    await page.screenshot({ path: `${SHOTS}/push-settings-on.png` });
     const subscribe = calls.filter((c) => c.service === 'Push.Subscribe');
     expect(
       subscribe.map((c) =>
