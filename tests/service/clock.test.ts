@@ -122,6 +122,8 @@ const PREP: Record<Prep, Parameters<typeof step>[3][]> = {
 async function tradeIn(f: Fair, kind: Kind, prep: Prep): Promise<string> {
   const sn = await openTrade(f.m, kind, 5);
   for (const s of PREP[prep]) await step(f.m, kind, sn, s);
+  // the sweep's next beat, now that a timer runs
+  await f.sweep();
   return sn;
 }
 
@@ -270,6 +272,45 @@ describe('downtime of the whole market', () => {
       ...before,
       stage_deadline: before.stage_deadline! + CONFIRM_S * 1000,
     });
+  });
+
+  it('an idle market writes no heartbeat; a timer started after an idle spell loses nothing to it, nor to an outage before a beat saw it', async () => {
+    const f = await fairMarket();
+    const { m } = f;
+    const beatAt = async () =>
+      (await db(m).get('SELECT beat_at, idle FROM trade_clock')) as { beat_at: number; idle: number };
+    const idle = await beatAt();
+    expect(idle.idle).toBe(1);
+    await f.serve(30_000);
+    expect(await beatAt()).toEqual(idle);
+    // down for an hour while no timer ran: nobody lost anything
+    f.away(3600_000);
+    const sn = await tradeIn(f, 'sale', 'none');
+    expect((await tradeRow(m, sn)).stage_deadline).toBe(m.s.clock.now() + PAY_S * 1000);
+    expect(await moveNotes(m, m.taker, sn)).toEqual([]);
+    expect((await beatAt()).idle).toBe(0);
+    // from then on the heartbeat runs: an outage counts
+    f.away(10_000);
+    await f.sweep();
+    expect(await moveNotes(m, m.taker, sn)).toEqual(['系统服务中断了10秒，本阶段的处理时限已顺延10秒']);
+    // the trade ends; the market is idle again after one more beat
+    await step(m, 'sale', sn, 'cancel');
+    await f.sweep();
+    expect((await beatAt()).idle).toBe(1);
+
+    // a timer started on the idle market and the market down before any beat saw it: past its
+    // deadline, nothing settles it, its time left stands, and the next beat gives the outage back
+    const unseen = await openTrade(m, 'sale', 5);
+    const before = await tradeRow(m, unseen);
+    f.away(PAY_S * 1500);
+    expect(secondsOf((await orderInfo(m, m.taker, unseen)).info.day_data)).toBe(PAY_S);
+    expect(await sweepNow(m.s.app.korvane)).toBe(0);
+    expect(await tradeRow(m, unseen)).toEqual(before);
+    await f.sweep();
+    expect((await tradeRow(m, unseen)).stage_deadline).toBe(before.stage_deadline! + PAY_S * 1500);
+    expect(await moveNotes(m, m.publisher, unseen)).toEqual([
+      '系统服务中断了1分30秒，本阶段的处理时限已顺延1分30秒',
+    ]);
   });
 
   it('tells both parties’ open screens at once through the event stream', async () => {

@@ -28,8 +28,10 @@ export const SERVING_EVERY_MS = 1000;
  * The heartbeat: one row. `beat_*` is the latest beat of the sweep: its wall time and a reading of
  * the machine's clock since boot (see `MachineReading`), both from the process that wrote it.
  * `alive_at` is the latest wall time any serving process said it serves; it is only ever carried
- * on while it is fresh, so it never bridges a gap. `paused_at` is set while the operator holds the
- * clocks, `paused_ms` the time the hold has lasted as the beats have proven it so far.
+ * on while it is fresh, so it never bridges a gap. `idle` is set while no timer runs: then nobody
+ * can lose time, and nothing is written (the write-ahead log of SQLite may rest). `paused_at` is set
+ * while the operator holds the clocks, `paused_ms` the time the hold has lasted as the beats have
+ * proven it so far.
  */
 export const CLOCK_MIGRATION = defineMigration(
   'trade-003-clock',
@@ -40,6 +42,7 @@ CREATE TABLE trade_clock (
   beat_boot TEXT NOT NULL,
   beat_boot_ms INTEGER NOT NULL,
   alive_at INTEGER NOT NULL,
+  idle INTEGER NOT NULL DEFAULT 0,
   paused_at INTEGER,
   paused_ms INTEGER NOT NULL DEFAULT 0,
   paused_reason TEXT
@@ -126,6 +129,7 @@ interface ClockRow {
   beat_boot: string;
   beat_boot_ms: number;
   alive_at: number;
+  idle: number;
   paused_at: number | null;
   paused_ms: number;
   paused_reason: string | null;
@@ -133,7 +137,7 @@ interface ClockRow {
 
 async function readClock(db: DB): Promise<ClockRow | undefined> {
   return await db.get<ClockRow>(
-    `SELECT beat_at, beat_boot, beat_boot_ms, alive_at, paused_at, paused_ms, paused_reason
+    `SELECT beat_at, beat_boot, beat_boot_ms, alive_at, idle, paused_at, paused_ms, paused_reason
        FROM trade_clock WHERE id = 1`,
   );
 }
@@ -145,16 +149,25 @@ const beatOf = (row: ClockRow): Reading => ({
 });
 
 /** The beat of `r` as the row's `beat_*` and `alive_at`, and the row when there is none yet. */
-async function writeBeat(db: DB, r: Reading): Promise<void> {
+async function writeBeat(db: DB, r: Reading, idle = false): Promise<void> {
   await db.run(
-    `INSERT INTO trade_clock (id, beat_at, beat_boot, beat_boot_ms, alive_at) VALUES (1, ?, ?, ?, ?)
+    `INSERT INTO trade_clock (id, beat_at, beat_boot, beat_boot_ms, alive_at, idle) VALUES (1, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET beat_at = excluded.beat_at, beat_boot = excluded.beat_boot,
-         beat_boot_ms = excluded.beat_boot_ms, alive_at = excluded.alive_at`,
+         beat_boot_ms = excluded.beat_boot_ms, alive_at = excluded.alive_at, idle = excluded.idle`,
     r.at,
     r.boot,
     r.bootMs,
     r.at,
+    idle ? 1 : 0,
   );
+}
+
+/** Whether any timer runs: a stage or rejection deadline is set (finished trades have none). */
+async function anyRunning(db: DB): Promise<boolean> {
+  return !!(await db.get(
+    `SELECT 1 AS x FROM trades WHERE stage_deadline IS NOT NULL
+       UNION ALL SELECT 1 AS x FROM trades WHERE reject_deadline IS NOT NULL LIMIT 1`,
+  ));
 }
 
 /**
@@ -176,19 +189,46 @@ export interface Hold {
    * pause) runs; 0 when nothing is held
    */
   pendingMs: number;
+  /**
+   * the market was idle (no timer ran) at the sweep's last beat: only a timer that started more
+   * than the threshold ago, unseen by any beat since, is held, by the time since it started
+   */
+  idle: boolean;
 }
 
-const NO_HOLD: Hold = { paused: false, pendingMs: 0 };
+const NO_HOLD: Hold = { paused: false, pendingMs: 0, idle: false };
 
 /** What holds the trade timers at `now`: one read of one row. */
 export async function clockHold(svc: ClockHost, now: number): Promise<Hold> {
   const row = await readClock(svc.db);
   if (!row) return NO_HOLD;
   const r = readingAt(svc.opts, now);
-  if (row.paused_at !== null) {
-    return { paused: true, pendingMs: row.paused_ms + provenElapsed(beatOf(row), r, maxUnproven(svc.opts)) };
-  }
-  return { paused: false, pendingMs: downtime(row, r, maxUnproven(svc.opts)) };
+  const proven = provenElapsed(beatOf(row), r, maxUnproven(svc.opts));
+  if (row.paused_at !== null) return { paused: true, pendingMs: row.paused_ms + proven, idle: false };
+  if (row.idle) return idleHold(svc, row, r);
+  return { paused: false, pendingMs: downtime(row, r, maxUnproven(svc.opts)), idle: false };
+}
+
+/**
+ * The sweeps of this process: the latest looked at every running timer then. On an idle market a
+ * timer cannot have gone unseen for longer than since the latest sweep that anyone (the heartbeat)
+ * or this process ran.
+ */
+const ownSweeps = new WeakMap<DB, Reading>();
+
+function idleHold(svc: ClockHost, row: ClockRow, r: Reading): Hold {
+  const own = ownSweeps.get(svc.db);
+  const from = own && own.at > row.beat_at ? own : beatOf(row);
+  return { paused: false, pendingMs: provenElapsed(from, r, maxUnproven(svc.opts)), idle: true };
+}
+
+/** Whether a timer runs that started (its trade last moved) before `before`. */
+async function runningSince(db: DB, before: number): Promise<boolean> {
+  return !!(await db.get(
+    `SELECT 1 AS x FROM trades
+       WHERE (stage_deadline IS NOT NULL OR reject_deadline IS NOT NULL) AND updated_at < ? LIMIT 1`,
+    before,
+  ));
 }
 
 /**
@@ -198,7 +238,12 @@ export async function clockHold(svc: ClockHost, now: number): Promise<Hold> {
  */
 export async function clocksMayAct(svc: ClockHost, now: number): Promise<boolean> {
   const h = await clockHold(svc, now);
-  return !h.paused && h.pendingMs === 0;
+  if (h.paused) return false;
+  // idle at the last beat: held only if a timer started long enough ago for the sweep to have seen it
+  if (h.idle) {
+    return h.pendingMs <= OUTAGE_THRESHOLD_MS || !(await runningSince(svc.db, now - OUTAGE_THRESHOLD_MS));
+  }
+  return h.pendingMs === 0;
 }
 
 /** Whether the operator holds the trade clocks (pause-clocks): no timer acts and nobody is reminded of one. */
@@ -213,10 +258,11 @@ interface Stamped {
 
 /**
  * The part of a hold that counts for the trade `t`: a stage that started during the hold was held
- * only since it started.
+ * only since it started (after an idle spell, only one that started more than the threshold ago).
  */
 export function heldFor(hold: Hold, t: Stamped, now: number): number {
-  return Math.max(0, Math.min(hold.pendingMs, now - t.updated_at));
+  const held = Math.max(0, Math.min(hold.pendingMs, now - t.updated_at));
+  return hold.idle && held <= OUTAGE_THRESHOLD_MS ? 0 : held;
 }
 
 /**
@@ -264,17 +310,17 @@ interface Running {
 
 /**
  * Inside the caller's transaction: every running deadline of an unfinished trade that had not
- * passed when the hold began (`now - heldMs`) moves on by the hold, or by the part of it since its
- * stage started (`heldFor`); both parties get one note and the trade is announced. Returns how many
- * trades moved.
+ * passed when the hold began (`now - hold.pendingMs`) moves on by the hold, or by the part of it
+ * since its stage started (`heldFor`); both parties get one note and the trade is announced.
+ * Returns how many trades moved and the most any moved by.
  */
 async function moveDeadlines(
   db: DB,
   now: number,
-  heldMs: number,
+  hold: Hold,
   note: (gap: string, by: string) => string,
-): Promise<number> {
-  const since = now - heldMs;
+): Promise<{ trades: number; mostMs: number }> {
+  const since = now - hold.pendingMs;
   const trades = await db.all<Running>(
     `SELECT t.id, t.order_sn, t.buyer_id, t.seller_id, t.stage_deadline, t.reject_deadline, t.updated_at
        FROM trades t WHERE (t.stage_deadline > ? OR t.reject_deadline > ?) AND ${UNFINISHED_TRADE_SQL}
@@ -282,8 +328,8 @@ async function moveDeadlines(
     since,
     since,
   );
-  const hold: Hold = { paused: false, pendingMs: heldMs };
   let moved = 0;
+  let mostMs = 0;
   for (const t of trades) {
     const by = heldFor(hold, t, now);
     if (by < 1000) continue;
@@ -294,11 +340,14 @@ async function moveDeadlines(
       on(t.reject_deadline),
       t.id,
     );
-    await addTradeNote(db, t.id, 5, note(durationText(heldMs), durationText(by)), now);
+    // after an idle spell the interruption a timer saw is the time since it started
+    const gap = hold.idle ? by : hold.pendingMs;
+    await addTradeNote(db, t.id, 5, note(durationText(gap), durationText(by)), now);
     await announce(db, { kind: 'trade', sn: t.order_sn, users: [t.buyer_id, t.seller_id] });
     moved++;
+    mostMs = Math.max(mostMs, by);
   }
-  return moved;
+  return { trades: moved, mostMs };
 }
 
 // ---- the beats ------------------------------------------------------------------------------------
@@ -316,29 +365,48 @@ export interface Beat {
  * The sweep's heartbeat, before it settles anything: in one transaction that reads the heartbeat
  * inside itself, so that two sweepers (a takeover under way) never both move the deadlines. After
  * downtime it moves them on first; while the clocks are paused it adds the time since its last
- * beat to the pause instead.
+ * beat to the pause instead. While no timer runs it marks the market idle once and then writes
+ * nothing, as nobody can lose time; the first beat after that gives only a timer that started more
+ * than the threshold before it (which a sweep would have seen within a second, had one run) the
+ * time since it started.
  */
 export async function sweepBeat(svc: ClockHost, now: number): Promise<Beat> {
   const { db } = svc;
   const r = readingAt(svc.opts, now);
-  return await db.transaction(async () => {
+  const seen = await readClock(db);
+  if (seen?.idle && seen.paused_at === null && !(await anyRunning(db))) {
+    ownSweeps.set(db, r);
+    return { shiftedMs: 0, trades: 0, paused: false };
+  }
+  const beat = await db.transaction(async (): Promise<Beat> => {
     const row = await readClock(db);
-    if (!row) {
+    const running = await anyRunning(db);
+    const proven = row ? provenElapsed(beatOf(row), r, maxUnproven(svc.opts)) : 0;
+    if (row?.paused_at != null) {
       await writeBeat(db, r);
-      return { shiftedMs: 0, trades: 0, paused: false };
-    }
-    if (row.paused_at !== null) {
-      const add = provenElapsed(beatOf(row), r, maxUnproven(svc.opts));
-      await writeBeat(db, r);
-      await db.run('UPDATE trade_clock SET paused_ms = paused_ms + ? WHERE id = 1', add);
+      await db.run('UPDATE trade_clock SET paused_ms = paused_ms + ? WHERE id = 1', proven);
       return { shiftedMs: 0, trades: 0, paused: true };
     }
-    const gap = downtime(row, r, maxUnproven(svc.opts));
-    const trades = gap > 0 ? await moveDeadlines(db, now, gap, CLOCK_NOTE.outage) : 0;
+    // after an idle spell only a timer that started unseen long ago lost time: the sweep was away
+    const hold: Hold | undefined = !row
+      ? undefined
+      : row.idle
+        ? idleHold(svc, row, r)
+        : { paused: false, pendingMs: downtime(row, r, maxUnproven(svc.opts)), idle: false };
+    const moved =
+      running && hold && hold.pendingMs > 0
+        ? await moveDeadlines(db, now, hold, CLOCK_NOTE.outage)
+        : { trades: 0, mostMs: 0 };
     // a wall clock that jumped (a gap the machine's clock does not confirm) is simply taken as it is now
-    await writeBeat(db, r);
-    return { shiftedMs: gap, trades, paused: false };
+    await writeBeat(db, r, !running);
+    return {
+      shiftedMs: !running ? 0 : hold?.idle ? moved.mostMs : (hold?.pendingMs ?? 0),
+      trades: moved.trades,
+      paused: false,
+    };
   });
+  ownSweeps.set(db, r);
+  return beat;
 }
 
 /**
@@ -347,8 +415,10 @@ export async function sweepBeat(svc: ClockHost, now: number): Promise<Beat> {
  * while others serve, and a process that starts after an outage never hides it from the sweep.
  */
 export async function markServing(svc: ClockHost, now: number): Promise<void> {
-  const row = await svc.db.get<{ alive_at: number }>('SELECT alive_at FROM trade_clock WHERE id = 1');
-  if (!row) return;
+  const row = await svc.db.get<{ alive_at: number; idle: number }>(
+    'SELECT alive_at, idle FROM trade_clock WHERE id = 1',
+  );
+  if (!row || row.idle) return;
   const age = now - row.alive_at;
   if (age < SERVING_EVERY_MS || age > OUTAGE_THRESHOLD_MS) return;
   await svc.db.run(
@@ -425,7 +495,9 @@ export async function resumeClocks(
     throw new CommandError('the trade clocks are not paused (pause-clocks holds them)');
   const r = readingAt(svc.opts, now);
   const pausedMs = row.paused_ms + provenElapsed(beatOf(row), r, maxUnproven(svc.opts));
-  const trades = pausedMs >= 1000 ? await moveDeadlines(db, now, pausedMs, CLOCK_NOTE.maintenance) : 0;
+  const hold: Hold = { paused: true, pendingMs: pausedMs, idle: false };
+  const { trades } =
+    pausedMs >= 1000 ? await moveDeadlines(db, now, hold, CLOCK_NOTE.maintenance) : { trades: 0 };
   await writeBeat(db, r);
   await db.run('UPDATE trade_clock SET paused_at = NULL, paused_ms = 0, paused_reason = NULL WHERE id = 1');
   return { pausedMs, trades };
