@@ -106,7 +106,7 @@ describe('the sender killed with SIGKILL', () => {
     expect(
       (await callService(site(), { service: 'Login.GetCode', mobile: '13800000003', type: 7 })).code,
     ).toBe(0);
-    const listing = await callService(
+    const listing = await callService<string>(
       site(),
       { service: 'Pay.AddOrder', type: 2, num: 300, price: '7.00', zhifu_type: '[1,2]', code: '123456' },
       publisher,
@@ -114,7 +114,7 @@ describe('the sender killed with SIGKILL', () => {
     expect(listing.code, listing.msg).toBe(0);
 
     const { acked, refused } = await stormOfTakes({
-      call: (fields) => callService(site(), fields),
+      call: (fields) => callService<string>(site(), fields),
       takers,
       listing: listing.info,
       loops: 6,
