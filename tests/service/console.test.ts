@@ -558,7 +558,7 @@ describe('frozen accounts', () => {
     const notice = async (service = 'User.GetBaseInfo') => (await m.s.as(who, { service })).account_notice;
     expect(await notice()).toBeUndefined();
     await freeze(who.uid, true);
-    const told = await notice();
+    const told = (await notice())!;
     expect(told).toEqual({ frozen: 1, reason: '涉嫌诈骗', at: expect.any(Number) });
     // also on a refused call: the tap the user made is answered with the reason
     const refused = await m.s.as(who, { service: 'Pay.GetOrderPrice' });
@@ -572,7 +572,7 @@ describe('frozen accounts', () => {
 
     m.s.clock.advance(1000);
     await freeze(who.uid, false);
-    const lifted = await notice();
+    const lifted = (await notice())!;
     expect(lifted).toEqual({ frozen: 0, reason: '', at: expect.any(Number) });
     expect(lifted.at).toBeGreaterThan(told.at);
     await ok(m.s.as(who, { service: 'User.NoticeSeen', at: lifted.at }));

@@ -54,6 +54,8 @@ export interface Data {
   msg: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   info: any;
+  /** a freeze of the caller's account or its end, until the app has shown it */
+  account_notice?: { frozen: 0 | 1; reason: string; at: number };
 }
 export interface Envelope {
   ret: number;
