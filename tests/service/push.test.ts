@@ -4,7 +4,8 @@
 // service of the test's own (tests/support/push-service.ts), which checks the VAPID token and
 // decrypts every push as a browser would.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPTIONS } from '../../service/src/core/options';
+import { DEFAULT_OPTIONS, OptionsError, optionsFromEnv } from '../../service/src/core/options';
+import { vapidSubject } from '../../service/src/features/push/keys';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { MAX_ATTEMPTS, pruneOutbox, topicOf } from '../../service/src/features/push/sender';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
@@ -42,6 +43,51 @@ const settings = async (s: { app: { inject: (o: object) => Promise<{ json: () =>
   (await s.app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'svc.test' } })).json() as {
     pushKey?: string;
   };
+
+describe('the settings of push', () => {
+  it.each([
+    { raw: 'push.example.com', want: [{ host: 'push.example.com', port: 443, subdomains: false }] },
+    { raw: ' PUSH.Example.com:8443 ', want: [{ host: 'push.example.com', port: 8443, subdomains: false }] },
+    {
+      raw: '*.push.example.com, 127.0.0.1:9443',
+      want: [
+        { host: 'push.example.com', port: 443, subdomains: true },
+        { host: '127.0.0.1', port: 9443, subdomains: false },
+      ],
+    },
+    { raw: '[::1]:9443', want: [{ host: '[::1]', port: 9443, subdomains: false }] },
+    { raw: 'bücher.example', want: [{ host: 'xn--bcher-kva.example', port: 443, subdomains: false }] },
+    { raw: '', want: [] },
+  ])('KORVANE_PUSH_HOSTS "$raw"', ({ raw, want }) => {
+    expect(optionsFromEnv({ KORVANE_PUSH_HOSTS: raw }).push.hosts).toEqual(want);
+  });
+
+  it.each([
+    'https://push.example.com',
+    'push.example.com/path',
+    'user@push.example.com',
+    'push.example.com:99999',
+    '*push.example.com',
+    'a.*.example.com',
+    '*.10.0.0.1',
+    '*.[::1]',
+  ])('KORVANE_PUSH_HOSTS "%s" stops the start', (raw) => {
+    expect(() => optionsFromEnv({ KORVANE_PUSH_HOSTS: raw })).toThrow(OptionsError);
+  });
+
+  it('KORVANE_PUSH_SUBJECT: a mailto: or https: address; by default the feedback address or the site', () => {
+    expect(() => optionsFromEnv({ KORVANE_PUSH_SUBJECT: 'ops@example.com' })).toThrow(OptionsError);
+    expect(() => optionsFromEnv({ KORVANE_PUSH_SUBJECT: 'http://example.com' })).toThrow(OptionsError);
+    const subject = (env: Record<string, string>) => vapidSubject(optionsFromEnv(env));
+    expect(subject({ KORVANE_PUSH_SUBJECT: 'https://otc.example.com/contact' })).toBe(
+      'https://otc.example.com/contact',
+    );
+    expect(subject({})).toBe('mailto:kefu@korvane.example');
+    expect(
+      subject({ KORVANE_FEEDBACK_SHOWN: '客服微信 kefu88', KORVANE_PUBLIC_URL: 'https://otc.example.com' }),
+    ).toBe('https://otc.example.com');
+  });
+});
 
 describe('the service’s VAPID key', () => {
   it('is offered in /settings.json, made once for the market and kept across restarts', async () => {
