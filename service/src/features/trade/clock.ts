@@ -108,6 +108,9 @@ function readingAt(opts: ServiceOptions, at: number): Reading {
 
 const maxUnproven = (opts: ServiceOptions) => opts.outageMaxSeconds * 1000;
 
+/** How far the two clocks may differ over one gap and still agree: /proc/uptime counts hundredths. */
+const AGREE_MS = 50;
+
 /**
  * The time that really passed from `from` to `to`, as far as the clocks prove it, never below 0:
  * - on one boot of one machine, the wall clock's gap, but no more than the machine's clock saw (a
@@ -118,7 +121,10 @@ const maxUnproven = (opts: ServiceOptions) => opts.outageMaxSeconds * 1000;
 export function provenElapsed(from: Reading, to: Reading, maxUnprovenMs: number): number {
   const wall = to.at - from.at;
   if (wall <= 0) return 0;
-  if (from.boot === to.boot) return Math.max(0, Math.min(wall, to.bootMs - from.bootMs));
+  if (from.boot === to.boot) {
+    const machine = to.bootMs - from.bootMs;
+    return wall - machine <= AGREE_MS ? wall : Math.max(0, machine);
+  }
   return Math.min(wall, maxUnprovenMs);
 }
 
