@@ -12,6 +12,7 @@ import { sweepNow } from '../../service/src/features/trade/sweeper';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from '../../scripts/service-process.mjs';
 import { databaseFor, dropDatabase, makeClock, startService, USER_A, type Login } from './helpers';
 import { openPushMarket, type PushMarket } from './push-fixture';
 import {
@@ -131,9 +132,27 @@ describe('the service’s VAPID key', () => {
     );
   });
 
-  it('is not offered with KORVANE_PUSH=0, and no device can subscribe', async () => {
-    pm = await openPushMarket({ push: { ...DEFAULT_OPTIONS.push, enabled: false } });
+  it('is not offered with KORVANE_PUSH=0, no device can subscribe, and nothing is kept for the devices', async () => {
+    // the sweeping process as it runs: it drops what the trades queue for devices subscribed before
+    pm = await openPushMarket({ push: { ...DEFAULT_OPTIONS.push, enabled: false }, sweep: true });
     expect(await settings(pm.m.s)).not.toHaveProperty('pushKey');
+    const earlier = pm.ps.device();
+    await db(pm.m).run(
+      'INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
+      pm.m.publisher.uid,
+      earlier.endpoint,
+      earlier.p256dh,
+      earlier.auth,
+    );
+    await openTrade(pm.m, 'sale');
+    const queued = async () =>
+      ((await db(pm!.m).get('SELECT COUNT(*) AS n FROM push_outbox WHERE done_at IS NULL')) as { n: number })
+        .n;
+    expect(await until(async () => (await queued()) === 0, 10_000)).toBe(true);
+    expect(await db(pm.m).all('SELECT kind, outcome FROM push_outbox')).toEqual([
+      { kind: 'taken', outcome: 'dropped' },
+    ]);
+    expect(pm.ps.requests).toEqual([]);
     expect(await pm.subscribe(pm.m.publisher, pm.ps.device())).toMatchObject({
       code: 1002,
       msg: '交易提醒暂未开放',

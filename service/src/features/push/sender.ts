@@ -245,6 +245,12 @@ export class PushSender {
     const { db } = this.svc;
     const now = this.svc.now();
     const stale = now - CLAIM_STALE_MS;
+    // a look without the write lock first: most rounds find nothing due
+    if (
+      !(await db.get('SELECT 1 AS x FROM push_outbox WHERE done_at IS NULL AND due_at <= ? LIMIT 1', now))
+    ) {
+      return [];
+    }
     // no reminder while the timers are held: its deadline is about to move on
     const held = !(await clocksMayAct(this.svc, now));
     return await db.transaction(async () => {
@@ -437,6 +443,7 @@ export async function pruneOutbox(svc: Pick<Service, 'db' | 'now'>): Promise<voi
 
 /** With push turned off, what is queued for the devices is dropped rather than kept. */
 export async function dropQueued(svc: Pick<Service, 'db' | 'now'>): Promise<void> {
+  if (!(await svc.db.get('SELECT 1 AS x FROM push_outbox WHERE done_at IS NULL LIMIT 1'))) return;
   await svc.db.run(
     "UPDATE push_outbox SET done_at = ?, outcome = 'dropped' WHERE done_at IS NULL",
     svc.now(),
