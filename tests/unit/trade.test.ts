@@ -203,8 +203,10 @@ describe('refresh rule on the screen', () => {
   // The first reply says 9 minutes; the poll's, 5 s later, says what the service holds then.
   const MOVES: { name: string; left: [number, number]; replaced: boolean }[] = [
     { name: 'ran down with the time', left: [8, 55], replaced: false },
-    { name: 'a second off, as the rounding and the way make it', left: [8, 57], replaced: false },
-    { name: 'a second off the other way', left: [8, 53], replaced: false },
+    { name: 'two seconds off, as the rounding and the way make it', left: [8, 57], replaced: false },
+    { name: 'two seconds off the other way', left: [8, 53], replaced: false },
+    { name: 'three seconds off, a reply slow on its way', left: [8, 58], replaced: false },
+    { name: 'moved on by 4 s', left: [8, 59], replaced: true },
     { name: 'moved on by the service (downtime given back)', left: [9, 30], replaced: true },
     { name: 'nearer than the countdown shows', left: [2, 0], replaced: true },
   ];

@@ -72,10 +72,11 @@ export function shouldReplace(
 
 /**
  * How far the deadline of a running timer may seem to move between two replies without having
- * moved: the time left comes in whole seconds, rounded up, and each reply takes its own time on the
- * way. A deadline the service moved (the market's downtime given back) moves by more.
+ * moved: the time left comes in whole seconds, rounded up (up to a second), and each reply takes
+ * its own time on the way (the rest). A deadline the service moved moves by more: the market's
+ * downtime is given back only past 5 s.
  */
-export const DEADLINE_SLACK_MS = 2000;
+export const DEADLINE_SLACK_MS = 3000;
 
 /** When a running timer of a record that arrived at `at` (ms) runs out; null when it does not run. */
 export function deadlineOf(timer: TradeTimer | undefined, at: number): number | null {
