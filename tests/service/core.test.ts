@@ -290,6 +290,8 @@ describe('site', () => {
       feedbackCopied: s.opts.feedbackCopied,
       watchSeconds: 15,
       streamUrl: 'http://localhost:8080/appapi/stream',
+      // the service's VAPID public key for trade alerts (features/push)
+      pushKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/),
     });
   });
 
