@@ -165,7 +165,22 @@ export async function queueReminders(svc: Pick<Service, 'db' | 'opts' | 'now'>):
       )
     ).map((r) => r.user_id),
   );
-  const queued = due.filter((d) => subscribed.has(d.s.uid));
+  // what was queued at an earlier look (a reminder stays due for a while): read, without the write lock
+  const trades = [...new Set(due.map((d) => d.t.id))];
+  const known = new Set(
+    (
+      await db.all<{ trade_id: number; stage: Stage; stage_start: number; remind_point: RemindPoint }>(
+        `SELECT DISTINCT trade_id, stage, stage_start, remind_point FROM push_outbox
+         WHERE kind = 'remind' AND trade_id IN (${trades.map(() => '?').join(', ')})`,
+        ...trades,
+      )
+    ).map((r) => `${r.trade_id}:${r.stage}:${r.stage_start}:${r.remind_point}`),
+  );
+  const queuedAlready = (d: (typeof due)[number], point: RemindPoint) =>
+    known.has(`${d.t.id}:${d.s.stage}:${d.s.start}:${point}`);
+  const queued = due.filter(
+    (d) => subscribed.has(d.s.uid) && !queuedAlready(d, d.point) && !queuedAlready(d, 'last'),
+  );
   if (queued.length === 0) return 0;
   await db.transaction(async () => {
     for (const { t, s, point } of queued) {

@@ -319,7 +319,8 @@ export class PushSender {
     for (let i = 0; i < rows.length; i++) {
       const next = await this.pushOne(rows[i]!);
       if (next === 'go on') continue;
-      if (next === 'wait') await this.release(rows.slice(i + 1));
+      // waiting for its next try, or the sender stops: the rest go later, in order
+      if (next === 'wait' || this.stop.signal.aborted) await this.release(rows.slice(i + 1));
       return;
     }
   }
