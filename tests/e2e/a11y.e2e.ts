@@ -285,8 +285,12 @@ describe('every screen, popup and sheet passes axe', () => {
     });
   const focusInside = (dialog: Locator) => dialog.evaluate((d) => d.contains(document.activeElement));
 
-  /** Tab and Shift+Tab go round the dialog's own controls only */
+  /**
+   * Tab and Shift+Tab go round the dialog's own controls only, once it holds the focus (it takes it
+   * in the frame after the one that draws it)
+   */
   async function tabsStayIn(page: Page, dialog: Locator, presses = 12): Promise<void> {
+    await expect.poll(() => focusInside(dialog)).toBe(true);
     for (let i = 0; i < presses; i++) {
       await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
       expect(await focusInside(dialog)).toBe(true);

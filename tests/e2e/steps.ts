@@ -213,6 +213,8 @@ export async function drawnPng(page: Page, drawing: Drawing): Promise<Buffer> {
 
 /** serious accessibility faults on the screen shown (names of controls, labels, contrast of text) */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // a popup still fading in has the contrast of its half-way colours
+  await stillness(page);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
