@@ -9,6 +9,7 @@ import { seedDemo } from './seed';
 import { startCheckpoints } from './database/checkpoints';
 import { openDatabase } from './database/open';
 import { registerCompression } from './http/compress';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './http/connections';
 import { ENDPOINT, registerEndpoint, registerErrorReply } from './http/endpoint';
 import { registerSecurityHeaders } from './http/headers';
 import { requestOrigin, viaProxy } from './http/origin';
@@ -58,7 +59,18 @@ export async function buildApp(opts: ServiceOptions, features: readonly Feature[
   const summaries = setInterval(() => repeats.flush(), 10_000);
   summaries.unref();
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
+  const limits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...opts.connectionTimes,
+    perAddress: opts.connectionsPerAddress,
+  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler,
+    ...serverTimeouts(limits),
+  });
+  capConnections(app.server, limits.perAddress);
   app.decorate('korvane', svc);
   registerSecurityHeaders(app, opts);
   registerCompression(app);

@@ -438,14 +438,21 @@ export const SETTINGS = group({
     meaning: 'least time between two code requests for one number and purpose, seconds',
   }),
   /**
-   * Limits of the code requests (Login.GetCode): codes to one number per hour and per day, and
-   * requests from one client address per hour and per day (service/README.md, SMS codes)
+   * Limits of the code requests (Login.GetCode): codes to one number per hour and per day, from the
+   * owner's addresses and from others' (strangers'), and requests from one client address per hour
+   * and per day (service/README.md, SMS codes)
    */
   smsLimits: group({
     numberHour: int('KORVANE_SMS_NUMBER_HOUR', 5, 1, 100_000, {
-      meaning: 'code requests for one number per hour / per 24 hours (see "SMS codes")',
+      meaning:
+        'code requests for one number per hour / per 24 hours from the owner\'s addresses, all together (see "SMS codes")',
     }),
     numberDay: int('KORVANE_SMS_NUMBER_DAY', 10, 1, 100_000, { withPrevious: true }),
+    strangerHour: int('KORVANE_SMS_STRANGER_HOUR', 3, 1, 100_000, {
+      meaning:
+        "code requests for one number per hour / per 24 hours from all other addresses together: a budget of their own, which never spends the owner's",
+    }),
+    strangerDay: int('KORVANE_SMS_STRANGER_DAY', 6, 1, 100_000, { withPrevious: true }),
     addressHour: int('KORVANE_SMS_ADDRESS_HOUR', 60, 1, 1_000_000, {
       meaning: 'code requests from one client address per hour / per 24 hours, whatever the numbers',
     }),
@@ -610,6 +617,11 @@ export const SETTINGS = group({
       'text messages one user may write in a minute (trade conversations; the customer-service chat apart)',
   }),
   chatPerDay: int('KORVANE_CHAT_PER_DAY', 1000, 1, 1_000_000, { meaning: 'the same in any 24 hours' }),
+  /** sockets one client address may hold open in one process (0: no cap) */
+  connectionsPerAddress: int('KORVANE_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000, {
+    meaning:
+      "sockets one client address may hold open in each process; a further one is closed at once (0: no cap; behind a reverse proxy on the same machine every socket is the proxy's: raise it or set 0 and cap connections in the proxy)",
+  }),
   /** seconds an operator's console session lasts without a request */
   consoleIdleSeconds: int('KORVANE_CONSOLE_IDLE', 1800, 60, 24 * 3600, {
     meaning:
@@ -645,6 +657,17 @@ export interface RuntimeOptions {
    * yes); the workers of one service leave it to the primary, which checked before it started them
    */
   checkObjects?: boolean;
+  /**
+   * time limits of the connections (headers 30 s, whole request 55 s, see http/connections.ts);
+   * tests shorten them
+   */
+  connectionTimes?: Partial<{
+    headersMs: number;
+    requestMs: number;
+    keepAliveMs: number;
+    idleMs: number;
+    checkMs: number;
+  }>;
   /** clock in milliseconds; tests inject their own */
   now?: () => number;
   /**
