@@ -6,7 +6,9 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Service } from '../../core/context';
 import { requestOrigin } from '../../http/origin';
+import { RepeatFilter } from '../../core/log';
 import { Refusal, refuse } from '../../core/registry';
+import { cleanField } from '../../core/text';
 import { ObjectFiles } from '../store/oss/files';
 import {
   accountDetail,
@@ -134,11 +136,50 @@ function send(reply: FastifyReply, status: number, body: unknown) {
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
 
-function failure(svc: Service, reply: FastifyReply, e: unknown) {
-  if (e instanceof Answer) return send(reply, e.status, { error: e.text });
-  if (e instanceof Refusal) return send(reply, 400, { error: e.msg });
-  svc.print(`error in the console: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+/**
+ * The answer of a call that did not succeed: a refusal (an input fault, a missing session or
+ * right) with its status and one line without a stack when the log is on; anything else a 500
+ * whose line carries the stack. Repeated lines of one kind are counted, not written.
+ */
+function failure(svc: Service, repeats: RepeatFilter, req: FastifyRequest, reply: FastifyReply, e: unknown) {
+  const where = `console ${req.method} ${req.routeOptions.url ?? '-'}`;
+  const status = e instanceof Answer ? e.status : e instanceof Refusal ? 400 : 500;
+  if (status < 500) {
+    if (svc.opts.log) repeats.line(`${where} status=${status}`, `${where} status=${status}`);
+    return send(reply, status, { error: e instanceof Answer ? e.text : (e as Refusal).msg });
+  }
+  const line = `error in ${where}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`;
+  repeats.line(line, line);
   return send(reply, 500, { error: '服务器错误' });
+}
+
+/**
+ * Every text a call brings (its path's parts, its query, the strings of its JSON body) is refused
+ * before anything reads it when it holds a control character or is not well-formed Unicode: a line
+ * feed only in the fields of several `lines`. So no NUL, which PostgreSQL cannot store, reaches the
+ * database, and a guess with one is not even compared.
+ */
+function checkInput(req: FastifyRequest, lines: readonly string[] = []): void {
+  const check = (name: string, v: unknown, depth: number): void => {
+    if (typeof v === 'string') {
+      const c = cleanField(v, lines.includes(name));
+      const shown = [...name]
+        .slice(0, 64)
+        .join('')
+        .replace(/[^\x21-\x7e]/g, '?');
+      if (c === 'control') throw new Answer(400, `参数不能包含控制字符：${shown}`);
+      if (c === 'malformed') throw new Answer(400, `参数格式错误：${shown}`);
+    } else if (v && typeof v === 'object' && !Buffer.isBuffer(v)) {
+      if (depth > 4) throw new Answer(400, '请求格式错误');
+      for (const [k, w] of Object.entries(v as Record<string, unknown>)) {
+        check(k, k, depth + 1);
+        check(depth === 0 ? k : name, w, depth + 1);
+      }
+    }
+  };
+  check('', req.params, 0);
+  check('', req.query, 0);
+  check('', req.body, 0);
 }
 
 function pathId(req: FastifyRequest, name: string): number {
@@ -154,6 +195,8 @@ function text(body: Record<string, unknown>, name: string): string {
 
 export async function registerConsole(app: FastifyInstance, svc: Service): Promise<void> {
   const storeOrigin = svc.opts.externalStore && new URL(svc.opts.externalStore.host).origin;
+  const repeats = new RepeatFilter(svc.print, () => svc.now());
+  app.addHook('onClose', async () => repeats.flush(true));
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.url.startsWith(CONSOLE_PATH) || reply.statusCode === 304) return payload;
     const type = reply.getHeader('content-type');
@@ -173,7 +216,14 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
         (_req, body, done) => done(null, body),
       );
 
-      const route = (method: 'GET' | 'POST', url: string, perm: Permission, handler: Handler) =>
+      /** A call of the console; `lines`: its body's fields that may hold line breaks. */
+      const route = (
+        method: 'GET' | 'POST',
+        url: string,
+        perm: Permission,
+        handler: Handler,
+        lines: readonly string[] = [],
+      ) =>
         scope.route({
           method,
           url,
@@ -188,6 +238,7 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
                   throw new Answer(403, CROSS_SITE);
               }
               if (!may(session.operator.role, perm)) throw new Answer(403, FORBIDDEN);
+              checkInput(req, lines);
               const body =
                 req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body)
                   ? (req.body as Record<string, unknown>)
@@ -203,7 +254,7 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
               });
               return send(reply, 200, result);
             } catch (e) {
-              return failure(svc, reply, e);
+              return failure(svc, repeats, req, reply, e);
             }
           },
         });
@@ -211,6 +262,7 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
       scope.post('/login', async (req, reply) => {
         try {
           if (!fromSite(svc, req)) throw new Answer(403, CROSS_SITE);
+          checkInput(req);
           const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
           const name = text(b, 'name').trim().slice(0, 64);
           const password = text(b, 'password').slice(0, 256);
@@ -231,7 +283,7 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
           );
           return send(reply, 200, { name: op.name, role: op.role, csrf: s.csrf });
         } catch (e) {
-          return failure(svc, reply, e);
+          return failure(svc, repeats, req, reply, e);
         }
       });
 
@@ -299,15 +351,21 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
         };
       });
 
-      route('POST', '/support/:uid/reply', 'support', async (c) => {
-        const uid = pathId(c.req, 'uid');
-        const id = await supportReply({ db: c.svc.db, now: c.now }, c.actor, {
-          userId: uid,
-          kind: 'text',
-          content: text(c.body, 'text'),
-        });
-        return { id };
-      });
+      route(
+        'POST',
+        '/support/:uid/reply',
+        'support',
+        async (c) => {
+          const uid = pathId(c.req, 'uid');
+          const id = await supportReply({ db: c.svc.db, now: c.now }, c.actor, {
+            userId: uid,
+            kind: 'text',
+            content: text(c.body, 'text'),
+          });
+          return { id };
+        },
+        ['text'],
+      );
 
       route('POST', '/support/:uid/picture', 'support', async (c) => {
         const uid = pathId(c.req, 'uid');

@@ -1,6 +1,7 @@
 // Upload permissions for the object store, the store's routes, and the check of an uploaded key.
 import { createHash, randomInt } from 'node:crypto';
 import type { Service } from '../../core/context';
+import { RepeatFilter } from '../../core/log';
 import { DataFolderError } from '../../database/open';
 import { defineMigration } from '../../database/schema';
 import { requestOrigin } from '../../http/origin';
@@ -140,8 +141,12 @@ function uploadQuota(svc: Service): UploadQuota {
   };
 }
 
-function storeOptions(svc: Service): ObjectStoreOptions {
+function storeOptions(svc: Service, repeats?: RepeatFilter): ObjectStoreOptions {
   return {
+    // a failure's line is always written, a refusal's with the log on; repeats are counted
+    log: (line, failure) => {
+      if (failure || svc.opts.log) repeats?.line(line, line);
+    },
     quota: uploadQuota(svc),
     dataDir: svc.opts.dataDir,
     accessKeyId: svc.secrets.ossId,
@@ -170,7 +175,9 @@ export const mountStore: Setup = async (app, svc) => {
       throw new DataFolderError(missingObjectsMessage(found));
     }
   }
-  await registerObjectStore(app, storeOptions(svc));
+  const repeats = new RepeatFilter(svc.print, () => svc.now());
+  app.addHook('onClose', async () => repeats.flush(true));
+  await registerObjectStore(app, storeOptions(svc, repeats));
 };
 
 const getOSSToken = defineOp('Config.GetOSSToken', { auth: true }, async (ctx) => {

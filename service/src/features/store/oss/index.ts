@@ -35,6 +35,11 @@ export interface ObjectStoreOptions {
   origin?: (request: FastifyRequest) => string;
   /** Quotas of the service that mounts the store: asked before and after an upload's bytes are read. */
   quota?: UploadQuota;
+  /**
+   * One line per refused or failed request (a failure's with its stack, a refusal's without),
+   * for the log of the service that mounts the store; the caller counts repeated ones.
+   */
+  log?: (line: string, failure: boolean) => void;
 }
 
 /** One upload as the quota sees it: its key, the policy text it came with, and its size once read. */
@@ -157,6 +162,18 @@ function sendError(request: FastifyRequest, reply: FastifyReply, err: StoreError
   return reply.code(err.status).type('application/xml').send(body);
 }
 
+/**
+ * Longest boundary of a multipart body: the reader searches for CR LF "--" and the boundary, at
+ * most 256 bytes. (RFC 2046 allows 70; longer ones are read as long as the reader can.)
+ */
+export const BOUNDARY_MAX = 252;
+
+/** The boundary the content type names, without its quotes; undefined when there is none. */
+function boundaryOf(contentType: string): string | undefined {
+  const m = /;\s*boundary\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(contentType);
+  return m ? (m[1] ?? m[2].trim()) : undefined;
+}
+
 /** Fastify and multipart parser failures, told in the store's own terms. */
 function storeErrorOf(err: FastifyError): StoreError {
   if (err instanceof StoreError) return err;
@@ -177,7 +194,7 @@ function storeErrorOf(err: FastifyError): StoreError {
       return refuse.tooLarge();
   }
   // Errors of the multipart reader itself (truncated body, bad boundary, bad part header).
-  if (!err.code && /multipart|boundary|part|form/i.test(err.message)) return refuse.malformed();
+  if (!err.code && /multipart|boundary|part|form|needle/i.test(err.message)) return refuse.malformed();
   return refuse.internal();
 }
 
@@ -257,6 +274,8 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
 
   async function upload(request: FastifyRequest, reply: FastifyReply) {
     if (!request.isMultipart()) throw refuse.malformed();
+    const boundary = boundaryOf(String(request.headers['content-type']));
+    if (!boundary || Buffer.byteLength(boundary) > BOUNDARY_MAX) throw refuse.malformed();
     const declared = request.headers['content-length'];
     if (declared === undefined || !/^\d+$/.test(declared)) throw refuse.noLength();
     if (Number(declared) > maxBytes + FORM_MARGIN) {
@@ -362,7 +381,11 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
       });
       scope.setErrorHandler((err: FastifyError, request, reply) => {
         const storeErr = storeErrorOf(err);
-        if (storeErr.status >= 500) request.log.error({ err }, 'object store failure');
+        const where = `store ${request.method} ${request.routeOptions.url ?? '-'} ${storeErr.status} ${storeErr.code}`;
+        if (storeErr.status >= 500) {
+          request.log.error({ err }, 'object store failure');
+          opts.log?.(`${where}: ${err.stack ?? String(err)}`, true);
+        } else opts.log?.(where, false);
         return sendError(request, reply, storeErr);
       });
       scope.setNotFoundHandler((request, reply) => sendError(request, reply, refuse.methodNotAllowed()));
