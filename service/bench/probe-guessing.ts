@@ -142,6 +142,33 @@ try {
   t0 = performance.now();
   const again = await login(OTHER, PASSWORD, '100.64.0.1');
   console.log(`and again, now a known address: ${again.msg} (${ms(t0)})`);
+
+  // 5. the account's day from 1,000 addresses at once, one wrong password each
+  const SPREAD_TARGET = '13800000003';
+  await login(SPREAD_TARGET, PASSWORD, '10.9.0.3');
+  t0 = performance.now();
+  const wide = await Promise.all(
+    Array.from({ length: 1000 }, (_, i) => login(SPREAD_TARGET, `wide-${i}`, `172.16.${i >> 8}.${i & 255}`)),
+  );
+  console.log(
+    `1000 addresses × 1 guess at one account, at once: ${wide.filter((d) => d.msg === WRONG).length} compared (${tally(wide)}; ${ms(t0)})`,
+  );
+  t0 = performance.now();
+  const wideOwner = await login(SPREAD_TARGET, PASSWORD, '10.9.0.3');
+  console.log(`after it, from the usual address: ${wideOwner.msg} (${ms(t0)})`);
+
+  // 6. 1,000 addresses flooding other accounts with wrong passwords; the owner at the usual address
+  const flood = Array.from({ length: 1000 }, (_, i) =>
+    login(`1370000${String(i).padStart(4, '0')}`, 'flood', `198.18.${i >> 8}.${i & 255}`),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  t0 = performance.now();
+  const amid = await login(OWNER, PASSWORD, '10.9.0.1');
+  const amidMs = ms(t0);
+  const flooded = await Promise.all(flood);
+  console.log(
+    `owner's right password from the usual address amid 1000 addresses' wrong passwords: ${amid.msg} (${amidMs}; the flood: ${tally(flooded)})`,
+  );
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

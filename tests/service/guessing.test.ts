@@ -1,13 +1,15 @@
 // Guessing passwords: a guesser locks only its own address out of an account, the owner signs in
 // elsewhere at once; an account guessed from many addresses is left to the addresses it signed in
 // from; an address guessing across accounts is slowed, not refused; only a password found wrong
-// counts, also when checks arrive all at once; trade passwords lock per account; a flood of logins
-// leaves the stored pictures served.
+// counts, also when checks arrive all at once, from however many addresses; trade passwords lock
+// per account; a flood of logins leaves the stored pictures served and the owner answered at once;
+// operators' sign-ins to the console have the same limits, and their failures are in the audit log.
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PACE_MAX_MS, PACE_MAX_WAIT_MS } from '../../service/src/auth/guesses';
 import { optionsFromEnv, type ServiceOptions } from '../../service/src/core/options';
-import { HASH_QUEUE, HASH_SLOTS, verifyPassword } from '../../service/src/auth/passwords';
+import { HASH_QUEUE, HASH_SLOTS, HashQueueFull, verifyPassword } from '../../service/src/auth/passwords';
+import { createOperator, currentCode } from '../../service/src/features/console/operators';
 import { startService, USER_A, USER_B, USER_C, type Data, type Login, type TestService } from './helpers';
 import { operator } from './operator';
 import { openMarket, upload, type Market } from './trade-fixture';
@@ -35,12 +37,13 @@ afterEach(async () => {
 
 const WRONG = '账号或密码错误';
 const PAIR_LOCKED = (m: number) => `密码错误次数过多，该账号在当前网络已暂停登录，请${m}分钟后再试`;
-const SPREAD = (h: number) => `该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请${h}小时后再试`;
+const SPREAD = (h: number) =>
+  `该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请${h}小时后再试，或联系客服解锁`;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-async function login(mobile: string, pass: string, from = '127.0.0.1'): Promise<Data> {
-  const res = await s.app.inject({
+async function login(mobile: string, pass: string, from = '127.0.0.1', via = s): Promise<Data> {
+  const res = await via.app.inject({
     method: 'POST',
     url: '/appapi/appapi/',
     remoteAddress: from,
@@ -54,6 +57,9 @@ async function login(mobile: string, pass: string, from = '127.0.0.1'): Promise<
   return (res.json() as { data: Data }).data;
 }
 const right = (mobile: string, from?: string) => login(mobile, 'demo1234', from);
+const BUSY = '系统繁忙，请稍后再试';
+/** The i-th of a guesser's many addresses. */
+const spreadAddress = (i: number) => `172.16.${i >> 8}.${i & 255}`;
 
 /** `n` wrong passwords for `mobile` from `from`; their messages */
 async function guesses(n: number, mobile = USER_A, from = '127.0.0.1'): Promise<string[]> {
@@ -176,6 +182,15 @@ describe('two services on one data folder, as worker processes are', () => {
     const out = await Promise.all(Array.from({ length: n }, (_, i) => via(i, pass(i))));
     expect(tally(out.map((d) => d.msg))).toEqual(want);
   });
+
+  it("200 wrong passwords from 200 addresses, sent at once to both: no more are compared than the account's day allows", async () => {
+    expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
+    const out = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(USER_A, `wrong-${i}`, spreadAddress(i), i % 2 ? other : s)),
+    );
+    expect(tally(out.map((d) => d.msg))).toEqual({ [WRONG]: 50, [SPREAD(24)]: 150 });
+    expect((await login(USER_A, 'demo1234', '10.9.0.1', other)).code).toBe(0);
+  });
 });
 
 describe('an account guessed from many addresses', () => {
@@ -198,6 +213,19 @@ describe('an account guessed from many addresses', () => {
     s.clock.advance(24 * HOUR);
     expect((await right(USER_A, '10.8.0.11')).code).toBe(0);
   });
+
+  it('1,000 wrong passwords at once from 1,000 addresses: only the day is compared; the owner at a known address signs in at once', async () => {
+    expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
+    const out = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => login(USER_A, `wrong-${i}`, spreadAddress(i))),
+    );
+    // each check from a new address takes a place of the day before it is hashed
+    expect(tally(out.map((d) => d.msg))).toEqual({ [WRONG]: 50, [SPREAD(24)]: 950 });
+    expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
+    expect((await right(USER_A, '10.9.9.9')).msg).toBe(SPREAD(24));
+    // a wrong password at the owner's address counts, and locks only that pair
+    expect(await guesses(6, USER_A, '10.9.0.1')).toEqual([...Array(5).fill(WRONG), PAIR_LOCKED(15)]);
+  }, 60_000);
 
   it('the operator lifts every lock of the account at once: its addresses, its day, its trade password', async () => {
     const session = await s.login(USER_A);
@@ -462,6 +490,146 @@ describe('a flood of logins', () => {
       await m.s.close();
     }
   }, 30_000);
+});
+
+describe("the owner's lane of the hashing queue", () => {
+  const stored = { hash: '00'.repeat(32), salt: 'f'.repeat(32) };
+
+  it('a known check waits only for the hashes running; a full queue sheds the latest other check for it', async () => {
+    const order: string[] = [];
+    const others = Array.from({ length: HASH_SLOTS + HASH_QUEUE }, (_, i) =>
+      verifyPassword('x', stored).then(
+        () => order.push(`other ${i}`),
+        (e: unknown) => order.push(e instanceof HashQueueFull ? `shed ${i}` : String(e)),
+      ),
+    );
+    // the queue is full: one more other check is refused at once, a known one is not
+    await expect(verifyPassword('x', stored)).rejects.toBeInstanceOf(HashQueueFull);
+    const known = verifyPassword('x', stored, 'known').then(() => order.push('known'));
+    await Promise.all([...others, known]);
+    expect(order.filter((o) => o.startsWith('shed'))).toEqual([`shed ${HASH_SLOTS + HASH_QUEUE - 1}`]);
+    // hashed once a running slot is free (hashes started with it may end first), not after the queue
+    const done = order.filter((o) => !o.startsWith('shed'));
+    expect(done.indexOf('known')).toBeLessThan(3 * HASH_SLOTS);
+    expect(done).toHaveLength(HASH_SLOTS + HASH_QUEUE);
+  }, 60_000);
+
+  it("answers the owner's right password at a known address while 1,000 addresses flood other accounts", async () => {
+    expect((await right(USER_A, '10.9.0.1')).code).toBe(0);
+    const answers: string[] = [];
+    const flood = Array.from({ length: 1000 }, (_, i) =>
+      login(stranger(i), 'flood', spreadAddress(i)).then((d) => answers.push(d.msg)),
+    );
+    // once the queue is full (a first attempt refused as busy), the owner signs in
+    while (!answers.includes(BUSY)) await new Promise((r) => setTimeout(r, 5));
+    const t0 = performance.now();
+    const owner = await right(USER_A, '10.9.0.1');
+    const took = performance.now() - t0;
+    const comparedBefore = answers.filter((m) => m === WRONG).length;
+    await Promise.all(flood);
+    expect(owner.msg).toBe('登录成功');
+    expect(took).toBeLessThan(2000);
+    // the owner did not wait for the queued checks (the queue holds HASH_QUEUE of them)
+    expect(comparedBefore).toBeLessThan(HASH_QUEUE / 2);
+    expect(Object.keys(tally(answers)).sort()).toEqual([WRONG, BUSY].sort());
+  }, 60_000);
+});
+
+describe('operators signing in to the console', () => {
+  const PASSWORD = 'correct horse 9';
+  const SIGN_IN_FAILED = '用户名、密码或验证码错误';
+  const OP_SPREAD = (h: number) =>
+    `该账号密码或验证码错误次数过多，暂时只能在曾登录过的网络中登录，请${h}小时后再试，或请服务的管理员解锁`;
+  let secret: string;
+  beforeEach(async () => {
+    secret = (
+      await createOperator(
+        s.app.korvane.db,
+        { name: 'ada', role: 'arbiter', password: PASSWORD },
+        s.clock.now(),
+      )
+    ).secret;
+  });
+  /** the code the operator's authenticator shows, of a later time step each time; or a wrong one */
+  const code = (wrong = false) => {
+    s.clock.advance(30_000);
+    const c = currentCode(secret, s.clock.now());
+    return wrong ? String((Number(c) + 1) % 1_000_000).padStart(6, '0') : c;
+  };
+  async function signIn(o: { name?: string; password?: string; code: string; from: string }) {
+    const site = `${s.opts.host}:${s.opts.port}`;
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      remoteAddress: o.from,
+      headers: { host: site, origin: `http://${site}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: o.name ?? 'ada', password: o.password ?? PASSWORD, code: o.code }),
+    });
+    return { status: res.statusCode, error: (res.json() as { error?: string }).error };
+  }
+  const audit = async () =>
+    (await s.app.korvane.db.all(
+      "SELECT actor, action, subject, detail FROM operator_audit WHERE action LIKE 'sign-in%' ORDER BY id",
+    )) as { actor: string; action: string; subject: string; detail: string }[];
+
+  it('200 wrong codes at once from 200 addresses: only the day is compared; the operator where it signed in before is let in', async () => {
+    expect((await signIn({ code: code(), from: '10.9.0.1' })).status).toBe(200);
+    const wrong = code(true);
+    // the right password with a wrong code: a guess like any other
+    const out = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => signIn({ code: wrong, from: spreadAddress(i) })),
+    );
+    expect(tally(out.map((r) => r.error ?? String(r.status)))).toEqual({
+      [SIGN_IN_FAILED]: 50,
+      [OP_SPREAD(24)]: 150,
+    });
+    expect((await signIn({ code: code(), from: '10.9.0.1' })).status).toBe(200);
+    expect(await signIn({ code: code(), from: '10.9.9.9' })).toEqual({ status: 400, error: OP_SPREAD(24) });
+    // the compared failures and the day's limit are in the audit log, without the password or code
+    const rows = await audit();
+    expect(tally(rows.map((r) => `${r.actor} ${r.action} ${r.subject}`))).toEqual({
+      'ada sign-in ada': 2,
+      'anonymous sign-in-failed ada': 50,
+      'anonymous sign-in-locked ada': 1,
+    });
+    expect(JSON.parse(rows.find((r) => r.action === 'sign-in-locked')!.detail)).toMatchObject({
+      scope: 'new addresses',
+    });
+    for (const r of rows) expect(`${r.detail} ${r.subject}`).not.toMatch(new RegExp(`${PASSWORD}|${wrong}`));
+    // the operator tool lifts it for every address
+    expect(await operator(s, 'unlock-operator', ['ada'])).toEqual(['operator ada unlocked']);
+    expect((await signIn({ code: code(), from: '10.9.9.9' })).status).toBe(200);
+  }, 60_000);
+
+  it('records each failed sign-in and the lock of a pair: the name tried, the address, never what was typed', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await signIn({ password: `wrong ${i}`, code: code(), from: '10.5.0.1' })).error).toBe(
+        SIGN_IN_FAILED,
+      );
+    expect((await signIn({ code: code(), from: '10.5.0.1' })).error).toMatch(/暂停登录/);
+    await signIn({ name: 'eve', code: '123456', from: '10.5.0.2' });
+    await signIn({ name: 'not a name!', code: '123456', from: '10.5.0.2' });
+    const rows = (await audit()).map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
+    const failed = (subject: string, address: string) => ({
+      actor: 'anonymous',
+      action: 'sign-in-failed',
+      subject,
+      detail: { address },
+    });
+    expect(rows).toEqual([
+      ...Array.from({ length: 5 }, () => failed('ada', '10.5.0.1')),
+      {
+        actor: 'anonymous',
+        action: 'sign-in-locked',
+        subject: 'ada',
+        detail: { address: '10.5.0.1', scope: 'address' },
+      },
+      failed('eve', '10.5.0.2'),
+      failed('(invalid name)', '10.5.0.2'),
+    ]);
+    // the refusal of a locked pair is not a row of its own: the lock is
+    expect(JSON.stringify(rows)).not.toMatch(/wrong \d/);
+  });
 });
 
 describe('settings', () => {

@@ -2,7 +2,8 @@
 // - a login lock is the pair's (account, client address): the guesser's address can no longer try
 //   that account, and the owner elsewhere signs in at once;
 // - an account's failures of a day, from every address, past a high threshold leave the account
-//   to the addresses it signed in from before (a guesser spread over many addresses);
+//   to the addresses it signed in from before (a guesser spread over many addresses); the same for
+//   an operator's sign-ins to the console;
 // - an address's failures of an hour, across accounts, slow its further attempts at accounts it
 //   never signed in to (growing spacing, bounded), rather than refusing them;
 // - trade and external platform passwords, tried only inside a session, lock per account.
@@ -10,10 +11,13 @@
 // check refused as busy, counts nothing. Checks of one pair (or account) in flight at once are
 // admitted only as far as its remaining failures allow; the others wait until those are settled,
 // so a flood of parallel guesses is limited exactly, and right passwords in flight together are
-// all answered. The counts live in the database, so they hold across restarts and processes.
+// all answered. Likewise an account's day: checks from new addresses in flight count against its
+// remaining failures before they are hashed, and those past them are refused as the day's limit.
+// The counts live in the database, so they hold across restarts, processes and instances.
+// Checks from addresses the account signed in from go to the hashing queue's own lane.
 import type { Service } from '../core/context';
 import type { DB } from '../database/schema';
-import { HashQueueFull, verifyPassword, type PasswordHash } from './passwords';
+import { HashQueueFull, verifyPassword, type HashLane, type PasswordHash } from './passwords';
 import { refuse, type AuthContext } from '../core/registry';
 
 /**
@@ -47,7 +51,12 @@ const LOCKED_TEXT: Record<GuessKind, string> = {
   external: '第三方平台密码错误次数过多，已临时锁定，请{m}分钟后再试',
   operator: '密码或验证码错误次数过多，该账号在当前网络已暂停登录，请{m}分钟后再试',
 };
-const SPREAD_TEXT = '该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请{h}小时后再试';
+/** The day's limit of an account: where the owner may still sign in, and who lifts it earlier. */
+const SPREAD_TEXT: Record<'login' | 'operator', string> = {
+  login: '该账号密码错误次数过多，暂时只能在曾登录过的网络中登录，请{h}小时后再试，或联系客服解锁',
+  operator:
+    '该账号密码或验证码错误次数过多，暂时只能在曾登录过的网络中登录，请{h}小时后再试，或请服务的管理员解锁',
+};
 const PACE_TEXT = '登录尝试过于频繁，请{s}秒后再试';
 const BUSY_TEXT = '系统繁忙，请稍后再试';
 
@@ -136,8 +145,28 @@ function lockOf(kind: GuessKind, o: Check): Subject {
     ? { kind, subject: `p:${o.address} ${o.account}`, account: o.account }
     : { kind, subject: `a:${o.account}`, account: o.account };
 }
-const accountOf = (o: Check): Subject => ({ kind: 'login', subject: `a:${o.account}`, account: o.account });
+/** The day's count of an account's sign-ins (a market user's or an operator's, each of its own kind). */
+const accountOf = (kind: SignInKind, o: Check): Subject => ({
+  kind,
+  subject: `a:${o.account}`,
+  account: o.account,
+});
 const addressOf = (o: Check): Subject => ({ kind: 'login', subject: `ip:${o.address}`, account: null });
+const keyOf = (s: Subject) => `${s.kind}\n${s.subject}`;
+
+type SignInKind = 'login' | 'operator';
+const isSignIn = (kind: GuessKind): kind is SignInKind => kind === 'login' || kind === 'operator';
+
+/**
+ * The addresses an operator signed in from, as rows of `guess_counts` of their own kind (`last_at`
+ * the latest sign-in): never lifted by an unlock, never dropped with the counts.
+ */
+const OPERATOR_KNOWN = 'operator-known';
+const operatorKnown = (o: Check): Subject => ({
+  kind: OPERATOR_KNOWN as GuessKind,
+  subject: `k:${o.address} ${o.account}`,
+  account: o.account,
+});
 
 /** Failures of a lock row that still count (those older than one lock period are forgotten). */
 const liveFailures = (r: CountRow, now: number, lockMs: number) =>
@@ -146,13 +175,51 @@ const livePending = (r: CountRow, now: number) => (now - r.pending_at <= PENDING
 /** Failures of a counting window (a day for an account, an hour for an address). */
 const inWindow = (r: CountRow, now: number, windowMs: number) => (now - r.since < windowMs ? r.failures : 0);
 
-async function isKnown(db: DB, userId: number, address: string, now: number): Promise<boolean> {
+async function isKnown(db: DB, kind: SignInKind, o: Check, now: number): Promise<boolean> {
+  if (kind === 'operator') {
+    const k = operatorKnown(o);
+    return !!(await db.get(
+      'SELECT 1 AS x FROM guess_counts WHERE kind = ? AND subject = ? AND last_at >= ?',
+      k.kind,
+      k.subject,
+      now - KNOWN_MS,
+    ));
+  }
+  if (o.userId === undefined) return false;
+  return await isKnownUser(db, o.userId, o.address, now);
+}
+
+async function isKnownUser(db: DB, userId: number, address: string, now: number): Promise<boolean> {
   return !!(await db.get(
     'SELECT 1 AS x FROM known_addresses WHERE user_id = ? AND address = ? AND last_at >= ?',
     userId,
     address,
     now - KNOWN_MS,
   ));
+}
+
+/** Remembers the address an operator signed in from, as `remember` does a user's. */
+async function rememberOperator(db: DB, o: Check, now: number): Promise<void> {
+  const k = operatorKnown(o);
+  await db.run(
+    `INSERT INTO guess_counts (kind, subject, account, last_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(kind, subject) DO UPDATE SET last_at = excluded.last_at`,
+    k.kind,
+    k.subject,
+    k.account,
+    now,
+  );
+  await db.run(
+    `DELETE FROM guess_counts WHERE kind = ? AND account = ? AND (last_at < ? OR subject NOT IN
+       (SELECT subject FROM guess_counts WHERE kind = ? AND account = ?
+        ORDER BY last_at DESC, subject LIMIT ?))`,
+    k.kind,
+    k.account,
+    now - KNOWN_MS,
+    k.kind,
+    k.account,
+    KNOWN_ADDRESSES,
+  );
 }
 
 /** Remembers the address a user signed in from; keeps only the latest few, and none too old. */
@@ -177,13 +244,19 @@ async function remember(db: DB, userId: number, address: string, now: number): P
 interface Admission {
   /** milliseconds to wait before the password is hashed (a slowed address) */
   waitMs: number;
-  /** the login comes from an address its user signed in from before */
+  /** the sign-in comes from an address its account signed in from before */
   known: boolean;
+  /** the check holds a place of its account's day (an attempt from a new address) */
+  ofDay: boolean;
 }
 
 /**
  * Admits one check, or refuses it with the limit's own text; undefined when the pair has as many
- * checks in flight as it has failures left, so that the check must wait for them.
+ * checks in flight as it has failures left, so that the check must wait for them. An attempt from
+ * a new address takes one of its account's remaining failures of the day before it is hashed; when
+ * checks in flight hold them all it is refused as the day's limit (a spread flood: by the time it
+ * could be hashed they will have used the day up), so that however many addresses send at once,
+ * no more passwords are compared than the day allows.
  */
 async function admit(svc: Service, kind: GuessKind, o: Check, lock: Subject): Promise<Admission | undefined> {
   const { db } = svc;
@@ -196,12 +269,22 @@ async function admit(svc: Service, kind: GuessKind, o: Check, lock: Subject): Pr
   if (liveFailures(row, now, g.lockSeconds * 1000) + pending >= g.perAccount) return undefined;
   let waitMs = 0;
   let known = false;
-  if (kind === 'login') {
-    known = o.userId !== undefined && (await isKnown(db, o.userId, o.address, now));
-    if (!known) {
-      const acc = await load(db, accountOf(o));
-      if (inWindow(acc, now, DAY_MS) >= g.perAccountDay)
-        refuse(SPREAD_TEXT.replace('{h}', String(hoursLeft(acc.since + DAY_MS, now))));
+  let ofDay = false;
+  if (isSignIn(kind)) {
+    known = await isKnown(db, kind, o, now);
+  }
+  if (isSignIn(kind) && !known) {
+    const accSubject = accountOf(kind, o);
+    const acc = await load(db, accSubject);
+    const failures = inWindow(acc, now, DAY_MS);
+    const accPending = livePending(acc, now);
+    if (failures + accPending >= g.perAccountDay) {
+      const until = failures > 0 ? acc.since + DAY_MS : now + DAY_MS;
+      refuse(SPREAD_TEXT[kind].replace('{h}', String(hoursLeft(until, now))));
+    }
+    await save(db, accSubject, { ...acc, pending: accPending + 1, pending_at: now });
+    ofDay = true;
+    if (kind === 'login') {
       const addrSubject = addressOf(o);
       const addr = await load(db, addrSubject);
       const failures = inWindow(addr, now, HOUR_MS);
@@ -219,10 +302,19 @@ async function admit(svc: Service, kind: GuessKind, o: Check, lock: Subject): Pr
     }
   }
   await save(db, lock, { ...row, pending: pending + 1, pending_at: now });
-  return { waitMs, known };
+  return { waitMs, known, ofDay };
 }
 
 type Outcome = 'right' | 'wrong' | 'busy';
+
+/** What a settled check changed, for those who record it (the console's audit log). */
+export interface Settled {
+  outcome: Outcome;
+  /** this failure locked the pair (or account) */
+  locked: boolean;
+  /** this failure used up the account's day: only the addresses it signed in from may try it now */
+  dayUsed: boolean;
+}
 
 /** Settles an admitted check: only a password found wrong counts as a failure. */
 async function settle(
@@ -232,11 +324,12 @@ async function settle(
   lock: Subject,
   admission: Admission,
   outcome: Outcome,
-): Promise<void> {
+): Promise<Settled> {
   const { db } = svc;
   const g = svc.opts.guess;
   const now = svc.now();
   const lockMs = g.lockSeconds * 1000;
+  const done: Settled = { outcome, locked: false, dayUsed: false };
   const row = await load(db, lock);
   const next: CountRow = { ...row, pending: Math.max(0, livePending(row, now) - 1) };
   if (outcome === 'right') {
@@ -250,40 +343,57 @@ async function settle(
       next.locked_until = now + Math.min(MAX_LOCK_MS, lockMs * 2 ** Math.min(locks, 20));
       next.locks = locks + 1;
       next.failures = 0;
+      done.locked = true;
     }
   }
   if (next.failures === 0 && next.pending === 0 && next.locks === 0 && next.locked_until <= now)
     await drop(db, lock);
   else await save(db, lock, next);
 
-  if (kind !== 'login') return;
+  if (!isSignIn(kind)) return done;
+  if (outcome === 'wrong' || admission.ofDay) {
+    // the account's day: a failure from any address counts; the place a new address held is given back
+    const day = accountOf(kind, o);
+    const r = await load(db, day);
+    const pending = admission.ofDay ? Math.max(0, livePending(r, now) - 1) : livePending(r, now);
+    const d: CountRow = { ...r, pending };
+    if (outcome === 'wrong') {
+      const fresh = now - r.since >= DAY_MS;
+      Object.assign(d, { failures: fresh ? 1 : r.failures + 1, since: fresh ? now : r.since, last_at: now });
+      done.dayUsed = d.failures === g.perAccountDay;
+    }
+    if (inWindow(d, now, DAY_MS) === 0 && d.pending === 0) await drop(db, day);
+    else await save(db, day, d);
+  }
   if (outcome === 'wrong') {
-    const count = async (s: Subject, windowMs: number) => {
-      const r = await load(db, s);
-      const fresh = now - r.since >= windowMs;
-      await save(db, s, {
+    if (kind === 'login' && !admission.known) {
+      const addr = addressOf(o);
+      const r = await load(db, addr);
+      const fresh = now - r.since >= HOUR_MS;
+      await save(db, addr, {
         ...r,
         failures: fresh ? 1 : r.failures + 1,
         since: fresh ? now : r.since,
         last_at: now,
       });
-    };
-    await count(accountOf(o), DAY_MS);
-    if (!admission.known) await count(addressOf(o), HOUR_MS);
-    // rows that count nothing any more
+    }
+    // rows that count nothing any more (the operators' known addresses go by their own rule)
     const old = now - 2 * DAY_MS;
     await db.run(
       `DELETE FROM guess_counts WHERE last_at < ? AND locked_until < ? AND pending_at < ? AND next_at < ?
-         AND since < ?`,
+         AND since < ? AND kind != ?`,
       old,
       old,
       old,
       old,
       old,
+      OPERATOR_KNOWN,
     );
-  } else if (outcome === 'right' && o.userId !== undefined) {
-    await remember(db, o.userId, o.address, now);
+  } else if (outcome === 'right') {
+    if (kind === 'operator') await rememberOperator(db, o, now);
+    else if (o.userId !== undefined) await remember(db, o.userId, o.address, now);
   }
+  return done;
 }
 
 /** Checks waiting for the settling of a pair in flight, woken when a check of it in this process settles. */
@@ -315,14 +425,15 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * Checks a password within the guessing limits: refused at once, with the limit's text, while the
  * pair (login) or account (trade, external) is locked, or while the limits of many addresses
  * apply; a failure only when the password is found wrong. Logins that succeed remember the address.
+ * `settled` hears what the check changed, once its counts are stored.
  */
 export async function checkGuessed(
   svc: Service,
   kind: GuessKind,
-  o: Check & { password: string; stored: PasswordHash },
+  o: Check & { password: string; stored: PasswordHash; settled?: (s: Settled) => Promise<void> },
 ): Promise<boolean> {
   const lock = lockOf(kind, o);
-  const key = `${lock.kind}\n${lock.subject}`;
+  const key = keyOf(lock);
   const started = performance.now();
   let admission: Admission | undefined;
   for (;;) {
@@ -332,18 +443,22 @@ export async function checkGuessed(
     await settledOrAfter(key, ADMIT_POLL_MS);
   }
   const admitted = admission;
+  // the owner's lane: an address the account signed in from, or a password asked for in a session
+  const lane: HashLane = admitted.known || !isSignIn(kind) ? 'known' : 'other';
   let outcome: Outcome = 'busy';
+  let done: Settled | undefined;
   try {
     if (admitted.waitMs > 0) await (svc.opts.sleep ?? sleep)(admitted.waitMs);
-    const ok = await verifyPassword(o.password, o.stored);
+    const ok = await verifyPassword(o.password, o.stored, lane);
     outcome = ok ? 'right' : 'wrong';
     return ok;
   } catch (e) {
     if (e instanceof HashQueueFull) refuse(BUSY_TEXT);
     throw e;
   } finally {
-    if (svc.db.open) await svc.db.transaction(() => settle(svc, kind, o, lock, admitted, outcome));
+    if (svc.db.open) done = await svc.db.transaction(() => settle(svc, kind, o, lock, admitted, outcome));
     wake(key);
+    if (done && o.settled) await o.settled(done);
   }
 }
 

@@ -17,31 +17,51 @@ export function hashPasswordSync(password: string): PasswordHash {
 /**
  * scrypt runs on libuv's thread pool, which file reads share (stored pictures, the built client).
  * At most this many hashes run at once, so that a flood of logins always leaves threads for files;
- * the others wait their turn in a queue of bounded length.
+ * the others wait their turn in a queue of bounded length (of two lanes, below).
  */
 export const HASH_SLOTS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 /** Hashes that may wait for a slot; beyond that a password check is refused at once. */
 export const HASH_QUEUE = 256;
 
+/**
+ * The two lanes of the queue: `known` for checks that come from someone the service has reason to
+ * think is the owner (a login from an address its account signed in from, a password asked for
+ * inside a session), `other` for the rest. A free slot goes to the known lane first, and a full
+ * queue makes room for a known check by refusing the latest other one: a flood of guesses from
+ * new addresses never keeps the owner waiting for more than the hashes already running.
+ */
+export type HashLane = 'known' | 'other';
+
+interface Waiter {
+  go: () => void;
+  shed: (e: Error) => void;
+}
+
 let running = 0;
-const waiting: (() => void)[] = [];
+const waiting: Record<HashLane, Waiter[]> = { known: [], other: [] };
 
 /** Raised when too many password checks are waiting already. */
 export class HashQueueFull extends Error {}
 
-async function inSlot<T>(run: () => Promise<T>): Promise<T> {
+const full = () => new HashQueueFull('password checks are queued to the limit');
+
+async function inSlot<T>(run: () => Promise<T>, lane: HashLane = 'other'): Promise<T> {
   if (running >= HASH_SLOTS) {
-    if (waiting.length >= HASH_QUEUE) throw new HashQueueFull('password checks are queued to the limit');
-    await new Promise<void>((go) => waiting.push(go));
+    if (waiting.known.length + waiting.other.length >= HASH_QUEUE) {
+      const shed = lane === 'known' ? waiting.other.pop() : undefined;
+      if (!shed) throw full();
+      shed.shed(full());
+    }
+    await new Promise<void>((go, shed) => waiting[lane].push({ go, shed }));
   } else {
     running++;
   }
   try {
     return await run();
   } finally {
-    const next = waiting.shift();
+    const next = waiting.known.shift() ?? waiting.other.shift();
     // the slot passes straight to the next in line
-    if (next) next();
+    if (next) next.go();
     else running--;
   }
 }
@@ -59,7 +79,11 @@ export function hashPassword(password: string): Promise<PasswordHash> {
   );
 }
 
-export function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+export function verifyPassword(
+  password: string,
+  stored: PasswordHash,
+  lane: HashLane = 'other',
+): Promise<boolean> {
   return inSlot(
     () =>
       new Promise<boolean>((resolve) => {
@@ -69,6 +93,7 @@ export function verifyPassword(password: string, stored: PasswordHash): Promise<
           resolve(want.length === key.length && timingSafeEqual(want, key));
         });
       }),
+    lane,
   );
 }
 

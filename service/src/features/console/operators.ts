@@ -3,7 +3,8 @@
 import { Secret, TOTP } from 'otpauth';
 import type { Service } from '../../core/context';
 import type { DB } from '../../database/schema';
-import { checkGuessed } from '../../auth/guesses';
+import { checkGuessed, type Settled } from '../../auth/guesses';
+import { recordAudit, type Actor } from './actions';
 import { hashPassword, hashPasswordSync, newToken, tokenHash, type PasswordHash } from '../../auth/passwords';
 import { refuse } from '../../core/registry';
 
@@ -122,10 +123,40 @@ async function neverMatching(): Promise<PasswordHash> {
 
 export const SIGN_IN_FAILED = '用户名、密码或验证码错误';
 
+/** Who a failed sign-in is recorded as: nobody proved to be anyone. */
+export const ANONYMOUS: Actor = { id: null, name: 'anonymous' };
+
+/**
+ * The audit rows of a sign-in that failed on its password or code, and of the locks it brought
+ * about: the name tried (when it could be an operator's), the address; never the password or code.
+ */
+async function auditFailure(svc: Service, name: string, address: string, s: Settled): Promise<void> {
+  if (s.outcome !== 'wrong') return;
+  const subject = NAME.test(name) ? name : '(invalid name)';
+  const at = svc.now();
+  await recordAudit(svc.db, ANONYMOUS, { action: 'sign-in-failed', subject, detail: { address } }, at);
+  if (s.locked)
+    await recordAudit(
+      svc.db,
+      ANONYMOUS,
+      { action: 'sign-in-locked', subject, detail: { address, scope: 'address' } },
+      at,
+    );
+  if (s.dayUsed)
+    await recordAudit(
+      svc.db,
+      ANONYMOUS,
+      { action: 'sign-in-locked', subject, detail: { address, scope: 'new addresses' } },
+      at,
+    );
+}
+
 /**
  * Signs an operator in with name, password and one-time code. Each attempt is one guess within the
- * guessing limits (kind 'operator', per account and address): a wrong code fails as a wrong
- * password does, and the caller never learns which of the two was wrong. A code works once.
+ * guessing limits (kind 'operator': per account and address, and the account's day across
+ * addresses, which spares the addresses the operator signed in from): a wrong code fails as a
+ * wrong password does, and the caller never learns which of the two was wrong. A code works once.
+ * Failures and the locks they bring about are written to the audit log.
  */
 export async function signIn(
   svc: Service,
@@ -147,6 +178,7 @@ export async function signIn(
     address: o.address,
     password: o.password,
     stored: op && step !== null ? { hash: op.pass_hash, salt: op.pass_salt } : await neverMatching(),
+    settled: (s) => auditFailure(svc, o.name, o.address, s),
   });
   if (!ok || !op || step === null) refuse(SIGN_IN_FAILED);
   // the code is used up; of two sign-ins with one code only one gets through
