@@ -4,7 +4,8 @@
 // against one code are compared (answered "验证码错误" rather than refused as too many), per code,
 // with the worker processes on SQLite and with instances on one PostgreSQL database (a throw-away
 // cluster, scripts/pg-cluster.sh; --postgres 0 leaves it out); and how long Login.GetCode takes
-// for a registered and for an unregistered number.
+// for a registered and for an unregistered number (--timings tries each) and how well its times
+// tell the two apart (--rounds 0: the timings alone).
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '15' },
     postgres: { type: 'string', default: '2' },
     'pg-workers': { type: 'string', default: '4' },
-    timings: { type: 'string', default: '200' },
+    timings: { type: 'string', default: '2000' },
   },
 });
 const ROUNDS = Number(args.rounds);
@@ -32,6 +33,8 @@ const ENV: Record<string, string> = {
   KORVANE_SMS_INTERVAL: '0',
   KORVANE_SMS_NUMBER_HOUR: '100000',
   KORVANE_SMS_NUMBER_DAY: '100000',
+  KORVANE_SMS_STRANGER_HOUR: '100000',
+  KORVANE_SMS_STRANGER_DAY: '100000',
   KORVANE_SMS_ADDRESS_HOUR: '1000000',
   KORVANE_SMS_ADDRESS_DAY: '1000000',
   KORVANE_LOG: '0',
@@ -79,8 +82,13 @@ async function guessRounds(sites: string[]): Promise<number[]> {
   return out;
 }
 
-/** Median milliseconds of Login.GetCode, alternating a registered and an unregistered number. */
-async function getCodeTimes(site: string, n: number): Promise<{ known: number; unknown: number }> {
+/**
+ * Login.GetCode for a registered and an unregistered number, `n` tries each, alternating: the
+ * medians, and how well the times tell the two apart: the chance that a try of the registered
+ * number is the slower of a pair (0.5: not at all), and the share of blocks of 100 tries told
+ * apart by whether their median is above the median of all tries.
+ */
+async function getCodeTimes(site: string, n: number) {
   const times = { known: [] as number[], unknown: [] as number[] };
   for (let i = 0; i < n; i++) {
     for (const [kind, mobile] of [
@@ -93,8 +101,43 @@ async function getCodeTimes(site: string, n: number): Promise<{ known: number; u
       if (d.code !== 0 || d.msg !== '验证码已发送') throw new Error(`GetCode ${mobile}: ${d.msg}`);
     }
   }
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  return { known: median(times.known), unknown: median(times.unknown) };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  // Mann-Whitney: the share of (registered, unregistered) pairs where the registered try is slower
+  const all = [...times.known.map((t) => [t, 1] as const), ...times.unknown.map((t) => [t, 0] as const)].sort(
+    (a, b) => a[0] - b[0],
+  );
+  let below = 0;
+  let wins = 0;
+  for (const [, kind] of all) {
+    if (kind === 1) wins += below;
+    else below++;
+  }
+  const pairs = wins / (times.known.length * times.unknown.length);
+  const cut = median(all.map((a) => a[0]));
+  const BLOCK = 100;
+  let right = 0;
+  let blocks = 0;
+  for (let i = 0; i + BLOCK <= n; i += BLOCK) {
+    if (median(times.known.slice(i, i + BLOCK)) > cut) right++;
+    if (median(times.unknown.slice(i, i + BLOCK)) <= cut) right++;
+    blocks += 2;
+  }
+  return {
+    known: median(times.known),
+    unknown: median(times.unknown),
+    pairs,
+    blocks: blocks ? right / blocks : NaN,
+  };
+}
+
+async function reportTimes(label: string, site: string): Promise<void> {
+  const t = await getCodeTimes(site, Number(args.timings));
+  console.log(
+    `${label}: Login.GetCode median over ${args.timings} tries each: registered ${t.known.toFixed(3)} ms, ` +
+      `unregistered ${t.unknown.toFixed(3)} ms, difference ${(t.known - t.unknown).toFixed(3)} ms; ` +
+      `registered slower in ${(t.pairs * 100).toFixed(1)} % of pairs (50 %: no tell), ` +
+      `blocks of 100 told apart ${(t.blocks * 100).toFixed(0)} % (50 %: chance)`,
+  );
 }
 
 const report = (label: string, compared: number[]) =>
@@ -104,11 +147,8 @@ const report = (label: string, compared: number[]) =>
 
 const sqlite = await start(Number(args.workers));
 try {
-  report(`SQLite, ${args.workers} workers`, await guessRounds([sqlite.baseUrl]));
-  const t = await getCodeTimes(sqlite.baseUrl, Number(args.timings));
-  console.log(
-    `Login.GetCode median: registered ${t.known.toFixed(2)} ms, unregistered ${t.unknown.toFixed(2)} ms`,
-  );
+  if (ROUNDS > 0) report(`SQLite, ${args.workers} workers`, await guessRounds([sqlite.baseUrl]));
+  await reportTimes('SQLite', sqlite.baseUrl);
 } finally {
   await sqlite.stop();
 }
@@ -124,10 +164,12 @@ if (instances > 0) {
   try {
     started.push(await start(Number(args['pg-workers']), database));
     for (let i = 1; i < instances; i++) started.push(await start(Number(args['pg-workers']), database));
-    report(
-      `PostgreSQL, ${instances} instances of ${args['pg-workers']} workers`,
-      await guessRounds(started.map((s) => s.baseUrl)),
-    );
+    if (ROUNDS > 0)
+      report(
+        `PostgreSQL, ${instances} instances of ${args['pg-workers']} workers`,
+        await guessRounds(started.map((s) => s.baseUrl)),
+      );
+    await reportTimes('PostgreSQL', started[0]!.baseUrl);
   } finally {
     for (const s of started) await s.stop();
     execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });

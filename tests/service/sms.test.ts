@@ -19,7 +19,15 @@ async function open(over: { smsLimits?: Partial<SmsLimits>; smsInterval?: number
   s = await startService({
     smsCode: CODE,
     ...over,
-    smsLimits: { numberHour: 5, numberDay: 10, addressHour: 60, addressDay: 300, ...over.smsLimits },
+    smsLimits: {
+      numberHour: 5,
+      numberDay: 10,
+      strangerHour: 5,
+      strangerDay: 10,
+      addressHour: 60,
+      addressDay: 300,
+      ...over.smsLimits,
+    },
   });
   return s;
 }
@@ -46,6 +54,9 @@ const getCode = (mobile: string, ip = OWNER_IP, type = 7) =>
   from(ip, { service: 'Login.GetCode', mobile, type });
 const answer = (d: Data) => `${d.code} ${d.msg}`;
 const SENT = '0 验证码已发送';
+/** The refusal of the strangers' budget of a number, with the owner's way out. */
+const STRANGERS = (wait: string) =>
+  `1002 该手机号获取验证码次数过多，请${wait}后再试，或在本人登录过的网络中获取（在当前网络重新登录后即可）`;
 const smsLines = (mobile: string) =>
   s.lines.filter((l) => l.startsWith(`SMS code for ${mobile.slice(0, 3)}****${mobile.slice(-4)}:`)).length;
 const codesOf = async (mobile: string) =>
@@ -68,7 +79,7 @@ const editPass = (who: Login, code: string, ip = OWNER_IP) =>
 
 describe('an unregistered number', () => {
   it('is answered as a registered one, step by step, and nothing is sent or stored for it', async () => {
-    await open({ smsLimits: { numberHour: 2 } });
+    await open({ smsLimits: { strangerHour: 2 } });
     // the same script for both numbers: first request, within the wait, the other purpose, past the
     // wait, past the limit per hour
     const script = async (mobile: string) => {
@@ -84,15 +95,35 @@ describe('an unregistered number', () => {
     const known = await script(USER_A);
     s.clock.advance(24 * 3600_000);
     const unknown = await script(UNKNOWN);
-    expect(known).toEqual([
-      SENT,
-      '1002 验证码发送过于频繁，请30秒后再试',
-      SENT,
-      '1002 该手机号获取验证码次数过多，请59分钟后再试',
-    ]);
+    expect(known).toEqual([SENT, '1002 验证码发送过于频繁，请30秒后再试', SENT, STRANGERS('59分钟')]);
     expect(unknown).toEqual(known);
     expect([smsLines(USER_A), await codesOf(USER_A)]).toEqual([2, 2]);
     expect([smsLines(UNKNOWN), await codesOf(UNKNOWN)]).toEqual([0, 0]);
+  });
+});
+
+describe('the work of a request', () => {
+  it('is the same statements for a registered number as for an unregistered one', async () => {
+    await open();
+    const db = s.app.korvane.db;
+    const statements: string[] = [];
+    for (const m of ['get', 'all', 'run'] as const) {
+      const real = db[m].bind(db) as (sql: string, ...p: unknown[]) => Promise<unknown>;
+      (db as unknown as Record<string, unknown>)[m] = (sql: string, ...p: unknown[]) => {
+        statements.push(`${m} ${sql}`);
+        return real(sql, ...p);
+      };
+    }
+    const run = async (mobile: string, ip: string) => {
+      statements.length = 0;
+      s.clock.advance(61_000); // each one prunes
+      expect(answer(await getCode(mobile, ip))).toBe(SENT);
+      // (the clock's advance also wakes the trade sweep, whose statements are left out)
+      return statements.filter((q) => /\b(sms_\w+|users)\b/.test(q));
+    };
+    const registered = await run(USER_A, '127.0.0.2');
+    expect(registered.length).toBeGreaterThan(5);
+    expect(await run(UNKNOWN, '127.0.0.3')).toEqual(registered);
   });
 });
 
@@ -102,26 +133,26 @@ describe('the limits of code requests', () => {
   // each step: advance the clock, then request; the wait named is from the oldest request counted
   it.each([
     {
-      name: 'per number per hour, from several addresses',
-      limits: { numberHour: 3 },
+      name: "the strangers' budget per number per hour, from several addresses",
+      limits: { strangerHour: 3 },
       steps: [
         [0, USER_A, '127.0.0.2', SENT],
         [10 * MIN, USER_A, '127.0.0.3', SENT],
         [10 * MIN, USER_A, '127.0.0.4', SENT],
-        [10 * MIN, USER_A, '127.0.0.6', '1002 该手机号获取验证码次数过多，请30分钟后再试'],
+        [10 * MIN, USER_A, '127.0.0.6', STRANGERS('30分钟')],
         [10 * MIN, USER_B, '127.0.0.6', SENT],
         [20 * MIN, USER_A, '127.0.0.6', SENT],
       ],
     },
     {
-      name: 'per number per day',
-      limits: { numberHour: 100, numberDay: 3 },
+      name: "the strangers' budget per number per day",
+      limits: { strangerHour: 100, strangerDay: 3 },
       steps: [
         [0, UNKNOWN, '127.0.0.2', SENT],
         [3 * HOUR, UNKNOWN, '127.0.0.2', SENT],
         [3 * HOUR, UNKNOWN, '127.0.0.3', SENT],
-        [3 * HOUR, UNKNOWN, '127.0.0.3', '1002 该手机号获取验证码次数过多，请15小时后再试'],
-        [15 * HOUR - 1000, UNKNOWN, '127.0.0.3', '1002 该手机号获取验证码次数过多，请1秒后再试'],
+        [3 * HOUR, UNKNOWN, '127.0.0.3', STRANGERS('15小时')],
+        [15 * HOUR - 1000, UNKNOWN, '127.0.0.3', STRANGERS('1秒')],
         [1000, UNKNOWN, '127.0.0.3', SENT],
       ],
     },
@@ -160,7 +191,7 @@ describe('the limits of code requests', () => {
   it.each([
     {
       name: 'one number',
-      limits: { numberHour: 4 },
+      limits: { strangerHour: 4 },
       mobile: () => USER_A,
       ip: (i: number) => `127.0.1.${i}`,
     },
@@ -194,30 +225,57 @@ describe('what requests leave stored', () => {
 });
 
 describe("requests for a victim's number", () => {
-  it("leave the code the owner holds valid, and never hold back the owner's usual address", async () => {
-    await open({ smsCode: undefined, smsLimits: { numberHour: 3, numberDay: 4 } });
+  it("leave the code the owner holds valid, and spend the strangers' budget, never the owner's", async () => {
+    await open({ smsCode: undefined, smsLimits: { numberHour: 3, strangerHour: 2, strangerDay: 3 } });
     const owner = await s.login(USER_A);
     // the owner used a code from their phone's address once
     expect(answer(await getCode(USER_A))).toBe(SENT);
     expect((await publish(owner, lastCode(USER_A))).code).toBe(0);
     s.clock.advance(3600_000);
-    // the owner asks for a code again; then an attacker asks for the owner's number as fast as allowed
+    // the owner asks for a code again; then attackers ask for the owner's number, from six addresses
     expect(answer(await getCode(USER_A))).toBe(SENT);
     const held = lastCode(USER_A);
     const attacker: string[] = [];
     for (let i = 0; i < 6; i++) {
-      attacker.push(answer(await getCode(USER_A, ATTACKER_IP, i % 2 ? 4 : 7)));
+      attacker.push(answer(await getCode(USER_A, `127.0.2.${i}`, i % 2 ? 4 : 7)));
       s.clock.advance(20_000);
     }
-    expect(attacker.filter((a) => a === SENT)).toHaveLength(2);
-    // the longest wait is named: here the day's
-    expect(attacker.at(-1)).toBe('1002 该手机号获取验证码次数过多，请23小时后再试');
-    // the owner's pending code still works, and their next request from their address is sent
+    expect(attacker).toEqual([SENT, SENT, STRANGERS('60分钟'), ...Array(3).fill(STRANGERS('59分钟'))]);
+    // the owner's pending code still works, and their next requests from their address are sent
     expect(lastCode(USER_A)).not.toBe(held);
     expect((await publish(owner, held)).code).toBe(0);
     expect(answer(await getCode(USER_A))).toBe(SENT);
-    // an address the owner never used a code from is refused like the attacker's
-    expect((await getCode(USER_A, '127.0.0.6', 4)).msg).toMatch(/^该手机号获取验证码次数过多/);
+    // on a new network the owner is one of the strangers; signed in there, the owner
+    const NEW = '127.0.0.6';
+    expect(answer(await getCode(USER_A, NEW, 4))).toBe(STRANGERS('58分钟'));
+    expect(
+      (await from(NEW, { service: 'Login.UserLogin', user_login: USER_A, user_pass: 'demo1234' })).code,
+    ).toBe(0);
+    expect(answer(await getCode(USER_A, NEW, 4))).toBe(SENT);
+    // the owner's own budget is theirs: three an hour from their addresses together
+    expect(answer(await getCode(USER_A, NEW, 7))).toBe('1002 该手机号获取验证码次数过多，请58分钟后再试');
+  });
+
+  it("many addresses at once spend the strangers' budget; the owner's addresses still get codes", async () => {
+    await open({ smsInterval: 0, smsLimits: { strangerHour: 3 } });
+    const owner = await s.login(USER_A); // signs in from 127.0.0.1
+    const attackerLogin = await s.login(USER_B);
+    expect(answer(await getCode(USER_A, OWNER_IP))).toBe(SENT);
+    expect((await publish(owner, CODE)).code).toBe(0);
+    const flood = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        getCode(USER_A, `127.0.${3 + (i >> 4)}.${i & 15}`, 7 - 3 * (i & 1)),
+      ),
+    );
+    // (the owner's first request counts as the owner's: its address is the owner's now)
+    expect(flood.filter((d) => d.code === 0)).toHaveLength(3);
+    expect(new Set(flood.filter((d) => d.code !== 0).map(answer))).toEqual(new Set([STRANGERS('60分钟')]));
+    // at the address they used a code from, and at the one they signed in from
+    expect(answer(await getCode(USER_A, OWNER_IP))).toBe(SENT);
+    expect(answer(await getCode(USER_A, '127.0.0.1', 4))).toBe(SENT);
+    expect((await publish(owner, CODE)).code).toBe(0);
+    // a code the attackers made the service send serves nobody else's number, at any address
+    expect((await publish(attackerLogin, CODE, '127.0.3.0')).msg).toBe('请先获取短信验证码');
   });
 
   it('as many as the limits allow while the code lives push out none the owner holds', async () => {
@@ -246,6 +304,9 @@ describe("requests for a victim's number", () => {
     expect(answer(await getCode(USER_A, ATTACKER_IP, 4))).toBe(SENT);
     expect(answer(await getCode(USER_A, OWNER_IP, 7))).toBe(SENT);
     expect((await getCode(USER_A, ATTACKER_IP, 7)).msg).toBe('验证码发送过于频繁，请60秒后再试');
+    // the owner waits for their own last request alone; another stranger only for their own address
+    expect((await getCode(USER_A, OWNER_IP, 7)).msg).toBe('验证码发送过于频繁，请60秒后再试');
+    expect(answer(await getCode(USER_A, '127.0.0.6', 7))).toBe(SENT);
   });
 });
 

@@ -54,7 +54,8 @@ export interface CodeRequest {
 
 /**
  * Answer a code request. A request to an unregistered number is limited, recorded and answered
- * exactly as one to a registered number, but no code is stored or sent. No SMS gateway is
+ * exactly as one to a registered number, by the same statements (the time tells nothing), but no
+ * code is stored or sent. No SMS gateway is
  * attached: the code goes to the service's output, which is how an operator delivers it.
  */
 export async function issueSmsCode(svc: Service, r: CodeRequest): Promise<void> {
@@ -74,7 +75,17 @@ export async function issueSmsCode(svc: Service, r: CodeRequest): Promise<void> 
       r.address,
       now,
     );
-    if (r.registered) await insertCode(db, r.mobile, r.purpose, hash, now, opts.smsTtl);
+    // the same statement for every number: the code is stored only where the number is a user's
+    await db.run(
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at)
+       SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE mobile = ?)`,
+      r.mobile,
+      r.purpose,
+      hash,
+      now,
+      now + opts.smsTtl * 1000,
+      r.mobile,
+    );
   });
   if (r.registered) {
     svc.print(`SMS code for ${maskMobile(r.mobile)}: ${code} (type ${r.purpose}, valid ${opts.smsTtl} s)`);
@@ -96,30 +107,59 @@ async function pruneOld(svc: Service, now: number): Promise<void> {
 }
 
 /**
- * The limits of a code request, refused with the longest wait among those that hold it back:
- * - one request per number and purpose per KORVANE_SMS_INTERVAL seconds;
- * - KORVANE_SMS_NUMBER_HOUR and KORVANE_SMS_NUMBER_DAY requests per number;
- * - KORVANE_SMS_ADDRESS_HOUR and KORVANE_SMS_ADDRESS_DAY requests per client address, whatever
- *   the numbers.
- * From an address where the number's owner used one of its codes (in the last 30 days) only that
- * address's own requests for the number count, and the address limits do not apply: requests of
- * others for the owner's number never hold the owner's own requests back.
+ * Whether the request's address (SQL `addr`) is one of the owner's for the number (SQL `mob`): one
+ * they used a code of the number from, or signed in from as the number's user, within 30 days.
+ * Two parameters: the oldest time counted, twice.
+ */
+const isOwners = (mob: string, addr: string) =>
+  `(EXISTS (SELECT 1 FROM sms_owner_addresses o WHERE o.mobile = ${mob} AND o.address = ${addr} AND o.last_at > ?)
+   OR EXISTS (SELECT 1 FROM known_addresses k JOIN users u ON u.id = k.user_id
+     WHERE u.mobile = ${mob} AND k.address = ${addr} AND k.last_at > ?))`;
+
+/** The refusal of a request held back by the strangers' budget: it names the owner's way out. */
+export const strangersText = (w: string) =>
+  `该手机号获取验证码次数过多，请${w}后再试，或在本人登录过的网络中获取（在当前网络重新登录后即可）`;
+
+/**
+ * The limits of a code request, refused with the longest wait among those that hold it back.
+ * Requests are of two classes, by the address they come from:
+ * - the owner's (an address where the number's code was used, or the number's user signed in,
+ *   within 30 days): KORVANE_SMS_NUMBER_HOUR and KORVANE_SMS_NUMBER_DAY requests per number from
+ *   all such addresses together, one per number and purpose per KORVANE_SMS_INTERVAL seconds
+ *   counted among them alone; no address limit;
+ * - strangers' (any other address): KORVANE_SMS_STRANGER_HOUR and KORVANE_SMS_STRANGER_DAY
+ *   requests per number from all such addresses together, one per number and purpose per
+ *   KORVANE_SMS_INTERVAL seconds from each address, and KORVANE_SMS_ADDRESS_HOUR and
+ *   KORVANE_SMS_ADDRESS_DAY requests per address whatever the numbers.
+ * Strangers' requests thus never spend the owner's budget nor start a wait for the owner; an
+ * owner on a new network, refused by the strangers' budget, signs in there and is the owner.
+ * The request's class is looked up the same way for every number, registered or not.
  */
 async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Promise<void> {
   const { db, opts } = svc;
-  const owner = await db.get(
-    'SELECT 1 AS x FROM sms_owner_addresses WHERE mobile = ? AND address = ? AND last_at > ?',
+  const since = now - SMS_OWNER_ADDRESS_MS;
+  const cls = await db.get<{ owner: number }>(
+    `SELECT CASE WHEN ${isOwners('?', '?')} THEN 1 ELSE 0 END AS owner`,
     r.mobile,
     r.address,
-    now - SMS_OWNER_ADDRESS_MS,
-  );
-  const scope = owner ? ' AND address = ?' : '';
-  const scoped = owner ? [r.address] : [];
-  const last = await db.get<{ t: number | null }>(
-    `SELECT MAX(at) AS t FROM sms_requests WHERE mobile = ? AND purpose = ?${scope}`,
+    since,
     r.mobile,
+    r.address,
+    since,
+  );
+  const owner = cls?.owner === 1;
+  /** requests of the number in the request's class: SQL and its parameters */
+  const ofClass = {
+    sql: `mobile = ? AND ${owner ? '' : 'NOT '}${isOwners('sms_requests.mobile', 'sms_requests.address')}`,
+    params: [r.mobile, since, since],
+  };
+  // the wait follows the last request of the owner's addresses, or of the stranger's own address
+  const last = await db.get<{ t: number | null }>(
+    owner
+      ? `SELECT MAX(at) AS t FROM sms_requests WHERE purpose = ? AND ${ofClass.sql}`
+      : 'SELECT MAX(at) AS t FROM sms_requests WHERE purpose = ? AND mobile = ? AND address = ?',
     r.purpose,
-    ...scoped,
+    ...(owner ? ofClass.params : [r.mobile, r.address]),
   );
   /** the limits that hold the request back: the wait of each, with its refusal */
   const held: { wait: number; text: (wait: string) => string }[] = [];
@@ -131,9 +171,9 @@ async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Pr
       text: (w) => `验证码发送过于频繁，请${w}后再试`,
     });
   }
-  const { numberHour, numberDay, addressHour, addressDay } = opts.smsLimits;
+  const { numberHour, numberDay, strangerHour, strangerDay, addressHour, addressDay } = opts.smsLimits;
   /** ms until fewer than `max` requests matching `where` fall in the last `window` ms; 0 when already */
-  const waitFor = async (where: string, params: string[], window: number, max: number) => {
+  const waitFor = async (where: string, params: (string | number)[], window: number, max: number) => {
     const nth = await db.get<{ at: number }>(
       `SELECT at FROM sms_requests WHERE ${where} AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ${max - 1}`,
       ...params,
@@ -141,12 +181,18 @@ async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Pr
     );
     return nth ? nth.at + window - now : 0;
   };
-  for (const [window, max] of [
-    [HOUR_MS, numberHour],
-    [DAY_MS, numberDay],
-  ] as const) {
-    const wait = await waitFor(`mobile = ?${scope}`, [r.mobile, ...scoped], window, max);
-    if (wait > 0) held.push({ wait, text: (w) => `该手机号获取验证码次数过多，请${w}后再试` });
+  for (const [window, max] of owner
+    ? ([
+        [HOUR_MS, numberHour],
+        [DAY_MS, numberDay],
+      ] as const)
+    : ([
+        [HOUR_MS, strangerHour],
+        [DAY_MS, strangerDay],
+      ] as const)) {
+    const wait = await waitFor(ofClass.sql, ofClass.params, window, max);
+    if (wait > 0)
+      held.push({ wait, text: owner ? (w) => `该手机号获取验证码次数过多，请${w}后再试` : strangersText });
   }
   if (!owner) {
     for (const [window, max] of [
