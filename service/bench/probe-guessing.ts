@@ -27,21 +27,21 @@ interface Data {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-probe-'));
-const app = await buildApp(
-  {
-    ...DEFAULT_OPTIONS,
-    dataDir: dir,
-    databaseUrl: args['database-url'],
-    distDir: join(dir, 'no-dist'),
-    log: false,
-    demo: true,
-    logger: () => {},
-  },
-  MARKET_FEATURES,
-);
+const options = {
+  ...DEFAULT_OPTIONS,
+  dataDir: dir,
+  databaseUrl: args['database-url'],
+  distDir: join(dir, 'no-dist'),
+  log: false,
+  demo: true,
+  logger: () => {},
+};
+const app = await buildApp(options, MARKET_FEATURES);
+// a second service on the same data, as a worker process or another instance is
+const second = await buildApp(options, MARKET_FEATURES);
 
-async function call(fields: Record<string, string | number>, from = '127.0.0.1'): Promise<Data> {
-  const res = await app.inject({
+async function call(fields: Record<string, string | number>, from = '127.0.0.1', via = app): Promise<Data> {
+  const res = await via.inject({
     method: 'POST',
     url: '/appapi/appapi/',
     remoteAddress: from,
@@ -52,8 +52,8 @@ async function call(fields: Record<string, string | number>, from = '127.0.0.1')
   });
   return (res.json() as { data: Data }).data;
 }
-const login = (mobile: string, pass: string, from: string) =>
-  call({ service: 'Login.UserLogin', user_login: mobile, user_pass: pass }, from);
+const login = (mobile: string, pass: string, from: string, via = app) =>
+  call({ service: 'Login.UserLogin', user_login: mobile, user_pass: pass }, from, via);
 const isLock = (d: Data) => /次数过多|过于频繁/.test(d.msg);
 const tally = (out: Data[]) => {
   const t = new Map<string, number>();
@@ -157,6 +157,22 @@ try {
   const wideOwner = await login(SPREAD_TARGET, PASSWORD, '10.9.0.3');
   console.log(`after it, from the usual address: ${wideOwner.msg} (${ms(t0)})`);
 
+  // 5b. the same from 1,000 other addresses at another account, sent to both services in turns
+  const TWO_TARGET = '13800000002';
+  await login(TWO_TARGET, PASSWORD, '10.9.0.2');
+  t0 = performance.now();
+  const both = await Promise.all(
+    Array.from({ length: 1000 }, (_, i) =>
+      login(TWO_TARGET, `both-${i}`, `172.17.${i >> 8}.${i & 255}`, i % 2 ? second : app),
+    ),
+  );
+  console.log(
+    `1000 addresses × 1 guess at one account, at once, to two services on the same data: ${both.filter((d) => d.msg === WRONG).length} compared (${tally(both)}; ${ms(t0)})`,
+  );
+  t0 = performance.now();
+  const bothOwner = await login(TWO_TARGET, PASSWORD, '10.9.0.2', second);
+  console.log(`after it, from the usual address: ${bothOwner.msg} (${ms(t0)})`);
+
   // 6. 1,000 addresses flooding other accounts with wrong passwords; the owner at the usual address
   const flood = Array.from({ length: 1000 }, (_, i) =>
     login(`1370000${String(i).padStart(4, '0')}`, 'flood', `198.18.${i >> 8}.${i & 255}`),
@@ -170,6 +186,7 @@ try {
     `owner's right password from the usual address amid 1000 addresses' wrong passwords: ${amid.msg} (${amidMs}; the flood: ${tally(flooded)})`,
   );
 } finally {
+  await second.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 }
