@@ -47,7 +47,8 @@ export interface TradeDetail {
   publisher_id: number;
   listing: { order_sn: string; kind: number; all_num: number; num: number; price: number; status: number };
   amount: { num: number; price: number; total: number };
-  payee: { method: string; name: string; account: string; bank: string; qr: string };
+  /** `usdt`: the payee's USDT address, a text */
+  payee: { method: string; name: string; account: string; bank: string; usdt: string };
   vouchers: { key: string; at: number; url: string }[];
   messages: TradeMessage[];
   timeline: { at: number; what: string }[];

@@ -90,8 +90,22 @@ function restore(root: HTMLElement, k: Kept): void {
   }
 }
 
-function partyName(p: Party): string {
-  return p.nickname ? `${p.nickname}（ID ${p.serial_no}）` : `ID ${p.serial_no}`;
+/**
+ * A text a user (or an operator) wrote, isolated from the console's own text around it: a
+ * direction override or isolate in it (U+202A–202E, U+2066–2069) orders only its own characters,
+ * never the console's words, numbers or names beside it. Its direction is its own first letter's.
+ */
+function said(text: string): HTMLElement {
+  return h('bdi', { dir: 'auto' }, text);
+}
+
+/** A body of text a user wrote (a message): its own paragraph, isolated the same way. */
+function saidBlock(text: string): HTMLElement {
+  return h('div', { class: 'body', dir: 'auto' }, said(text));
+}
+
+function partyName(p: Party): Child[] {
+  return p.nickname ? [said(p.nickname), `（ID ${p.serial_no}）`] : [`ID ${p.serial_no}`];
 }
 
 function partyRows(label: string, p: Party): HTMLElement {
@@ -99,7 +113,7 @@ function partyRows(label: string, p: Party): HTMLElement {
     'tr',
     {},
     h('th', { scope: 'row' }, label),
-    h('td', {}, p.nickname ?? '—'),
+    h('td', {}, p.nickname ? said(p.nickname) : '—'),
     h('td', {}, p.mobile),
     h('td', {}, p.serial_no),
     h('td', {}, String(p.score)),
@@ -314,7 +328,7 @@ function tradeMessage(app: ConsoleApp, m: TradeMessage, takerIsBuyer: boolean): 
       { class: 'meta' },
       `${who}${m.type === 3 ? '（仅下单方可见）' : m.type === 4 ? '（仅发布方可见）' : ''} · ${when(m.created_at)}`,
     ),
-    m.status === 2 && m.url ? picture(app, m.url, `${who}的图片`) : h('div', { class: 'body' }, m.content),
+    m.status === 2 && m.url ? picture(app, m.url, `${who}的图片`) : saidBlock(m.content),
   );
 }
 
@@ -385,12 +399,15 @@ function tradeView(app: ConsoleApp, root: HTMLElement): Child {
             h('dt', {}, '方式'),
             h('dd', {}, d.payee.method),
             h('dt', {}, '姓名'),
-            h('dd', {}, d.payee.name || '—'),
+            h('dd', {}, d.payee.name ? said(d.payee.name) : '—'),
             h('dt', {}, '账号'),
-            h('dd', {}, d.payee.account || '—'),
-            d.payee.bank ? [h('dt', {}, '开户行'), h('dd', {}, d.payee.bank)] : null,
+            h('dd', {}, d.payee.account ? said(d.payee.account) : '—'),
+            // an address, drawn as text: never fetched as a picture
+            d.payee.usdt
+              ? [h('dt', {}, 'USDT地址'), h('dd', { class: 'address' }, said(d.payee.usdt))]
+              : null,
+            d.payee.bank ? [h('dt', {}, '开户行'), h('dd', {}, said(d.payee.bank))] : null,
           ),
-          d.payee.qr ? picture(app, d.payee.qr, '收款码') : null,
         ),
         h(
           'section',
@@ -418,7 +435,7 @@ function tradeView(app: ConsoleApp, root: HTMLElement): Child {
           h(
             'ol',
             { class: 'timeline' },
-            d.timeline.map((e) => h('li', {}, h('time', {}, when(e.at)), ' ', e.what)),
+            d.timeline.map((e) => h('li', {}, h('time', {}, when(e.at)), ' ', said(e.what))),
           ),
         ),
       ),
@@ -593,7 +610,8 @@ function inboxView(app: ConsoleApp): Child {
                 h(
                   'div',
                   { class: 'meta' },
-                  `${when(r.last.created_at)} · ${r.last.status === 2 ? '[图片]' : r.last.content}`,
+                  `${when(r.last.created_at)} · `,
+                  r.last.status === 2 ? '[图片]' : said(r.last.content),
                 ),
               ),
             ),
@@ -608,7 +626,7 @@ function supportMessage(app: ConsoleApp, m: SupportMessage): HTMLElement {
     'li',
     { class: `msg ${m.sender === 1 ? 'buyer' : 'seller'}` },
     h('div', { class: 'meta' }, `${who} · ${when(m.created_at)}`),
-    m.status === 2 && m.url ? picture(app, m.url, `${who}的图片`) : h('div', { class: 'body' }, m.content),
+    m.status === 2 && m.url ? picture(app, m.url, `${who}的图片`) : saidBlock(m.content),
   );
 }
 
@@ -661,7 +679,9 @@ function conversationView(app: ConsoleApp, root: HTMLElement, uid: number): Chil
     h(
       'h2',
       {},
-      `与 ${partyName(c.user)} 的对话`,
+      '与 ',
+      partyName(c.user),
+      ' 的对话',
       ' ',
       h('a', { href: `#/users/${uid}`, class: 'small' }, '查看账号'),
     ),
@@ -768,7 +788,7 @@ function usersView(app: ConsoleApp, root: HTMLElement): Child {
         : h(
             'ul',
             { class: 'inbox' },
-            found.map((u) => h('li', {}, h('a', { href: `#/users/${u.id}` }, `${partyName(u)} ${u.mobile}`))),
+            found.map((u) => h('li', {}, h('a', { href: `#/users/${u.id}` }, partyName(u), ` ${u.mobile}`))),
           ),
   ];
 }
@@ -789,7 +809,8 @@ function accountView(app: ConsoleApp, root: HTMLElement): Child {
     h(
       'h2',
       {},
-      `${partyName(u)} ${u.mobile}`,
+      partyName(u),
+      ` ${u.mobile}`,
       u.frozen ? h('span', { class: 'tag tag-bad' }, '已冻结') : null,
     ),
     h(
@@ -818,7 +839,10 @@ function accountView(app: ConsoleApp, root: HTMLElement): Child {
             h('dt', {}, '注册时间'),
             h('dd', {}, when(u.created_at)),
             u.frozen_at
-              ? [h('dt', {}, '冻结于'), h('dd', {}, `${when(u.frozen_at)}（${u.frozen_reason ?? ''}）`)]
+              ? [
+                  h('dt', {}, '冻结于'),
+                  h('dd', {}, `${when(u.frozen_at)}（`, said(u.frozen_reason ?? ''), '）'),
+                ]
               : null,
           ),
         ),
@@ -923,9 +947,9 @@ function auditView(app: ConsoleApp): Child {
                 h('td', {}, when(r.at)),
                 h('td', {}, r.actor === 'terminal' ? '命令行' : r.actor),
                 h('td', {}, ACTION_NAMES[r.action] ?? r.action),
-                h('td', {}, r.subject),
-                h('td', {}, r.reason),
-                h('td', { class: 'detail' }, r.detail === '{}' ? '' : r.detail),
+                h('td', {}, said(r.subject)),
+                h('td', {}, said(r.reason)),
+                h('td', { class: 'detail' }, r.detail === '{}' ? '' : said(r.detail)),
               ),
             ),
           ),

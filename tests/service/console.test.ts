@@ -331,6 +331,16 @@ describe('roles', () => {
 });
 
 describe('deciding a dispute', () => {
+  it('gives a USDT payee address as the text it is, never as a picture to fetch', async () => {
+    const sn = await dispute('sale');
+    // an address that, taken for a stored picture's key, would lead the arbiter's browser to a console call
+    const address = '../../console/api/logout';
+    await db(m).run('UPDATE trades SET pay_type = 3, payee_path = ? WHERE order_sn = ?', address, sn);
+    const d = (await request('GET', `/trades/${sn}`, { session: await session(arbiter) })).json;
+    expect(d.payee).toMatchObject({ method: 'USDT', usdt: address });
+    expect(JSON.stringify(d)).not.toMatch(/https?:[^"]*logout/);
+  });
+
   it('shows the queue with the wait, the evidence, and the decision with its reason to both parties', async () => {
     const sn = await dispute('sale');
     const { buyer, seller } = roles(m, 'sale');

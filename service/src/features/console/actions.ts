@@ -151,7 +151,8 @@ export interface TradeDetail {
   publisher_id: number;
   listing: { order_sn: string; kind: number; all_num: number; num: number; price: number; status: number };
   amount: { num: number; price: number; total: number };
-  payee: { method: string; name: string; account: string; bank: string; qr: string };
+  /** `usdt`: the USDT address of a payee of method 3, a text (never a stored picture's key) */
+  payee: { method: string; name: string; account: string; bank: string; usdt: string };
   /** every voucher the buyer uploaded, in order (object keys) */
   vouchers: { key: string; at: number }[];
   messages: TradeMessage[];
@@ -212,7 +213,7 @@ export async function tradeDetail(db: DB, sn: string): Promise<TradeDetail> {
       name: t.payee_name,
       account: t.payee_account,
       bank: t.payee_kh,
-      qr: t.payee_path,
+      usdt: t.payee_path,
     },
     vouchers,
     messages,

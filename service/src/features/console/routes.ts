@@ -317,7 +317,6 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
           ...d,
           vouchers: d.vouchers.map((v) => ({ ...v, url: url(v.key) })),
           messages: d.messages.map((m) => ({ ...m, url: m.status === 2 ? url(m.content) : undefined })),
-          payee: { ...d.payee, qr: d.payee.qr ? url(d.payee.qr) : '' },
         };
       });
 

@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+// What the console's page draws from what users wrote: a payee's USDT address is text, never a
+// picture the arbiter's browser fetches; a user's text, direction controls and all, is isolated
+// from the console's own text around it, so an override orders only the user's own characters.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Fetch } from '@/console/api';
+import { ConsoleApp } from '@/console/console';
+import { renderConsole } from '@/console/view';
+
+const OPERATOR = {
+  name: 'ada',
+  role: 'arbiter',
+  roleName: '仲裁员',
+  may: ['read', 'support', 'decide', 'accounts'],
+  csrf: 'c'.repeat(64),
+  idleSeconds: 1800,
+};
+
+// each direction control, opened in a user's text and never closed
+const RLO = '\u202e';
+const CONTROLS = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+const ADDRESS = '../../api/logout?x=TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE';
+
+const party = (id: number, nickname: string) => ({
+  id,
+  serial_no: String(80000000 + id),
+  nickname,
+  mobile: `1380000000${id}`,
+  score: 100,
+  frozen: false,
+});
+const seller = party(1, `${RLO}卖家甲`);
+const buyer = party(2, `买家${RLO}乙`);
+const chat = CONTROLS.map((c, i) => `我已付款${c}100元 第${i}条`);
+
+const TRADE = {
+  trade: { order_sn: 'T1', kind: 1, zs_status: 1, status: 2, created_at: 0 },
+  state: 'in-dispute',
+  seller,
+  buyer,
+  taker_id: 2,
+  publisher_id: 1,
+  listing: { order_sn: 'L1', kind: 1, all_num: 10, num: 5, price: 7.2, status: 1 },
+  amount: { num: 5, price: 7.2, total: 36 },
+  payee: { method: 'USDT', name: `${RLO}收款人`, account: '', bank: '', usdt: ADDRESS },
+  vouchers: [{ key: 'u/2/v.png', at: 0, url: 'http://svc.test/oss/u/2/v.png' }],
+  messages: chat.map((content, i) => ({ id: i + 1, type: 1 + (i % 2), status: 1, content, created_at: i })),
+  timeline: [{ at: 0, what: '下单' }],
+};
+const INBOX = [
+  {
+    user: buyer,
+    messages: 1,
+    last: { id: 1, sender: 1, status: 1, content: chat[4], created_at: 0 },
+    unanswered: true,
+    waiting_since: 0,
+  },
+];
+const CONVERSATION = {
+  user: { ...buyer, created_at: 0 },
+  messages: chat.map((content, i) => ({ id: i + 1, sender: 1 + (i % 2), status: 1, content, created_at: i })),
+  trades: [],
+};
+
+const answers: Record<string, unknown> = {
+  'GET /session': OPERATOR,
+  'GET /trades/T1': TRADE,
+  'GET /support': { inbox: INBOX },
+  'GET /support/2': CONVERSATION,
+};
+const fetch: Fetch = async (url, init) => {
+  const key = `${init.method} ${url.replace(/^api/, '').split('?')[0]}`;
+  const answer = answers[key] ?? {};
+  return { status: 200, json: async () => answer };
+};
+
+let app: ConsoleApp | undefined;
+afterEach(() => app?.dispose());
+
+async function page(hash: string): Promise<HTMLElement> {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  app = new ConsoleApp(
+    fetch,
+    { setInterval: () => 0, clearInterval: () => undefined, now: () => 0 },
+    () => undefined,
+  );
+  app.onChange(() => renderConsole(root, app!));
+  await app.start(hash);
+  await new Promise((r) => setTimeout(r, 0));
+  return root;
+}
+
+/** Every text node that holds `text`, with the element that isolates it. */
+function isolatesOf(root: HTMLElement, text: string): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  const walk = document.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    if (!n.textContent!.includes(text)) continue;
+    found.push(n.parentElement!);
+  }
+  return found;
+}
+
+/** The user's text is found, each time alone in an isolate of its own direction. */
+function expectIsolated(root: HTMLElement, text: string): void {
+  const found = isolatesOf(root, text);
+  expect(found.length, text).toBeGreaterThan(0);
+  for (const el of found) {
+    expect(el.tagName, text).toBe('BDI');
+    expect(el.getAttribute('dir')).toBe('auto');
+    // nothing of the console's own text shares the isolate
+    expect(el.textContent).toBe(text);
+  }
+}
+
+describe('the trade page', () => {
+  it('draws the USDT address as text and fetches only the vouchers as pictures', async () => {
+    const root = await page('#/trade/T1');
+    expect(root.querySelector('h2')?.textContent).toContain('订单 T1');
+    const pictures = [...root.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(pictures).toEqual(['http://svc.test/oss/u/2/v.png']);
+    expect(root.querySelector('.address')?.textContent).toBe(ADDRESS);
+    expect(root.innerHTML).not.toMatch(/(src|href)="[^"]*api\/logout/);
+  });
+
+  it('isolates every chat message, the parties’ names and the payee’s name', async () => {
+    const root = await page('#/trade/T1');
+    for (const text of [...chat, seller.nickname, buyer.nickname, TRADE.payee.name, ADDRESS])
+      expectIsolated(root, text);
+  });
+});
+
+describe('customer service', () => {
+  it.each([
+    ['the inbox', '#/support'],
+    ['a conversation', '#/support/2'],
+  ])('%s isolates what the user wrote', async (_what, hash) => {
+    const root = await page(hash);
+    expectIsolated(root, buyer.nickname);
+    for (const text of hash === '#/support' ? [chat[4]] : chat) expectIsolated(root, text);
+  });
+});
