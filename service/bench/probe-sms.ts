@@ -83,18 +83,20 @@ async function guessRounds(sites: string[]): Promise<number[]> {
 }
 
 /**
- * Login.GetCode for a registered and an unregistered number, `n` tries each, alternating: the
+ * Login.GetCode for a registered and an unregistered number, `n` tries each, in turns: the
  * medians, and how well the times tell the two apart: the chance that a try of the registered
  * number is the slower of a pair (0.5: not at all), and the share of blocks of 100 tries told
  * apart by whether their median is above the median of all tries.
  */
 async function getCodeTimes(site: string, n: number) {
   const times = { known: [] as number[], unknown: [] as number[] };
+  const pair = [
+    ['known', '13800000001'],
+    ['unknown', '13911112222'],
+  ] as const;
   for (let i = 0; i < n; i++) {
-    for (const [kind, mobile] of [
-      ['known', '13800000001'],
-      ['unknown', '13911112222'],
-    ] as const) {
+    // each goes first every other time: the order of a pair tells nothing either
+    for (const [kind, mobile] of i % 2 ? [...pair].reverse() : pair) {
       const t = performance.now();
       const d = await callService(site, { service: 'Login.GetCode', mobile, type: 4 });
       times[kind].push(performance.now() - t);

@@ -59,9 +59,12 @@ const STRANGERS = (wait: string) =>
   `1002 该手机号获取验证码次数过多，请${wait}后再试，或在本人登录过的网络中获取（在当前网络重新登录后即可）`;
 const smsLines = (mobile: string) =>
   s.lines.filter((l) => l.startsWith(`SMS code for ${mobile.slice(0, 3)}****${mobile.slice(-4)}:`)).length;
+/** The codes of `mobile` that could be used (an unregistered number's row is born used). */
 const codesOf = async (mobile: string) =>
-  (await s.app.korvane.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', mobile))!
-    .n;
+  (await s.app.korvane.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL',
+    mobile,
+  ))!.n;
 
 /** A sale of `num` tokens by the signed-in `who`, authorised by `code` (purpose 7). */
 const publish = (who: Login, code: string, ip = OWNER_IP, num = 5) =>
@@ -78,7 +81,7 @@ const editPass = (who: Login, code: string, ip = OWNER_IP) =>
   from(ip, { service: 'User.EditPayPassWord', new_pass: '654321', code }, who);
 
 describe('an unregistered number', () => {
-  it('is answered as a registered one, step by step, and nothing is sent or stored for it', async () => {
+  it('is answered as a registered one, step by step, and no code is sent or valid for it', async () => {
     await open({ smsLimits: { strangerHour: 2 } });
     // the same script for both numbers: first request, within the wait, the other purpose, past the
     // wait, past the limit per hour
@@ -217,10 +220,10 @@ describe('what requests leave stored', () => {
       (await s.app.korvane.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
     for (const mobile of [USER_A, USER_B, UNKNOWN, '13911113333'])
       expect(answer(await getCode(mobile))).toBe(SENT);
-    expect([await rows('sms_requests'), await rows('sms_codes')]).toEqual([4, 2]);
+    expect([await rows('sms_requests'), await rows('sms_codes')]).toEqual([4, 4]);
     s.clock.advance(24 * 3600_000 + 300_000);
     expect(answer(await getCode(UNKNOWN))).toBe(SENT);
-    expect([await rows('sms_requests'), await rows('sms_codes')]).toEqual([1, 0]);
+    expect([await rows('sms_requests'), await rows('sms_codes')]).toEqual([1, 1]);
   });
 });
 

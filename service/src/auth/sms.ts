@@ -54,8 +54,8 @@ export interface CodeRequest {
 
 /**
  * Answer a code request. A request to an unregistered number is limited, recorded and answered
- * exactly as one to a registered number, by the same statements (the time tells nothing), but no
- * code is stored or sent. No SMS gateway is
+ * exactly as one to a registered number, by the same statements and writes (the time tells
+ * nothing), but no code is sent and the one stored is used from the start. No SMS gateway is
  * attached: the code goes to the service's output, which is how an operator delivers it.
  */
 export async function issueSmsCode(svc: Service, r: CodeRequest): Promise<void> {
@@ -75,21 +75,27 @@ export async function issueSmsCode(svc: Service, r: CodeRequest): Promise<void> 
       r.address,
       now,
     );
-    // the same statement for every number: the code is stored only where the number is a user's
+    // the same statement and the same write for every number: where the number is no user's the
+    // row is born used, so no code is ever valid for it (and it is pruned like any other)
     await db.run(
-      `INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at)
-       SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE mobile = ?)`,
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, used_at)
+       SELECT ?, ?, ?, ?, ?, CASE WHEN EXISTS (SELECT 1 FROM users WHERE mobile = ?) THEN NULL ELSE CAST(? AS BIGINT) END`,
       r.mobile,
       r.purpose,
       hash,
       now,
       now + opts.smsTtl * 1000,
       r.mobile,
+      now,
     );
   });
-  if (r.registered) {
-    svc.print(`SMS code for ${maskMobile(r.mobile)}: ${code} (type ${r.purpose}, valid ${opts.smsTtl} s)`);
-  }
+  // a line for every request, of the same length, before the answer: the time of the answer tells
+  // nothing (only a registered number's line holds a code, the line the operator delivers)
+  svc.print(
+    r.registered
+      ? `SMS code for ${maskMobile(r.mobile)}: ${code} (type ${r.purpose}, valid ${opts.smsTtl} s)`
+      : `SMS none for ${maskMobile(r.mobile)}: no account, nothing sent (type ${r.purpose})`,
+  );
   await pruneOld(svc, now);
 }
 
@@ -109,12 +115,12 @@ async function pruneOld(svc: Service, now: number): Promise<void> {
 /**
  * Whether the request's address (SQL `addr`) is one of the owner's for the number (SQL `mob`): one
  * they used a code of the number from, or signed in from as the number's user, within 30 days.
- * Two parameters: the oldest time counted, twice.
+ * Parameters: the oldest time counted, the user's id (0 for no user: the same lookups either way),
+ * the oldest time counted.
  */
 const isOwners = (mob: string, addr: string) =>
   `(EXISTS (SELECT 1 FROM sms_owner_addresses o WHERE o.mobile = ${mob} AND o.address = ${addr} AND o.last_at > ?)
-   OR EXISTS (SELECT 1 FROM known_addresses k JOIN users u ON u.id = k.user_id
-     WHERE u.mobile = ${mob} AND k.address = ${addr} AND k.last_at > ?))`;
+   OR EXISTS (SELECT 1 FROM known_addresses k WHERE k.user_id = ? AND k.address = ${addr} AND k.last_at > ?))`;
 
 /** The refusal of a request held back by the strangers' budget: it names the owner's way out. */
 export const strangersText = (w: string) =>
@@ -138,20 +144,25 @@ export const strangersText = (w: string) =>
 async function checkRequestLimits(svc: Service, r: CodeRequest, now: number): Promise<void> {
   const { db, opts } = svc;
   const since = now - SMS_OWNER_ADDRESS_MS;
+  const user = await db.get<{ id: number }>(
+    'SELECT COALESCE((SELECT id FROM users WHERE mobile = ?), 0) AS id',
+    r.mobile,
+  );
+  const uid = Number(user?.id ?? 0);
   const cls = await db.get<{ owner: number }>(
     `SELECT CASE WHEN ${isOwners('?', '?')} THEN 1 ELSE 0 END AS owner`,
     r.mobile,
     r.address,
     since,
-    r.mobile,
+    uid,
     r.address,
     since,
   );
-  const owner = cls?.owner === 1;
+  const owner = Number(cls?.owner) === 1;
   /** requests of the number in the request's class: SQL and its parameters */
   const ofClass = {
     sql: `mobile = ? AND ${owner ? '' : 'NOT '}${isOwners('sms_requests.mobile', 'sms_requests.address')}`,
-    params: [r.mobile, since, since],
+    params: [r.mobile, since, uid, since],
   };
   // the wait follows the last request of the owner's addresses, or of the stranger's own address
   const last = await db.get<{ t: number | null }>(
