@@ -42,9 +42,10 @@ describe('SMS codes in Chromium', () => {
   });
 
   it("after others' requests for the number: the refusal names the wait, and the code sent still changes the password", async () => {
-    // somebody asks for codes for B's number, as often as the number's limit allows
+    // another device on B's own network asks for codes for B's number, as often as the owner's
+    // budget allows (strangers' requests would spend a budget of their own)
     for (const type of [4, 7]) {
-      const d = await callFrom('127.0.0.2', svc.baseUrl, {
+      const d = await callFrom('127.0.0.1', svc.baseUrl, {
         service: 'Login.GetCode',
         mobile: DEMO.b.mobile,
         type,
@@ -74,10 +75,16 @@ describe('SMS codes in Chromium', () => {
     await code.press('Enter');
     await expect.poll(() => notice(page)).toBe('支付密码修改成功');
 
-    // having used a code here, the owner's next request from this address is sent
+    // the owner's budget is spent for the hour, the strangers' is not: each is its own
     await sec.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => notice(page)).toBe('验证码已发送');
-    await expect.poll(() => sec.locator('.sms-code--wait').textContent()).toMatch(/^(60|59)s$/);
+    await expect.poll(() => notice(page)).toMatch(/^该手机号获取验证码次数过多，请(60|59)分钟后再试$/);
+    expect(await sec.locator('.sms-code--wait').count()).toBe(0);
+    const stranger = await callFrom('127.0.0.2', svc.baseUrl, {
+      service: 'Login.GetCode',
+      mobile: DEMO.b.mobile,
+      type: 4,
+    });
+    expect(stranger.msg).toBe('验证码已发送');
     await context.close();
   });
 });
