@@ -8,7 +8,8 @@ import { hasPostgresServer } from './tests/support/postgres.ts';
  * trades and their timers, conservation under random calls, concurrency, guessing limits,
  * quotas, logins, SMS codes, the paged lists' window, the check of the stored pictures at start, the
  * instances sharing one database, the refusals of what no field may hold (a NUL, which PostgreSQL
- * cannot store), the operator's console, the console's and the upload's input faults, and the pushes to the users' devices.
+ * cannot store), the operator's console, the console's and the upload's input faults, the chain
+ * of the audit log, and the pushes to the users' devices.
  */
 const ON_POSTGRES = [
   'core',
@@ -39,6 +40,7 @@ const ON_POSTGRES = [
   'push-reminders',
   'push-kill',
   'input-faults',
+  'audit-chain',
 ].map((name) => `tests/service/${name}.test.ts`);
 
 // without a server here the PostgreSQL runs are left out, but never in CI (.ci/run installs it)

@@ -12,6 +12,7 @@ import { addMessage, conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow }
 import { decide } from '../trade/machine';
 import { stateName, tradeBySn, type TradeRow } from '../trade/model';
 import { tradeEnv } from '../trade/ops';
+import { chainHead, lockChain, rowHash } from './audit';
 
 /** Who acts: an operator signed in to the console, or someone at the operator tool. */
 export interface Actor {
@@ -33,25 +34,44 @@ export interface AuditEntry {
   subject: string;
   reason: string;
   detail: string;
+  /** the row's link of the chain (audit.ts) */
+  row_hash: string | null;
 }
 
-/** Adds one row to the audit log; there is no way to change or remove one. */
+/**
+ * Adds one row to the audit log, chained to the row before it (audit.ts); there is no way to
+ * change or remove one. In the caller's transaction when there is one, else in its own.
+ */
 export async function recordAudit(
   db: DB,
   actor: Actor,
   e: { action: string; subject: string; reason?: string; detail?: Record<string, unknown> },
   at: number,
 ): Promise<void> {
-  await db.run(
-    'INSERT INTO operator_audit (at, operator_id, actor, action, subject, reason, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const row = {
     at,
-    actor.id,
-    actor.name,
-    e.action,
-    e.subject,
-    e.reason ?? '',
-    JSON.stringify(e.detail ?? {}),
-  );
+    operator_id: actor.id,
+    actor: actor.name,
+    action: e.action,
+    subject: e.subject,
+    reason: e.reason ?? '',
+    detail: JSON.stringify(e.detail ?? {}),
+  };
+  await db.transaction(async () => {
+    await lockChain(db);
+    const hash = rowHash(await chainHead(db), row);
+    await db.run(
+      'INSERT INTO operator_audit (at, operator_id, actor, action, subject, reason, detail, row_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      row.at,
+      row.operator_id,
+      row.actor,
+      row.action,
+      row.subject,
+      row.reason,
+      row.detail,
+      hash,
+    );
+  });
 }
 
 /** The audit log, newest first, `limit` rows before the row `before` (all when 0). */

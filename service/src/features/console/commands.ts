@@ -5,6 +5,7 @@ import { formatTime } from '../../core/time';
 import { auditLog, reasonOf, setFrozen, TERMINAL, userByMobile } from './actions';
 import { createOperator, OperatorError, resetOperator, unlockOperator } from './operators';
 import { recordAudit } from './actions';
+import { checkChain } from './audit';
 
 /** A refusal of the shared code becomes the operator's mistake, printed without a stack. */
 export async function asCommand<T>(run: () => Promise<T>): Promise<T> {
@@ -89,6 +90,32 @@ const audit = defineCommand(
   },
 );
 
+const auditCheck = defineCommand(
+  'audit-check',
+  'audit-check (walks the chain of the audit log; names the first row that does not fit)',
+  async ({ db, opts, out }) => {
+    const r = await checkChain(db);
+    if (r.ok) {
+      out(`the audit log holds ${r.rows} rows, each chained to the one before it`);
+      // kept somewhere else, the last hash shows later that the chain up to here was not rewritten
+      out(`last hash: ${r.rows > 0 ? r.head : '(none)'}`);
+      return;
+    }
+    const row = await db.get<{ at: number; actor: string; action: string; subject: string }>(
+      'SELECT at, actor, action, subject FROM operator_audit WHERE id = ?',
+      r.id,
+    );
+    const what = row
+      ? `  (${formatTime(Number(row.at), opts.tzOffset)}  ${row.actor}  ${row.action} ${row.subject})`.replace(
+          CONTROL,
+          ' ',
+        )
+      : '';
+    out(`${r.rows} rows fit the chain`);
+    throw new CommandError(`row ${r.id} does not fit the chain: ${r.why}${what}`);
+  },
+);
+
 const freezeCommand = (frozen: boolean) =>
   defineCommand(
     frozen ? 'freeze' : 'unfreeze',
@@ -109,6 +136,7 @@ export const consoleCommands = [
   unlockOperatorCommand,
   listOperators,
   audit,
+  auditCheck,
   freezeCommand(true),
   freezeCommand(false),
 ];

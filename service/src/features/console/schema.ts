@@ -1,6 +1,7 @@
 // The operators of the console, their sessions, the audit log of what they did, and the mark of a
 // frozen account on users.
 import { defineMigration } from '../../database/schema';
+import { CHAIN_SEED, rowHash, type ChainedFields } from './audit';
 
 export const CONSOLE_MIGRATIONS = [
   defineMigration(
@@ -69,4 +70,43 @@ ALTER TABLE users ADD COLUMN notice_at INTEGER;
 ALTER TABLE users ADD COLUMN notice_seen INTEGER NOT NULL DEFAULT 0;
 `,
   ),
+  // the audit log as a chain (see audit.ts): `row_hash` on every row, the rows written before
+  // this chained from the seed in the order of their ids; `operator_audit_chain` the one row its
+  // writers take in turn; on PostgreSQL the log also refuses TRUNCATE
+  defineMigration('console-004', async (db) => {
+    const pg = db.dialect === 'postgres';
+    await db.exec(`
+ALTER TABLE operator_audit ADD COLUMN row_hash TEXT;
+CREATE TABLE operator_audit_chain (id INTEGER PRIMARY KEY CHECK (id = 1), writes INTEGER NOT NULL);
+INSERT INTO operator_audit_chain (id, writes) VALUES (1, 0);
+`);
+    const rows = await db.all<ChainedFields & { id: number }>('SELECT * FROM operator_audit ORDER BY id');
+    if (rows.length > 0) {
+      // the rows are never changed but for this once
+      await db.exec(
+        pg
+          ? 'ALTER TABLE operator_audit DISABLE TRIGGER operator_audit_no_update'
+          : 'DROP TRIGGER operator_audit_no_update',
+      );
+      let prev = CHAIN_SEED;
+      for (const r of rows) {
+        prev = rowHash(prev, r);
+        await db.run('UPDATE operator_audit SET row_hash = ? WHERE id = ?', prev, r.id);
+      }
+      await db.exec(
+        pg
+          ? 'ALTER TABLE operator_audit ENABLE TRIGGER operator_audit_no_update'
+          : `CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit
+  BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END`,
+      );
+    }
+    if (pg) {
+      await db.exec(`
+CREATE FUNCTION operator_audit_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'the audit log is never emptied'; END $$;
+CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON operator_audit
+  FOR EACH STATEMENT EXECUTE FUNCTION operator_audit_kept();
+`);
+    }
+  }),
 ];
