@@ -142,8 +142,17 @@ describe('the console refuses what no field may hold', () => {
   );
 
   it('a support reply of several lines is taken; a line break elsewhere is refused', async () => {
-    const r = await consoleCall('POST', `/support/${uid}/reply`, json({ text: '第一行\n第二行' }));
-    expect(r.status, JSON.stringify(r.json)).toBe(200);
+    for (const text of ['第一行\n第二行', '第三行\r\n第四行']) {
+      const r = await consoleCall('POST', `/support/${uid}/reply`, json({ text }));
+      expect(r.status, JSON.stringify(r.json)).toBe(200);
+    }
+    const shown = await consoleCall('GET', `/support/${uid}`);
+    const texts = (shown.json as unknown as { messages: { content: string }[] }).messages.map(
+      (m) => m.content,
+    );
+    expect(texts.slice(-2)).toEqual(['第一行\n第二行', '第三行\n第四行']);
+    const lone = await consoleCall('POST', `/support/${uid}/reply`, json({ text: 'a\rb' }));
+    expect(lone).toMatchObject({ status: 400, json: { error: '参数不能包含控制字符：text' } });
     const bad = await consoleCall('POST', `/users/${uid}/unlock`, json({ reason: '第一行\n第二行' }));
     expect(bad).toMatchObject({ status: 400, json: { error: '参数不能包含控制字符：reason' } });
   });

@@ -359,7 +359,8 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
           const id = await supportReply({ db: c.svc.db, now: c.now }, c.actor, {
             userId: uid,
             kind: 'text',
-            content: text(c.body, 'text'),
+            // a textarea's line breaks kept as the app's are, "\n"
+            content: text(c.body, 'text').replace(/\r\n/g, '\n'),
           });
           return { id };
         },
