@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { announce } from '../../service/src/core/changes';
 import { MARKET_FEATURES } from '../../service/src/features';
 import { eventsFeature, hubOf } from '../../service/src/features/events';
+import { SLOT_EXPIRY_MS, StreamSlots } from '../../service/src/features/events/slots';
 import { addMessage, SENDER } from '../../service/src/features/support/messages';
 import { startService, USER_A, USER_B, USER_C, type Login, type TestService } from './helpers';
 import { openStream, type OpenedStream, type StreamEvent } from './stream-client';
@@ -249,6 +250,84 @@ describe('across processes on one database', () => {
     await pub.next(about('trade', sn));
     expect((await pay(m, 'sale', sn)).code).toBe(0);
     await pub.next(about('trade', sn), 3000, pub.events.findIndex(about('counts')) + 1);
+  });
+});
+
+describe('the limits counted across processes and instances', () => {
+  const LIMITS = { perUser: 3, perAddress: 32 };
+  /** three processes' counts on one database */
+  const processes = async () => {
+    const s = await startService({ log: false });
+    cleanup.push(() => s.close());
+    const svc = s.app.korvane;
+    return { s, ps: [0, 1, 2].map(() => new StreamSlots(svc.db, svc.now, LIMITS)) };
+  };
+
+  it('70 streams from one address opened at once over three processes: 32 are admitted', async () => {
+    const { ps } = await processes();
+    const claims = await Promise.all(
+      Array.from({ length: 70 }, (_, i) => ps[i % 3]!.claim(ps[i % 3]!.slot(1000 + i, '10.9.9.9'))),
+    );
+    expect(claims.filter((c) => c.ok)).toHaveLength(32);
+    expect(claims.filter((c) => !c.ok && c.why === 'address')).toHaveLength(38);
+    // another address is untouched; a stream that ends makes room for one more
+    expect((await ps[0]!.claim(ps[0]!.slot(1, '10.9.9.8'))).ok).toBe(true);
+    const first = ps[1]!.slot(2000, '10.9.9.9');
+    expect((await ps[1]!.claim(first)).ok).toBe(false);
+  });
+
+  it('one user over three processes keeps the 3 newest streams; the process of a replaced one learns it at its beat', async () => {
+    const { ps } = await processes();
+    const slots = [0, 1, 2, 1, 2].map((p, i) => ({ p, slot: ps[p]!.slot(7, `10.0.0.${i}`) }));
+    const replacedHere: string[][] = [];
+    for (const { p, slot } of slots) {
+      const c = await ps[p]!.claim(slot);
+      expect(c.ok).toBe(true);
+      if (c.ok) replacedHere.push(c.replaced);
+    }
+    // the oldest two were in other processes than the ones that replaced them
+    expect(replacedHere.flat()).toEqual([]);
+    const told = await Promise.all(ps.map((x) => x.beat()));
+    expect(told).toEqual([[slots[0]!.slot.id], [slots[1]!.slot.id], []]);
+    // a sixth, in the process of the oldest live one: replaced there at once
+    const c = await ps[2]!.claim(ps[2]!.slot(7, '10.0.0.9'));
+    expect(c).toEqual({ ok: true, replaced: [slots[2]!.slot.id] });
+  });
+
+  it("a process that stopped beating stops counting after a minute; a beating one's streams still count", async () => {
+    const { s, ps } = await processes();
+    const [dead, alive, fresh] = ps as [StreamSlots, StreamSlots, StreamSlots];
+    for (let i = 0; i < 16; i++) {
+      expect((await dead.claim(dead.slot(3000 + i, '10.7.7.7'))).ok).toBe(true);
+      expect((await alive.claim(alive.slot(4000 + i, '10.7.7.7'))).ok).toBe(true);
+    }
+    expect(await fresh.claim(fresh.slot(5000, '10.7.7.7'))).toEqual({ ok: false, why: 'address' });
+    s.clock.advance(SLOT_EXPIRY_MS - 1000);
+    await alive.beat();
+    s.clock.advance(2000);
+    // the dead process's 16 no longer count, the beating one's 16 do
+    for (let i = 0; i < 16; i++) expect((await fresh.claim(fresh.slot(5000 + i, '10.7.7.7'))).ok).toBe(true);
+    expect(await fresh.claim(fresh.slot(6000, '10.7.7.7'))).toEqual({ ok: false, why: 'address' });
+  });
+
+  it('two services on one database: a user past 3 streams in all loses the oldest, told "replaced"', async () => {
+    const features = [...MARKET_FEATURES.filter((f) => f.name !== 'events'), eventsFeature({ beatMs: 100 })];
+    const one = await startService({}, undefined, features);
+    cleanup.push(() => one.close());
+    const two = await startService({ log: false }, { dir: one.dir, clock: one.clock }, features);
+    cleanup.push(() => two.close());
+    const sites = [await listen(one), await listen(two)];
+    const who = await one.login(USER_A);
+    const all: OpenedStream[] = [];
+    for (const site of [sites[0]!, sites[1]!, sites[0]!, sites[1]!, sites[1]!])
+      all.push(await stream(site, who));
+    const live = () => all.filter((st) => !st.events.some((e) => e.event === 'end'));
+    await until(() => live().length === 3);
+    expect(live()).toEqual(all.slice(2));
+    for (const st of all.slice(0, 2)) {
+      expect(st.events.at(-1)).toMatchObject({ event: 'end', data: { reason: 'replaced' } });
+    }
+    expect(hubOf(one.app)!.size + hubOf(two.app)!.size).toBe(3);
   });
 });
 

@@ -29,6 +29,7 @@ import {
   SQLITE_PRUNE_MS,
   type ChangeSource,
 } from './sources';
+import { BEAT_MS, SLOTS_MIGRATION, StreamSlots, type Slot } from './slots';
 
 /** Where the stream is served (same site as the endpoint). */
 export const STREAM_PATH = '/appapi/stream';
@@ -41,6 +42,8 @@ export const EVENTS_MIGRATIONS = [
     'events-001',
     `CREATE TABLE ${CHANGES_TABLE} (id INTEGER PRIMARY KEY, payload TEXT NOT NULL);`,
   ),
+  // the open streams of every process, counted against the limits per user and per address
+  SLOTS_MIGRATION,
 ];
 
 export interface EventsOptions {
@@ -48,11 +51,14 @@ export interface EventsOptions {
   limits?: Partial<Limits>;
   /** SQLite: how often new changes are read */
   pollMs?: number;
+  /** how often the process beats among the processes counting streams */
+  beatMs?: number;
 }
 
-/** A stream of this service: its login, looked at again at each keep-alive. */
+/** A stream of this service: its login, looked at again at each keep-alive, and its row among all processes' streams. */
 interface StreamConn extends Conn {
   login: HeldLogin;
+  slot: Slot;
 }
 
 const hubs = new WeakMap<FastifyInstance, Hub<StreamConn>>();
@@ -114,6 +120,17 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       slices,
     );
     hubs.set(app, hub);
+    // the limits per user and per address, across every process and instance on the database
+    const slots = new StreamSlots(svc.db, svc.now, limits);
+    const bySlot = new Map<string, StreamConn>();
+    const replaced = (ids: readonly string[]) => {
+      for (const id of ids) {
+        const conn = bySlot.get(id);
+        if (!conn || !hub.has(conn)) continue;
+        hub.remove(conn);
+        conn.end(frame('end', { code: 0, reason: 'replaced' }));
+      }
+    };
     let closing = false;
     const hooks = {
       heard: (changes: Parameters<Hub['deliver']>[0]) => hub.deliver(changes),
@@ -132,6 +149,12 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       if (hub.size > 0) hub.tick();
     }, pingMs / slices);
     ping.unref();
+    // one write for all the process's streams; the streams another process replaced end here
+    const beat = setInterval(() => {
+      if (hub.size === 0 || !svc.db.open) return;
+      slots.beat().then(replaced, () => {});
+    }, o.beatMs ?? BEAT_MS);
+    beat.unref();
 
     const open = async (req: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store');
@@ -154,10 +177,22 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
       /** frames go out once the head has (what comes before, the app fetches at `ready`) */
       let live = false;
       const started = Date.now();
+      const slot = slots.slot(uid, req.ip);
+      let released = false;
+      /** while its row is being written, a stream that ends lets go of it once written */
+      let claiming = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        bySlot.delete(slot.id);
+        // a process that closes lets go of all its streams in one statement
+        if (!claiming && !closing) void slots.release(slot.id);
+      };
       const conn: StreamConn = {
         uid,
         address: req.ip,
         login,
+        slot,
         write: (text) => {
           if (!live) return true;
           if (res.writableEnded || res.destroyed) return false;
@@ -165,6 +200,8 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
           return true;
         },
         end: (last) => {
+          // ended by the hub (replaced, or its login ended): it no longer counts
+          release();
           if (!live) return;
           if (res.writableEnded || res.destroyed) return;
           if (last) res.end(last);
@@ -177,20 +214,47 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
           .code(admitted.why === 'address' ? 429 : 503)
           .send(envelope(CODE.REFUSED, '连接过多，请稍后再试'));
       }
+      bySlot.set(slot.id, conn);
+      let claim;
+      claiming = true;
+      try {
+        claim = await slots.claim(slot);
+      } catch (e) {
+        hub.remove(conn);
+        release();
+        svc.print(`event stream: cannot count the streams: ${e instanceof Error ? e.message : String(e)}`);
+        return reply.code(503).send(envelope(CODE.REFUSED, '服务繁忙，请稍后再试'));
+      } finally {
+        claiming = false;
+      }
+      if (released) {
+        // a newer stream of the same user replaced it here while its row was written
+        if (claim.ok && !closing) void slots.release(slot.id);
+        return reply.code(409).send(envelope(CODE.REFUSED, '已有更新的连接'));
+      }
+      if (!claim.ok) {
+        hub.remove(conn);
+        release();
+        return reply.code(429).send(envelope(CODE.REFUSED, '连接过多，请稍后再试'));
+      }
+      replaced(claim.replaced);
       // admitted first, so that the source cannot stop for want of streams while it starts
       try {
         await source.start();
       } catch (e) {
         hub.remove(conn);
+        release();
         svc.print(`event stream: cannot hear changes: ${e instanceof Error ? e.message : String(e)}`);
         return reply.code(503).send(envelope(CODE.REFUSED, '服务繁忙，请稍后再试'));
       }
       if (!hub.has(conn)) {
+        release();
         // a newer stream of the same user took its place while it started
         return reply.code(409).send(envelope(CODE.REFUSED, '已有更新的连接'));
       }
       if (closing || !res.socket || res.socket.destroyed) {
         hub.remove(conn);
+        release();
         return reply.code(503).send(envelope(CODE.REFUSED, '服务正在重启，请稍后再试'));
       }
       live = true;
@@ -213,6 +277,7 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
         // the app went away: its half of the connection may linger, the stream's is over
         res.socket?.destroy();
         hub.remove(conn);
+        release();
         svc.log(`stream uid=${uid} code=0 ${Date.now() - started}ms`);
         if (hub.size === 0 && !closing) void source.stop();
       });
@@ -222,9 +287,11 @@ export function eventsFeature(o: EventsOptions = {}): Feature {
     app.addHook('preClose', async () => {
       closing = true;
       clearInterval(ping);
+      clearInterval(beat);
       // the apps reconnect (to another process or instance) and fetch at once
       hub.endAll();
       await source.stop();
+      if (svc.db.open) await slots.closeAll().catch(() => {});
     });
   };
 
