@@ -89,7 +89,7 @@ export async function issueSmsCode(svc: Service, r: CodeRequest): Promise<void> 
       now,
     );
   });
-  // a line for every request, of the same length, before the answer: the time of the answer tells
+  // a line for every request, of about the same length, before the answer: the time of the answer tells
   // nothing (only a registered number's line holds a code, the line the operator delivers)
   svc.print(
     r.registered
