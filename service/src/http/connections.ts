@@ -26,7 +26,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveMs: 10_000,
   // the event stream's keep-alive goes every 15 s
   idleMs: 120_000,
-  checkMs: 5_000,
+  checkMs: 2_000,
   perAddress: 256,
 };
 
