@@ -171,6 +171,26 @@ describe('the object store refuses a boundary its reader cannot search', () => {
 });
 
 describe('repeated faults leave the log bounded', () => {
+  it("a failure of the console's own is a 500 whose stack is written a few times, the rest counted", async () => {
+    // a store that lost a table: every call of the inbox fails the same way
+    await s.app.korvane.db.exec('ALTER TABLE support_messages RENAME TO support_messages_lost');
+    const before = s.lines.length;
+    try {
+      for (let i = 0; i < 200; i += 50) {
+        const replies = await Promise.all(Array.from({ length: 50 }, () => consoleCall('GET', '/support')));
+        expect(new Set(replies.map((r) => `${r.status} ${r.json.error}`))).toEqual(
+          new Set(['500 服务器错误']),
+        );
+      }
+    } finally {
+      await s.app.korvane.db.exec('ALTER TABLE support_messages_lost RENAME TO support_messages');
+    }
+    const lines = s.lines.slice(before);
+    expect(lines).toHaveLength(5);
+    for (const l of lines)
+      expect(l).toMatch(/^error in console GET \/console\/api\/support: .*support_messages[^]*\n\s+at /);
+  });
+
   it('2,000 of each kind write a few lines each and one count of the rest, none with a stack', async () => {
     const before = s.lines.length;
     const status = (p: Promise<{ status: number } | { statusCode: number }>) =>
