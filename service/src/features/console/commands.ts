@@ -90,13 +90,15 @@ const audit = defineCommand(
   },
 );
 
+const rows = (n: number) => `${n} row${n === 1 ? '' : 's'}`;
+
 const auditCheck = defineCommand(
   'audit-check',
   'audit-check (walks the chain of the audit log; names the first row that does not fit)',
   async ({ db, opts, out }) => {
     const r = await checkChain(db);
     if (r.ok) {
-      out(`the audit log holds ${r.rows} rows, each chained to the one before it`);
+      out(`the audit log holds ${rows(r.rows)}, each chained to the one before it`);
       // kept somewhere else, the last hash shows later that the chain up to here was not rewritten
       out(`last hash: ${r.rows > 0 ? r.head : '(none)'}`);
       return;
@@ -111,7 +113,7 @@ const auditCheck = defineCommand(
           ' ',
         )
       : '';
-    out(`${r.rows} rows fit the chain`);
+    out(`${rows(r.rows)} fit the chain`);
     throw new CommandError(`row ${r.id} does not fit the chain: ${r.why}${what}`);
   },
 );
