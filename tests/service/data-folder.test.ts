@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WAL_LIMIT_BYTES } from '../../service/src/database/sqlite';
 import { makeClock, startService, type TestService } from './helpers';
 
 const MB = 1024 * 1024;
@@ -193,6 +194,43 @@ describe('the write-ahead log', () => {
       }
       await vi.advanceTimersByTimeAsync(6_000);
       expect(wal(dir)).toBe(0);
+    } finally {
+      reader.close();
+      await s.close();
+    }
+  });
+
+  it('is truncated by the writer itself once a write leaves it past its limit, without waiting for the timer', async () => {
+    // the timer's checkpoints never run: only the writer's own ones
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const dir = folder();
+    const s = await start(dir);
+    const { db } = s.app.korvane;
+    const reader = new Database(join(dir, 'korvane.sqlite'));
+    try {
+      await db.exec('CREATE TABLE IF NOT EXISTS ballast (b TEXT)');
+      /** one write transaction of about `mb` megabytes */
+      const write = (mb: number) =>
+        db.transaction(async () => {
+          for (let i = 0; i < mb * 16; i++)
+            await db.run('INSERT INTO ballast (b) VALUES (?)', 'x'.repeat(65536));
+        });
+      // a reader of another process holds the log: the writer's attempts wait for it a moment and give up
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM users').get();
+      for (let i = 0; i < 3; i++) await write(4);
+      expect(wal(dir)).toBeGreaterThan(10 * MB);
+      reader.exec('COMMIT');
+      // the reader has gone: the next write past the limit truncates the log, and so on under a flood
+      vi.setSystemTime(Date.now() + 1000);
+      let most = 0;
+      for (let i = 0; i < 20; i++) {
+        await write(1);
+        // a read of another process between the writes, as the workers' reads come
+        reader.prepare('SELECT COUNT(*) FROM ballast').get();
+        most = Math.max(most, wal(dir));
+      }
+      expect(most).toBeLessThanOrEqual(WAL_LIMIT_BYTES + 2 * MB);
     } finally {
       reader.close();
       await s.close();

@@ -16,6 +16,15 @@ const QUIET_CALLS = 5;
 /** How long a checkpoint waits for readers and writers of other processes, ms. */
 const CHECKPOINT_WAIT_MS = 100;
 
+/**
+ * The writer's own checkpoint, after a write transaction that leaves the log past its limit: it
+ * waits at most WRITER_WAIT_MS for the readers of other processes (the write that follows waits
+ * that long at most), and after one that readers left incomplete the next is tried no sooner
+ * than WRITER_RETRY_MS later.
+ */
+const WRITER_WAIT_MS = 10;
+const WRITER_RETRY_MS = 100;
+
 /** Prepared statements kept per connection; statements made up at run time beyond it are not kept. */
 const STATEMENT_CACHE = 500;
 
@@ -44,6 +53,8 @@ export class SqliteDB implements DB {
   /** `data_version` at the last checkpoint call, and the calls since it last changed */
   private seenVersion = '';
   private quietCalls = 0;
+  /** before this time (ms) this connection's writer does not try a checkpoint of its own again */
+  private writerRetry = 0;
 
   constructor(readonly raw: Database.Database) {
     const file = raw.name;
@@ -114,6 +125,7 @@ export class SqliteDB implements DB {
       try {
         const r = await this.running.run({ savepoints: 0 }, work);
         this.raw.exec('COMMIT');
+        if (mode !== 'read') this.afterWrite();
         return r;
       } catch (e) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -138,6 +150,36 @@ export class SqliteDB implements DB {
     }
   }
 
+  /**
+   * The log grows with every write; under a flood of writes from many processes the checkpoints
+   * of the timer (once a second) fall behind. So the connection that wrote looks at the log's size
+   * and, past the limit, checkpoints and truncates it at once, waiting a few milliseconds at most.
+   */
+  private afterWrite(): void {
+    if (Date.now() < this.writerRetry || this.walBytes() <= WAL_LIMIT_BYTES) return;
+    if (!this.truncate(WRITER_WAIT_MS)) this.writerRetry = Date.now() + WRITER_RETRY_MS;
+  }
+
+  /**
+   * A checkpoint that truncates the log, waiting at most `waitMs` for the connections of others;
+   * whether it went through (readers of other processes still on older pages leave it incomplete:
+   * the next call goes on).
+   */
+  private truncate(waitMs: number): boolean {
+    const wait = this.raw.pragma('busy_timeout', { simple: true }) as number;
+    this.raw.pragma(`busy_timeout = ${waitMs}`);
+    try {
+      const [r] = this.raw.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return r?.busy === 0;
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') throw e;
+      return false;
+    } finally {
+      this.raw.pragma(`busy_timeout = ${wait}`);
+    }
+  }
+
   async checkpoint(force = false): Promise<void> {
     // never inside a transaction of this connection: after the one under way, if any
     if (this.running.getStore()) return;
@@ -152,17 +194,7 @@ export class SqliteDB implements DB {
     this.seenVersion = version;
     const quiet = size > 0 && this.quietCalls >= QUIET_CALLS;
     if (!force && size <= WAL_LIMIT_BYTES && !quiet) return;
-    const wait = this.raw.pragma('busy_timeout', { simple: true }) as number;
-    this.raw.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`);
-    try {
-      // readers of other processes still on older pages leave it incomplete: the next call goes on
-      this.raw.pragma('wal_checkpoint(TRUNCATE)');
-    } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      if (code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') throw e;
-    } finally {
-      this.raw.pragma(`busy_timeout = ${wait}`);
-    }
+    this.truncate(CHECKPOINT_WAIT_MS);
   }
 
   async close(): Promise<void> {
