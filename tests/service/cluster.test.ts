@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
 import { sweepNow } from '../../service/src/features/trade/sweeper';
+import { openStream, type OpenedStream } from './stream-client';
 import { db, openMarket, openTrade, PAY_S, type Market } from './trade-fixture';
 
 const cleanup: (() => void | Promise<void>)[] = [];
@@ -156,4 +157,31 @@ describe('a process told to leave the timers to another', () => {
       expect((await row()).status).toBe(0);
     },
   );
+
+  it("a user's streams over four worker processes: the 3 newest stay, the older ones are told they were replaced", async () => {
+    const service = await runService({
+      prefix: 'korvane-cluster-',
+      noClient: true,
+      env: { KORVANE_WORKERS: '4', KORVANE_LOG: '0' },
+      ready: /listening on/,
+    });
+    cleanup.push(service.stop);
+    const who = await signInAs(service.baseUrl, '13800000001');
+    // one after another: the workers take the connections in turn
+    const all: OpenedStream[] = [];
+    for (let i = 0; i < 6; i++) {
+      const st = await openStream(service.origin, who);
+      cleanup.push(() => st.close());
+      expect(st.contentType, st.body).toMatch(/^text\/event-stream/);
+      await st.next((e) => e.event === 'ready');
+      all.push(st);
+    }
+    const live = () => all.filter((st) => !st.events.some((e) => e.event === 'end'));
+    // a replaced stream of another worker ends at that worker's next beat (every 5 s)
+    expect(await until(async () => live().length === 3, 15_000)).toBe(true);
+    expect(live().map((st) => all.indexOf(st))).toEqual([3, 4, 5]);
+    for (const st of all.slice(0, 3)) {
+      expect(st.events.at(-1)).toMatchObject({ event: 'end', data: { reason: 'replaced' } });
+    }
+  }, 40_000);
 });

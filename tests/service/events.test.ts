@@ -323,7 +323,7 @@ describe('the limits counted across processes and instances', () => {
       all.push(await stream(site, who));
     const live = () => all.filter((st) => !st.events.some((e) => e.event === 'end'));
     await until(() => live().length === 3);
-    expect(live()).toEqual(all.slice(2));
+    expect(live().map((st) => all.indexOf(st))).toEqual([2, 3, 4]);
     for (const st of all.slice(0, 2)) {
       expect(st.events.at(-1)).toMatchObject({ event: 'end', data: { reason: 'replaced' } });
     }

@@ -146,4 +146,36 @@ describe('the event stream over three instances on one PostgreSQL database', () 
       expect(Number(rec.info.status)).toBe(0);
     }
   }, 120_000);
+
+  it("a user's streams over two instances: the 3 newest stay, the older ones are told they were replaced", async () => {
+    const url = await newDatabase();
+    cleanup.push(() => dropDatabase(url));
+    const start = () =>
+      runService({
+        prefix: 'korvane-stream-',
+        noClient: true,
+        env: { KORVANE_DATABASE_URL: url, KORVANE_WORKERS: '1', KORVANE_LOG: '0' },
+        ready: /listening on/,
+      });
+    const first = await start();
+    cleanup.push(first.stop);
+    const second = await start();
+    cleanup.push(second.stop);
+    const who = await signInAs(first.baseUrl, '13800000001');
+    const all: OpenedStream[] = [];
+    for (const instance of [first, second, first, second, second]) {
+      const st = await openStream(instance.origin, who);
+      cleanup.push(() => st.close());
+      expect(st.contentType, st.body).toMatch(/^text\/event-stream/);
+      await st.next((e) => e.event === 'ready');
+      all.push(st);
+    }
+    const live = () => all.filter((st) => !st.events.some((e) => e.event === 'end'));
+    // a replaced stream of the other instance ends at its next beat (every 5 s)
+    expect(await until(async () => live().length === 3, 15_000)).toBe(true);
+    expect(live().map((st) => all.indexOf(st))).toEqual([2, 3, 4]);
+    for (const st of all.slice(0, 2)) {
+      expect(st.events.at(-1)).toMatchObject({ event: 'end', data: { reason: 'replaced' } });
+    }
+  }, 40_000);
 });
