@@ -116,7 +116,7 @@ describe('the sockets of one address', () => {
 
   it('are capped while other addresses are served', async () => {
     const cap = t.opts.connectionsPerAddress;
-    expect(cap).toBe(256);
+    expect(cap).toBe(1024);
     // 2,000 sockets from one address that send a byte and then nothing
     const socks: Socket[] = [];
     const ends: Promise<string>[] = [];

@@ -618,7 +618,7 @@ export const SETTINGS = group({
   }),
   chatPerDay: int('KORVANE_CHAT_PER_DAY', 1000, 1, 1_000_000, { meaning: 'the same in any 24 hours' }),
   /** sockets one client address may hold open in one process (0: no cap) */
-  connectionsPerAddress: int('KORVANE_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000, {
+  connectionsPerAddress: int('KORVANE_CONNECTIONS_PER_ADDRESS', 1024, 0, 1_000_000, {
     meaning:
       "sockets one client address may hold open in each process; a further one is closed at once (0: no cap; behind a reverse proxy on the same machine every socket is the proxy's: raise it or set 0 and cap connections in the proxy)",
   }),

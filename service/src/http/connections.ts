@@ -27,7 +27,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // the event stream's keep-alive goes every 15 s
   idleMs: 120_000,
   checkMs: 2_000,
-  perAddress: 256,
+  perAddress: 1024,
 };
 
 /** The options of Fastify (and so of Node's server) that carry the time limits. */
