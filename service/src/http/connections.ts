@@ -23,7 +23,9 @@ export interface ConnectionLimits {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 30_000,
   requestMs: 55_000,
-  keepAliveMs: 10_000,
+  // longer than a reverse proxy keeps an idle connection to the service (60 s for most), so that the
+  // proxy never sends a request on a connection the service is closing
+  keepAliveMs: 72_000,
   // the event stream's keep-alive goes every 15 s
   idleMs: 120_000,
   checkMs: 2_000,
