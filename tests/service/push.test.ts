@@ -489,7 +489,12 @@ describe('each event of a trade', () => {
             aud: p.ps.origin,
             sub: 'mailto:kefu@korvane.example',
           });
-          // nothing of the trade's money, accounts or conversation
+          // nothing of the trade's money, accounts or conversation (the trade's number, the row's
+          // id and the deadline, whose digits may hold anything, are left out of the look)
+          const rest = [r.payload.order_sn, r.payload.id, r.payload.deadline].reduce<string>(
+            (text, v) => (v === null || v === undefined ? text : text.split(JSON.stringify(v)).join('""')),
+            r.text,
+          );
           for (const secret of [
             SECRET_MESSAGE,
             String(t.payee_account),
@@ -497,7 +502,7 @@ describe('each event of a trade', () => {
             '7.00',
             '700',
           ]) {
-            expect(r.text).not.toContain(secret);
+            expect(rest).not.toContain(secret);
           }
         }
       }
