@@ -153,20 +153,33 @@ describe('trade alerts with the app closed', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.origin, registrationId, data });
   };
 
-  /** delivers the push and waits until the worker shows the notification of its event */
-  async function delivered(p: ReceivedPush): Promise<Shown> {
-    await deliver(p.text);
+  /**
+   * Delivers the push and waits until the worker shows the notification of its event. On a loaded
+   * machine a delivery over DevTools to a worker that is just starting can be lost: it is handed
+   * over again every few seconds, as a push service does with one not acknowledged (the worker
+   * shows an event once, whatever the number of deliveries).
+   */
+  async function deliveredText(text: string, id: string): Promise<Shown> {
     let note: Shown | undefined;
+    let handed = 0;
     await expect
       .poll(
         async () => {
-          note = (await shown()).find((n) => n.data?.id === p.payload.id);
+          if (Date.now() - handed > 3000) {
+            handed = Date.now();
+            await deliver(text);
+          }
+          note = (await shown()).find((n) => n.data?.id === id);
           return note !== undefined;
         },
-        { timeout: 10_000, interval: 50 },
+        { timeout: 15_000, interval: 50 },
       )
       .toBe(true);
     return note!;
+  }
+
+  function delivered(p: ReceivedPush): Promise<Shown> {
+    return deliveredText(p.text, String(p.payload.id));
   }
 
   /** the buyer takes the whole of one of the seller's sales; the trade's number and when it was asked */
@@ -430,10 +443,7 @@ describe('trade alerts with the app closed', () => {
       side: 2,
       type: 2,
     };
-    await deliver(JSON.stringify(control));
-    await expect
-      .poll(async () => (await shown()).some((n) => n.data?.id === 'control'), { timeout: 10_000 })
-      .toBe(true);
+    await deliveredText(JSON.stringify(control), 'control');
     expect((await shown()).filter((n) => n.data?.id === message.payload.id)).toEqual([]);
 
     // with the window on another screen, the same push shows; a tap there takes that window to the trade
