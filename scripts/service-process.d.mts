@@ -18,6 +18,10 @@ export function signInAs(
   mobile: string,
   password?: string,
 ): Promise<{ token: string; uid: number }>;
+export function uploadVoucher(
+  baseUrl: string,
+  login: { token: string; uid: number | string },
+): Promise<string>;
 export function buildClient(): number | null;
 export function spawnService(options: SpawnOptions): ChildProcess;
 

@@ -58,6 +58,36 @@ export async function signInAs(baseUrl, mobile, password = 'demo1234') {
   return { token: d.info.token, uid: d.info.uid };
 }
 
+/** a 1×1 PNG, a payment voucher */
+const VOUCHER_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A buyer's voucher put in the store of the service at `baseUrl` as the app posts it (the upload
+ * permission, then the signed form); its object key. Throws when either is refused.
+ */
+export async function uploadVoucher(baseUrl, login) {
+  const perm = await callService(baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
+  if (perm.code !== 0) throw new Error(`Config.GetOSSToken: ${perm.code} ${perm.msg}`);
+  const p = perm.info;
+  const key = `${p.dir}${Date.now()}-${Math.random().toString(36).slice(2, 8)}v.png`;
+  const form = new FormData();
+  for (const [k, v] of [
+    ['key', key],
+    ['policy', p.policy],
+    ['OSSAccessKeyId', p.accessid],
+    ['success_action_status', '200'],
+    ['signature', p.signature],
+  ])
+    form.append(k, v);
+  form.append('file', new Blob([VOUCHER_PNG], { type: 'image/png' }), 'v.png');
+  const r = await fetch(p.host, { method: 'POST', body: form });
+  if (r.status !== 200) throw new Error(`voucher upload: ${r.status} ${await r.text()}`);
+  return key;
+}
+
 /** Builds the client into dist/ (quietly but for warnings); the build's exit status. */
 export function buildClient() {
   const r = spawnSync(

@@ -7,7 +7,7 @@
 // service` does, with its worker processes; one trade at a time, with a random pause before each
 // call, so that the calls fall anywhere in the sender's round.
 import { parseArgs } from 'node:util';
-import { callService, runService, signInAs } from '../../scripts/service-process.mjs';
+import { callService, runService, signInAs, uploadVoucher } from '../../scripts/service-process.mjs';
 import { startPushService, type PushService } from '../../tests/support/push-service';
 
 const { values: args } = parseArgs({
@@ -34,37 +34,6 @@ async function arrival(ps: PushService, sn: string, kind: string): Promise<numbe
     10_000,
   );
   return all.find((x) => x.payload.order_sn === sn && x.payload.kind === kind)!.at;
-}
-
-/** A voucher picture in the built-in store, as the app uploads it; its key. */
-async function uploadVoucher(
-  base: string,
-  login: { token: string; uid: number },
-  n: number,
-): Promise<string> {
-  const p = await callService<{
-    host: string;
-    dir: string;
-    policy: string;
-    accessid: string;
-    signature: string;
-  }>(base, { service: 'Config.GetOSSToken', type: 1 }, login);
-  if (p.code !== 0) throw new Error(`GetOSSToken: ${p.msg}`);
-  const key = `${p.info.dir}bench-${Date.now()}-${n}.png`;
-  const form = new FormData();
-  form.set('key', key);
-  form.set('policy', p.info.policy);
-  form.set('OSSAccessKeyId', p.info.accessid);
-  form.set('success_action_status', '200');
-  form.set('signature', p.info.signature);
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(512, 7),
-  ]);
-  form.set('file', new Blob([png], { type: 'image/png' }), 'v.png');
-  const r = await fetch(p.info.host, { method: 'POST', body: form });
-  if (r.status !== 200) throw new Error(`upload: ${r.status} ${await r.text()}`);
-  return key;
 }
 
 async function main(): Promise<void> {
@@ -123,7 +92,7 @@ async function main(): Promise<void> {
       );
       if (d.code !== 0) throw new Error(`PayOrder: ${d.msg}`);
       take.push((await arrival(ps, d.info, 'taken')) - t0);
-      const key = await uploadVoucher(base, buyer, i);
+      const key = await uploadVoucher(base, buyer);
       await new Promise((r) => setTimeout(r, Math.random() * 200));
       const t1 = performance.timeOrigin + performance.now();
       const v = await callService(

@@ -11,7 +11,7 @@ export interface Login {
   uid: number | string;
 }
 
-export { callService, type Data } from '../../scripts/service-process.mjs';
+export { callService, uploadVoucher, type Data } from '../../scripts/service-process.mjs';
 
 /** The login the app keeps for its signed-in user. */
 export async function storedLogin(page: Page): Promise<Login> {
@@ -121,32 +121,6 @@ export async function buyFromSale(baseUrl: string, buyer: Login, num: number): P
 }
 
 /** The first demo user sells `num` into the third user's acquisition of that size; the trade's number. */
-/** a 1×1 PNG, a payment voucher */
-const VOUCHER_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** A buyer's voucher put in the store (of the service at `baseUrl`) as the app posts it; its key. */
-export async function uploadVoucher(baseUrl: string, login: Login): Promise<string> {
-  const perm = await callService(baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
-  const p = perm.info as { host: string; dir: string; policy: string; accessid: string; signature: string };
-  const key = `${p.dir}${Date.now()}v.png`;
-  const form = new FormData();
-  for (const [k, v] of [
-    ['key', key],
-    ['policy', p.policy],
-    ['OSSAccessKeyId', p.accessid],
-    ['success_action_status', '200'],
-    ['signature', p.signature],
-  ] as const)
-    form.append(k, v);
-  form.append('file', new Blob([VOUCHER_PNG], { type: 'image/png' }), 'v.png');
-  const r = await fetch(p.host, { method: 'POST', body: form });
-  expect(r.status).toBe(200);
-  return key;
-}
-
 export async function sellIntoAcquisition(baseUrl: string, seller: Login, num: number): Promise<string> {
   const list = await callService(
     baseUrl,

@@ -1,7 +1,6 @@
 // The market's downtime given back, with real processes and real clocks: the whole service killed
 // with SIGKILL for longer than a short confirmation stage (SQLite), and three instances on one
 // PostgreSQL database, of which one dies (nothing moves) and then all (one move, one note).
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
-import { SWEEP_JOB } from '../../service/src/features/trade/sweeper';
+import { callService, runService, signInAs, until, uploadVoucher } from '../../scripts/service-process.mjs';
+import { sweepingPid } from './sweeping';
 import { dropDatabase, newDatabase, TEST_STORE } from './helpers';
 import { STORM_ENV } from './storm';
 
@@ -61,27 +60,7 @@ async function openSale(baseUrl: string, publisher: Login, taker: Login): Promis
 
 /** The buyer's voucher, uploaded to the service's own store and submitted as the app does. */
 async function payVoucher(baseUrl: string, buyer: Login, sn: string): Promise<void> {
-  const p = await ok(
-    callService<{ host: string; dir: string; policy: string; accessid: string; signature: string }>(
-      baseUrl,
-      { service: 'Config.GetOSSToken', type: 1 },
-      buyer,
-    ),
-  );
-  const key = `${p.dir}${Date.now()}v.png`;
-  const form = new FormData();
-  for (const [k, v] of [
-    ['key', key],
-    ['policy', p.policy],
-    ['OSSAccessKeyId', p.accessid],
-    ['success_action_status', '200'],
-    ['signature', p.signature],
-  ] as const)
-    form.append(k, v);
-  const png = randomBytes(512);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
-  form.append('file', new Blob([png], { type: 'image/png' }), 'v.png');
-  expect((await fetch(p.host, { method: 'POST', body: form })).status).toBe(200);
+  const key = await uploadVoucher(baseUrl, buyer);
   await ok(callService(baseUrl, { service: 'Pay.UpPayImg', order_sn: sn, type: 1, img_path: key }, buyer));
 }
 
@@ -195,15 +174,7 @@ describe.runIf(TEST_STORE === 'postgres')('three instances on one PostgreSQL dat
     const deadline = async (sn: string) =>
       Number((await one<{ d: string }>('SELECT stage_deadline AS d FROM trades WHERE order_sn = $1', sn)).d);
     const lastBeat = async () => Number((await one<{ b: string }>('SELECT beat_at AS b FROM trade_clock')).b);
-    const sweeperPid = async () => {
-      const r = await one<{ name: string } | undefined>(
-        `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
-         WHERE l.locktype = 'advisory' AND l.granted AND l.objid = $1 AND l.objsubid = 1
-           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
-        SWEEP_JOB,
-      );
-      return r ? Number(/^korvane (\d+) job/.exec(r.name)?.[1]) : undefined;
-    };
+    const sweeperPid = () => sweepingPid(db);
     const sweeper = async () => {
       const pid = await sweeperPid();
       return instances.find((i) => i.child.pid === pid);

@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
-import { SWEEP_JOB } from '../../service/src/features/trade/sweeper';
+import { sweepingPid } from './sweeping';
 import { dropDatabase, newDatabase } from './helpers';
 import { STORM_ENV, stormOfTakes } from './storm';
 
@@ -46,16 +46,7 @@ describe('three instances on one PostgreSQL database', () => {
     const totalUnits = async () =>
       Number((await one<{ n: string }>('SELECT SUM(kyks_units + djks_units) AS n FROM users')).n);
 
-    // the instance whose connection holds the sweep's lock (its process id is in the connection's name)
-    const sweeperPid = async () => {
-      const r = await one<{ name: string } | undefined>(
-        `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
-         WHERE l.locktype = 'advisory' AND l.granted AND l.objid = $1 AND l.objsubid = 1
-           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
-        SWEEP_JOB,
-      );
-      return r ? Number(/^korvane (\d+) job/.exec(r.name)?.[1]) : undefined;
-    };
+    const sweeperPid = () => sweepingPid(db);
     const sweeperOf = async () => {
       const pid = await sweeperPid();
       return instances.find((i) => i.child.pid === pid);

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callService, runService, signInAs, until } from '../../scripts/service-process.mjs';
-import { SWEEP_JOB } from '../../service/src/features/trade/sweeper';
 import { startPushService } from '../support/push-service';
 import { TEST_STORE, dropDatabase, newDatabase } from './helpers';
+import { sweepingPid } from './sweeping';
 import { STORM_ENV, stormOfTakes } from './storm';
 
 const cleanup: (() => void | Promise<void>)[] = [];
@@ -54,16 +54,7 @@ describe('the sender killed with SIGKILL', () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       cleanup.push(() => client.end());
-      sweeperPid = async () => {
-        const r = await client.query<{ name: string }>(
-          `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
-           WHERE l.locktype = 'advisory' AND l.granted AND l.objid = $1 AND l.objsubid = 1
-             AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
-          [SWEEP_JOB],
-        );
-        const name = r.rows[0]?.name;
-        return name ? Number(/^korvane (\d+) job/.exec(name)?.[1]) : undefined;
-      };
+      sweeperPid = () => sweepingPid(client);
       outbox = async (sql) => (await client.query(sql)).rows as Record<string, number | string | null>[];
     } else {
       const service = await runService({
