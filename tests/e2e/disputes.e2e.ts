@@ -119,6 +119,19 @@ describe('a dispute ended void, in the buyer’s lists', () => {
     expect(await rowOf(buyer.page, sn).textContent()).not.toContain('交易完成');
     await buyer.page.screenshot({ path: `${SHOTS}/disputes-void-abnormal.png` });
 
+    // on the narrowest phone the end line breaks between its caption, date and time, never inside one
+    for (const width of [360, 320]) {
+      await buyer.page.setViewportSize({ width, height: 740 });
+      await expect.poll(() => linesOf(buyer.page, sn)).toEqual(ended);
+      const pieces = await rowOf(buyer.page, sn)
+        .locator('.or-line .or-piece')
+        .evaluateAll((els) => els.map((el) => ({ text: el.textContent, lines: el.getClientRects().length })));
+      expect(pieces.map((p) => p.text?.trim())).toContain(record.zs_time.split(' ')[0]);
+      expect(pieces.filter((p) => p.lines !== 1)).toEqual([]);
+      await buyer.page.screenshot({ path: `${SHOTS}/disputes-void-abnormal-${width}.png` });
+    }
+    await buyer.page.setViewportSize({ width: 390, height: 844 });
+
     // and its screen, opened from the row, tells the same end
     await rowOf(buyer.page, sn).click();
     await expect.poll(() => buyer.page.url()).toContain(`#/pages/index/mai_detail?order_sn=${sn}`);

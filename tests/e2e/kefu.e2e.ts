@@ -129,7 +129,7 @@ describe('customer service in Chromium', () => {
     await context.close();
   });
 
-  it('at 360 px the bar keeps its three controls on one line; a quick double tap sends once', async () => {
+  it('at 360 px the bar keeps its three controls on one line, a quick double tap sends once, a wide picture shows whole', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.setViewportSize({ width: 360, height: 740 });
     const sends: string[] = [];
@@ -156,6 +156,35 @@ describe('customer service in Chromium', () => {
     expect(Math.max(...tops) - Math.min(...tops)).toBeLessThanOrEqual(2);
     expect(boxes[2]!.x + boxes[2]!.width).toBeLessThanOrEqual(360);
     await page.screenshot({ path: `${SHOTS}/kefu-360.png` });
+
+    // a wide screenshot shows whole in its box, scaled down, its words from edge to edge
+    const wide = await drawnPng(page, {
+      width: 1200,
+      height: 360,
+      background: '#fff7e6',
+      band: { color: '#d46b08', height: 40 },
+      text: {
+        value: '客服截图 左右两端都要看见',
+        color: '#222',
+        font: 'bold 88px sans-serif',
+        x: 10,
+        y: 230,
+      },
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '发送图片' }).click();
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: wide });
+    const img = page.locator('.talk__row--own .talk__image img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1200);
+    const shown = await img.evaluate((el: HTMLImageElement) => {
+      const box = el.getBoundingClientRect();
+      const scale = Math.min(box.width / el.naturalWidth, box.height / el.naturalHeight);
+      return { fit: getComputedStyle(el).objectFit, width: el.naturalWidth * scale, box: box.width };
+    });
+    expect(shown.fit).toBe('contain');
+    expect(shown.width).toBeCloseTo(shown.box, 0);
+    await img.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/kefu-360-wide-picture.png` });
     await context.close();
   });
 });
