@@ -111,7 +111,8 @@ export function spawnService(options) {
 
 /**
  * The service on a free port (or `env.KORVANE_PORT`) with a fresh data folder, once it answers:
- * once its output matches `ready`, or without it once /settings.json answers. Throws with what
+ * once its output matches `ready`, or without it once it says it listens on its port and
+ * /settings.json answers. Throws with what
  * the service printed when it ends first or does not answer in time (after stopping it).
  * @param {import('./service-process.d.mts').RunServiceOptions} [options]
  */
@@ -151,8 +152,12 @@ export async function runService({
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
+  // Its own banner first: another service already on a fixed port would answer the same address
+  // while this child fails to listen and ends.
+  const listening = new RegExp(`listening on \\S+:${port} `);
   const answers = async () => {
     if (ready) return ready.test(log);
+    if (!listening.test(log)) return false;
     try {
       return (await fetch(`${origin}/settings.json`)).ok;
     } catch {

@@ -17,7 +17,19 @@ function newest(path) {
 const dist = join(root, 'dist');
 const served = process.env.KORVANE_DIST ? resolve(process.env.KORVANE_DIST) : dist;
 const built = join(dist, 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
+// every input of the build: both pages (the app's and the console's), their code and files, the
+// build's own settings and the packages it bundles
+const sources = [
+  'src',
+  'public',
+  'index.html',
+  'console',
+  'vite.config.ts',
+  'tsconfig.json',
+  'tsconfig.base.json',
+  'package.json',
+  'package-lock.json',
+].map((p) => join(root, p));
 const stale =
   served === resolve(dist) &&
   (!existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs);

@@ -6,7 +6,8 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, ROOT } from '../../scripts/service-process.mjs';
+import { createServer } from 'node:http';
+import { freePort, ROOT, runService } from '../../scripts/service-process.mjs';
 
 const dirs: string[] = [];
 const started: ChildProcess[] = [];
@@ -106,4 +107,18 @@ describe('starting for other machines', () => {
     expect(run.output()).toMatch(/KORVANE_PUBLIC_URL must be set when KORVANE_HOST \(0\.0\.0\.0\)/);
     expect(await listening(port)).toBe(false);
   }, 30_000);
+});
+
+describe('the test runner of the service', () => {
+  it('does not take another service already answering on a fixed port for its own', async () => {
+    const port = await freePort();
+    const other = createServer((_req, res) => res.writeHead(200).end('{}'));
+    await new Promise<void>((ok) => other.listen(port, '127.0.0.1', ok));
+    try {
+      const started = runService({ env: { KORVANE_PORT: String(port) }, noClient: true });
+      await expect(started).rejects.toThrow(/the service ended early/);
+    } finally {
+      await new Promise((ok) => other.close(ok));
+    }
+  });
 });
