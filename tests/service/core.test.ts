@@ -333,6 +333,17 @@ describe('site', () => {
     expect(res.body).not.toMatch(/<script/i);
   });
 
+  it('the tutorial names the market tabs as the tab bar shows them, after the token, escaped', async () => {
+    const named = await startService({ ksmz: 'U<b>' }, undefined, FEATURES);
+    try {
+      const body = (await named.app.inject({ method: 'GET', url: '/appapi/page/detail?id=7' })).body;
+      expect(body).toContain('在“卖U&lt;b&gt;”出售代币给收购单，或在“买U&lt;b&gt;”从出售单购买');
+      expect(body).not.toContain('我要卖');
+    } finally {
+      await named.close();
+    }
+  });
+
   it.each(['99', '<script>alert(1)</script>', ''])(
     'an unknown page id (%s) is 404 and not echoed',
     async (id) => {

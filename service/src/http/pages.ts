@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context';
 import { RULE_PAGE_POLICY } from './headers';
 
-/** Rules pages of the site, by page id. Plain text paragraphs only. */
-const PAGES: Record<number, { title: string; body: string[] }> = {
+/**
+ * Rules pages of the site, by page id. Plain text paragraphs only, in the words the app shows: its
+ * market tabs are "卖" and "买" followed by the token's name.
+ */
+const pagesFor = (token: string): Record<number, { title: string; body: string[] }> => ({
   1: {
     title: '处罚规则',
     body: [
@@ -51,7 +54,7 @@ const PAGES: Record<number, { title: string; body: string[] }> = {
     title: '新手教程',
     body: [
       '1. 在“个人中心 → 设置 → 支付管理”绑定收款方式。',
-      '2. 在“我要卖”出售代币给收购单，或在“我要买”从出售单购买。',
+      `2. 在“卖${token}”出售代币给收购单，或在“买${token}”从出售单购买。`,
       '3. 买家付款并上传凭证，卖家核对后确认，代币自动转给买家。',
     ],
   },
@@ -63,7 +66,7 @@ const PAGES: Record<number, { title: string; body: string[] }> = {
       '3. 违反平台规则的账户，平台有权限制其交易。',
     ],
   },
-};
+});
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -84,10 +87,11 @@ ${body.map((p) => `<p>${esc(p)}</p>`).join('\n')}
 `;
 }
 
-export function registerPages(app: FastifyInstance, _svc: Service): void {
+export function registerPages(app: FastifyInstance, svc: Service): void {
+  const pages = pagesFor(svc.opts.ksmz);
   app.get('/appapi/page/detail', async (req, reply) => {
     const id = Number((req.query as Record<string, unknown>).id);
-    const found = Number.isInteger(id) ? PAGES[id] : undefined;
+    const found = Number.isInteger(id) ? pages[id] : undefined;
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
