@@ -346,7 +346,7 @@ describe('deciding a dispute', () => {
     const { buyer, seller } = roles(m, 'sale');
     m.s.clock.advance(5 * 60_000);
     const s = await session(arbiter);
-    const queue = (await request('GET', '/disputes', { session: s })).json.disputes;
+    const queue = (await request('GET', '/disputes', { session: s })).json.rows;
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ order_sn: sn, seller: { mobile: USER_A } });
     expect(queue[0].waited_ms).toBeGreaterThanOrEqual(5 * 60_000);
@@ -355,7 +355,13 @@ describe('deciding a dispute', () => {
     expect(d.vouchers).toHaveLength(1);
     expect(d.vouchers[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/u\/\d+\/1\//);
     expect(d.amount).toEqual({ num: 20, price: 7, total: 140 });
-    expect(d.timeline.map((e: { what: string }) => e.what)).toContain('申请客服介入');
+    // one neutral entry per event, never a party's own second-person note
+    expect(d.timeline.map((e: { what: string }) => e.what)).toEqual([
+      '买家下单',
+      '买家上传了凭证',
+      '卖家拒绝了凭证',
+      '买家申请客服介入',
+    ]);
 
     const empty = await request('POST', `/trades/${sn}/decide`, {
       session: s,
@@ -383,13 +389,14 @@ describe('deciding a dispute', () => {
       body: { winner: 'buyer', reason: '再议' },
     });
     expect(again.json.error).toBe('该订单的申诉已处理');
-    const audit = (await request('GET', '/audit', { session: s })).json.entries;
+    const audit = (await request('GET', '/audit', { session: s })).json.rows;
     expect(audit.filter((e: { action: string }) => e.action === 'decide')).toEqual([
       expect.objectContaining({
         actor: 'ada',
         subject: sn,
         reason: '凭证金额与订单不符',
-        detail: expect.stringContaining('"winner":"seller"'),
+        detail: { winner: 'seller', state: 'dispute-void' },
+        link: { kind: 'trade', sn },
       }),
     ]);
     expect(await operator(m.s, 'audit', [])).toEqual(
@@ -424,7 +431,7 @@ describe('customer service', () => {
     await ok(m.s.as(a, { service: 'Customer.AddCustomer', type: 1, content: '转账没到' }));
     const s = await session(kefu);
     await request('POST', `/support/${c.uid}/reply`, { session: s, body: { text: '已处理' } });
-    const inbox = (await request('GET', '/support', { session: s })).json.inbox;
+    const inbox = (await request('GET', '/support', { session: s })).json.rows;
     expect(
       inbox.map((r: { user: { id: number }; unanswered: boolean }) => [r.user.id, r.unanswered]),
     ).toEqual([

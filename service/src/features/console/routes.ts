@@ -12,13 +12,23 @@ import { cleanField } from '../../core/text';
 import { ObjectFiles } from '../store/oss/files';
 import {
   accountDetail,
-  auditLog,
+  accountUserOf,
+  auditFacets,
+  auditPage,
+  claimDispute,
+  decidedDisputes,
   decideDispute,
+  deskCounts,
   disputeQueue,
   findUsers,
+  frozenUsers,
+  pageOfQuery,
+  previewDecision,
   reasonOf,
   recentTrades,
   recordAudit,
+  releaseDispute,
+  searchOfQuery,
   setFrozen,
   supportConversation,
   supportInbox,
@@ -26,6 +36,7 @@ import {
   tradeDetail,
   unlockAccount,
   type Actor,
+  type Winner,
 } from './actions';
 import {
   closeSession,
@@ -188,6 +199,32 @@ function pathId(req: FastifyRequest, name: string): number {
   return Number(v);
 }
 
+/** The trade's number of a call's path. */
+function pathSn(req: FastifyRequest): string {
+  return (req.params as { sn: string }).sn.slice(0, 40);
+}
+
+/** The query's `page` and `q` of a paged list. */
+function listQuery(req: FastifyRequest): { page: number; q: string } {
+  const q = req.query as Record<string, unknown>;
+  return { page: pageOfQuery(q.page), q: searchOfQuery(q.q) };
+}
+
+/** A query's whole number above 0, or null. */
+function queryId(req: FastifyRequest, name: string): number | null {
+  const v = (req.query as Record<string, unknown>)[name];
+  return typeof v === 'string' && /^\d{1,15}$/.test(v) && Number(v) > 0 ? Number(v) : null;
+}
+
+/** The winner of a decision or its preview. */
+function winnerOf(v: unknown): Winner {
+  if (v !== 'buyer' && v !== 'seller') throw new Answer(400, '请选择裁决结果');
+  return v;
+}
+
+/** The caller as an operator of the console (every session is one's). */
+const operatorOf = (c: Call) => ({ id: c.session.operator.id, name: c.session.operator.name });
+
 function text(body: Record<string, unknown>, name: string): string {
   const v = body[name];
   return typeof v === 'string' ? v : '';
@@ -306,12 +343,15 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
         return { ok: true };
       });
 
+      route('GET', '/counts', 'read', async (c) => deskCounts(c.svc.db));
+
       // ---- disputes
-      route('GET', '/disputes', 'read', async (c) => ({ disputes: await disputeQueue(c.svc.db, c.now) }));
+      route('GET', '/disputes', 'read', async (c) => disputeQueue(c.svc.db, c.now, listQuery(c.req)));
+
+      route('GET', '/disputes/decided', 'read', async (c) => decidedDisputes(c.svc.db, listQuery(c.req)));
 
       route('GET', '/trades/:sn', 'read', async (c) => {
-        const sn = (c.req.params as { sn: string }).sn;
-        const d = await tradeDetail(c.svc.db, sn.slice(0, 40));
+        const d = await tradeDetail(c.svc.db, pathSn(c.req), c.now, c.actor);
         const url = (key: string) => c.svc.objectUrl(c.origin, key);
         return {
           ...d,
@@ -320,13 +360,26 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
         };
       });
 
+      route('POST', '/trades/:sn/claim', 'decide', async (c) => ({
+        claim: await claimDispute({ db: c.svc.db, now: c.now }, operatorOf(c), pathSn(c.req)),
+      }));
+
+      route('POST', '/trades/:sn/release', 'decide', async (c) => {
+        await releaseDispute({ db: c.svc.db, now: c.now }, operatorOf(c), pathSn(c.req));
+        return { ok: true };
+      });
+
+      route('GET', '/trades/:sn/preview', 'decide', async (c) => {
+        const q = c.req.query as Record<string, unknown>;
+        const winner = winnerOf(q.winner);
+        return previewDecision(c.svc.db, { sn: pathSn(c.req), winner, reason: reasonOf(q.reason) });
+      });
+
       route('POST', '/trades/:sn/decide', 'decide', async (c) => {
-        const sn = (c.req.params as { sn: string }).sn.slice(0, 40);
-        const winner = c.body.winner;
-        if (winner !== 'buyer' && winner !== 'seller') throw new Answer(400, '请选择裁决结果');
+        const winner = winnerOf(c.body.winner);
         const reason = reasonOf(c.body.reason);
         const after = await decideDispute({ db: c.svc.db, opts: c.svc.opts, now: c.now }, c.actor, {
-          sn,
+          sn: pathSn(c.req),
           winner,
           reason,
         });
@@ -334,18 +387,19 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
       });
 
       // ---- customer service
-      route('GET', '/support', 'support', async (c) => ({ inbox: await supportInbox(c.svc.db) }));
+      route('GET', '/support', 'support', async (c) => supportInbox(c.svc.db, listQuery(c.req)));
 
       route('GET', '/support/:uid', 'support', async (c) => {
         const uid = pathId(c.req, 'uid');
-        const account = await accountDetail(c.svc.db, uid, c.now);
-        const messages = await supportConversation(c.svc.db, uid);
+        const user = await accountUserOf(c.svc.db, uid);
+        const { messages, more } = await supportConversation(c.svc.db, uid, queryId(c.req, 'before'));
         return {
-          user: account.user,
+          user,
           messages: messages.map((m) => ({
             ...m,
             url: m.status === 2 ? c.svc.objectUrl(c.origin, m.content) : undefined,
           })),
+          more,
           trades: await recentTrades(c.svc.db, uid, 10),
         };
       });
@@ -393,9 +447,9 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
       });
 
       // ---- accounts
-      route('GET', '/users', 'read', async (c) => ({
-        users: await findUsers(c.svc.db, String((c.req.query as Record<string, unknown>).q ?? '')),
-      }));
+      route('GET', '/users', 'read', async (c) => findUsers(c.svc.db, listQuery(c.req)));
+
+      route('GET', '/users/frozen', 'read', async (c) => frozenUsers(c.svc.db, listQuery(c.req)));
 
       route('GET', '/users/:uid', 'read', async (c) => accountDetail(c.svc.db, pathId(c.req, 'uid'), c.now));
 
@@ -417,14 +471,17 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
 
       // ---- audit
       route('GET', '/audit', 'read', async (c) => {
-        const before = Number((c.req.query as Record<string, unknown>).before ?? 0);
-        return {
-          entries: await auditLog(c.svc.db, {
-            before: Number.isSafeInteger(before) && before > 0 ? before : 0,
-            limit: 50,
-          }),
-        };
+        const q = c.req.query as Record<string, unknown>;
+        const exact = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 64) : '');
+        return auditPage(c.svc.db, {
+          before: queryId(c.req, 'before'),
+          actor: exact(q.actor),
+          action: exact(q.action),
+          subject: searchOfQuery(q.subject),
+        });
       });
+
+      route('GET', '/audit/facets', 'read', async (c) => auditFacets(c.svc.db));
 
       scope.all('/*', async (_req, reply) => send(reply, 404, { error: '没有这个接口' }));
     },

@@ -109,4 +109,52 @@ CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON operator_audit
 `);
     }
   }),
+  // The desk: who froze an account (the operator's name, 'terminal' for the command line; the
+  // accounts frozen before this from the audit log); the decision of each dispute (who, the reason)
+  // kept beside the trade, those before this from the audit log; who holds a waiting dispute
+  // (`dispute_claims`) and who had a trade's page open when (`trade_viewers`); and the indexes of
+  // the console's lists.
+  defineMigration(
+    'console-005',
+    `
+ALTER TABLE users ADD COLUMN frozen_by TEXT;
+UPDATE users SET frozen_by = (
+  SELECT a.actor FROM operator_audit a WHERE a.action = 'freeze' AND a.subject = users.serial_no
+  ORDER BY a.id DESC LIMIT 1
+) WHERE frozen_at IS NOT NULL;
+CREATE INDEX users_frozen ON users (frozen_at DESC, id DESC) WHERE frozen_at IS NOT NULL;
+
+CREATE TABLE dispute_decisions (
+  trade_id INTEGER PRIMARY KEY REFERENCES trades(id) ON DELETE CASCADE,
+  operator_id INTEGER,
+  actor TEXT NOT NULL,
+  winner TEXT NOT NULL CHECK (winner IN ('buyer', 'seller')),
+  reason TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+INSERT INTO dispute_decisions (trade_id, operator_id, actor, winner, reason, at)
+  SELECT t.id, a.operator_id, a.actor, t.zs_winner, a.reason, t.zs_time
+    FROM trades t JOIN operator_audit a ON a.action = 'decide' AND a.subject = t.order_sn
+   WHERE t.zs_status = 3 AND t.zs_winner IS NOT NULL AND t.zs_time IS NOT NULL
+  ON CONFLICT (trade_id) DO NOTHING;
+
+-- a claim is live while its holder had the trade's page open in the last minute
+CREATE TABLE dispute_claims (
+  trade_id INTEGER PRIMARY KEY REFERENCES trades(id) ON DELETE CASCADE,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  claimed_at INTEGER NOT NULL
+);
+CREATE TABLE trade_viewers (
+  trade_id INTEGER NOT NULL REFERENCES trades(id) ON DELETE CASCADE,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (trade_id, operator_id)
+);
+
+CREATE INDEX trades_waiting ON trades (zs_apply_time, id) WHERE zs_status IN (1, 2);
+CREATE INDEX trades_decided ON trades (zs_time DESC, id DESC) WHERE zs_status = 3;
+CREATE INDEX operator_audit_actor ON operator_audit (actor, id);
+CREATE INDEX operator_audit_action ON operator_audit (action, id);
+`,
+  ),
 ];

@@ -2,7 +2,7 @@
 import { CommandError, defineCommand } from '../../core/commands';
 import { formatTime } from '../../core/time';
 import { getUserByMobile } from '../../auth/users';
-import { supportReply, TERMINAL } from '../console/actions';
+import { supportInbox, supportReply, TERMINAL } from '../console/actions';
 import { asCommand } from '../console/commands';
 import { conversationPage, KIND, SENDER, TEXT_MAX, type SupportRow } from './messages';
 
@@ -17,7 +17,7 @@ async function userOf(db: Parameters<typeof getUserByMobile>[0], mobile: string 
 const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
 
 /** One line per message; control characters of a user's text cannot break or forge lines. */
-function line(m: SupportRow, tz: number): string {
+function line(m: Pick<SupportRow, 'sender' | 'status' | 'content' | 'created_at'>, tz: number): string {
   const who = m.sender === SENDER.USER ? 'user' : 'kefu';
   const text = m.status === KIND.IMAGE ? `[image ${m.content}]` : m.content.replace(CONTROL, ' ');
   return `${formatTime(m.created_at, tz)}  ${who}: ${text}`;
@@ -26,21 +26,22 @@ function line(m: SupportRow, tz: number): string {
 export const supportCommands = [
   defineCommand(
     'support-list',
-    'support-list (conversations, the last message first)',
+    'support-list (every conversation: those waiting for an answer first, the longest waiting first, then the newest)',
     async ({ db, opts, out }) => {
-      const rows =
-        (await db.all(`SELECT u.mobile, u.serial_no, COUNT(*) AS n, MAX(m.id) AS last_id FROM support_messages m
-         JOIN users u ON u.id = m.user_id GROUP BY u.id, u.mobile, u.serial_no ORDER BY last_id DESC`)) as {
-          mobile: string;
-          serial_no: string;
-          n: number;
-          last_id: number;
-        }[];
-      if (rows.length === 0) out('no conversations');
-      for (const r of rows) {
-        const last = (await db.get('SELECT * FROM support_messages WHERE id = ?', r.last_id)) as SupportRow;
-        out(`${r.mobile}\tID ${r.serial_no}\t${r.n} messages\t${line(last, opts.tzOffset)}`);
+      // the console's inbox, page after page: one query a page
+      let shown = 0;
+      for (let page = 1; ; page++) {
+        const p = await supportInbox(db, { page });
+        for (const r of p.rows) {
+          const wait = r.unanswered ? '\tunanswered' : '';
+          out(
+            `${r.user.mobile}\tID ${r.user.serial_no}\t${r.messages} messages${wait}\t${line(r.last, opts.tzOffset)}`,
+          );
+        }
+        shown += p.rows.length;
+        if (!p.more) break;
       }
+      if (shown === 0) out('no conversations');
     },
   ),
   defineCommand(

@@ -6,6 +6,7 @@ import { maskMobile } from '../../auth/users';
 import {
   decideDispute,
   disputeQueue,
+  type Party,
   reasonOf,
   SPEAKER,
   TERMINAL,
@@ -33,29 +34,41 @@ async function describe(db: DB, t: TradeRow, tz: number): Promise<string[]> {
   ];
 }
 
-async function tradeOf(db: DB, sn: string | undefined): Promise<TradeDetail> {
+async function tradeOf(db: DB, sn: string | undefined, now: number): Promise<TradeDetail> {
   if (!sn) throw new CommandError('missing ORDER_SN');
   if (!(await tradeBySn(db, sn.trim()))) throw new CommandError(`no trade ${sn}`);
-  return await tradeDetail(db, sn);
+  return await tradeDetail(db, sn, now);
 }
+
+const named = (p: Party) => [p.serial_no, p.nickname, `(${maskMobile(p.mobile)})`].filter(Boolean).join(' ');
 
 const listDisputes = defineCommand(
   'list-disputes',
-  'list-disputes (trades waiting for customer service)',
+  'list-disputes (every trade waiting for customer service, the longest waiting first)',
   async ({ db, opts, now, out }) => {
-    const queue = await disputeQueue(db, now);
-    if (queue.length === 0) out('no open disputes');
-    for (const q of queue)
-      for (const line of await describe(db, (await tradeDetail(db, q.order_sn)).trade, opts.tzOffset))
-        out(line);
+    const when = (ms: number) => formatTime(ms, opts.tzOffset);
+    // the console's list, page after page: one query a page
+    let shown = 0;
+    for (let page = 1; ; page++) {
+      const p = await disputeQueue(db, now, { page });
+      for (const q of p.rows) {
+        out(`${q.order_sn}  ${kindName(q.kind)} trade  in-dispute  ${q.num} tokens at ${q.price.toFixed(2)}`);
+        out(`  seller ${named(q.seller)}; buyer ${named(q.buyer)}`);
+        const held = q.claim ? `; held by ${q.claim.operator}` : '';
+        out(`  customer service called ${when(q.called_at)}${held}`);
+      }
+      shown += p.rows.length;
+      if (!p.more) break;
+    }
+    if (shown === 0) out('no open disputes');
   },
 );
 
 const show = defineCommand(
   'show',
   'show ORDER_SN (a trade and its conversation)',
-  async ({ db, opts, out }, [sn]) => {
-    const d = await tradeOf(db, sn);
+  async ({ db, opts, now, out }, [sn]) => {
+    const d = await tradeOf(db, sn, now);
     for (const line of await describe(db, d.trade, opts.tzOffset)) out(line);
     for (const m of d.messages) {
       const body = m.status === 2 ? `[picture /oss/${m.content}]` : JSON.stringify(m.content);
@@ -66,10 +79,10 @@ const show = defineCommand(
 
 const decideCommand = defineCommand(
   'decide',
-  'decide ORDER_SN buyer|seller [REASON…] (buyer: the trade completes; seller: void, tokens back, buyer loses credit; the reason is shown to both parties)',
+  'decide ORDER_SN buyer|seller [REASON…] (buyer: the trade completes, the seller loses score; seller: void, tokens back, the buyer loses score; the reason is shown to both parties)',
   async ({ db, opts, now, out }, [sn, winner, ...words]) => {
     if (winner !== 'buyer' && winner !== 'seller') throw new CommandError('say who wins: buyer or seller');
-    const t = (await tradeOf(db, sn)).trade;
+    const t = (await tradeOf(db, sn, now)).trade;
     const reason = words.join(' ').trim();
     const after = await asCommand(() =>
       decideDispute({ db, opts, now }, TERMINAL, {

@@ -23,8 +23,16 @@ import {
   type TradeRow,
 } from './model';
 
-/** Credit points a buyer loses when customer service finds the payment was not made. */
+/**
+ * Points of the score (成交率) the party who loses a dispute loses: the buyer when customer
+ * service finds the payment was not made, the seller when it finds the rejected voucher was right.
+ */
 export const DISPUTE_SCORE_PENALTY = 10;
+
+/** A score after a lost dispute: DISPUTE_SCORE_PENALTY less, never below 0 (as `decide` writes it). */
+export function scoreAfterPenalty(score: number): number {
+  return score > DISPUTE_SCORE_PENALTY ? score - DISPUTE_SCORE_PENALTY : 0;
+}
 
 export interface Timers {
   paySeconds: number;
@@ -38,7 +46,8 @@ export interface TradeEnv {
   timers: Timers;
 }
 
-const NOTE = {
+/** The notes the parties read in the trade's conversation, one per move (two for a rejection). */
+export const NOTE = {
   voucher: '买家已上传付款凭证，请卖家核对到账后确认',
   voucherAgain: '买家已重新上传付款凭证，请卖家重新核对',
   cancelled: '买家已取消订单，订单已失效',
@@ -53,6 +62,48 @@ const NOTE = {
   decidedBuyer: '客服处理结束：买家付款属实，代币已转给买家，交易完成',
   decidedSeller: '客服处理结束：买家弄虚作假，扣除买家信用分，代币已退回给卖家',
 } as const;
+
+export type NoteName = keyof typeof NOTE;
+
+/**
+ * Each move in neutral third-person words, for the operator's timeline of a trade: one entry per
+ * move, so the second note of a rejection (the seller's own) has none, and a decision is worded
+ * from its record (who decided, for whom) rather than from its note.
+ */
+export const NEUTRAL: Record<NoteName, string | null> = {
+  voucher: '买家上传了凭证',
+  voucherAgain: '买家重新上传了凭证',
+  cancelled: '买家取消了订单',
+  payTimeout: '买家未按时上传凭证，订单自动取消',
+  confirmed: '卖家确认收款，交易完成',
+  autoConfirmed: '卖家未按时处理，系统自动确认凭证，交易完成',
+  rejectedBuyer: '卖家拒绝了凭证',
+  rejectedSeller: null,
+  closed: '买家关闭了订单，代币退回卖家',
+  rejectTimeout: '买家未按时处理拒绝，订单自动结束，代币退回卖家',
+  dispute: '买家申请客服介入',
+  decidedBuyer: null,
+  decidedSeller: null,
+};
+
+const NOTE_NAMES = new Map<string, NoteName>(
+  (Object.entries(NOTE) as [NoteName, string][]).map(([name, text]) => [text, name]),
+);
+
+/** The move a note of this machine was written for (a decision's note with its reason too), or null. */
+export function noteName(text: string): NoteName | null {
+  const name = NOTE_NAMES.get(text);
+  if (name) return name;
+  for (const d of ['decidedBuyer', 'decidedSeller'] as const)
+    if (text.startsWith(`${NOTE[d]}。处理说明：`)) return d;
+  return null;
+}
+
+/** The note both parties read after a decision: the outcome, and the operator's reason when given. */
+export function decisionNote(winner: 'buyer' | 'seller', reason = ''): string {
+  const text = winner === 'buyer' ? NOTE.decidedBuyer : NOTE.decidedSeller;
+  return reason ? `${text}。处理说明：${reason}` : text;
+}
 
 async function update(env: TradeEnv, t: TradeRow, fields: Partial<TradeRow>): Promise<TradeRow> {
   const cols = Object.keys(fields) as (keyof TradeRow)[];
@@ -267,8 +318,9 @@ export async function applyDispute(env: TradeEnv, t: TradeRow, side: Side): Prom
 
 /**
  * Customer service decides a dispute. For the buyer: the trade completes ("dispute ended,
- * completed"). For the seller: the trade is void, the tokens return and the buyer loses
- * DISPUTE_SCORE_PENALTY credit points ("dispute ended, void").
+ * completed") and the seller, whose rejection was wrong, loses DISPUTE_SCORE_PENALTY points. For
+ * the seller: the trade is void, the tokens return and the buyer loses as many ("dispute ended,
+ * void"). Both parties read `decisionNote`.
  */
 export async function decide(
   env: TradeEnv,
@@ -278,23 +330,20 @@ export async function decide(
 ): Promise<TradeRow> {
   if (!inDispute(t)) refuse(t.zs_status === ZS.DECIDED ? '该订单的申诉已处理' : '该订单不在申诉中');
   const fields = { zs_status: ZS.DECIDED, zs_time: env.now, zs_winner: winner };
-  // the operator's written reason goes with the decision's note to both parties
-  const told = (text: string) => (reason ? `${text}。处理说明：${reason}` : text);
+  await env.db.run(
+    'UPDATE users SET score = CASE WHEN score > ? THEN score - ? ELSE 0 END WHERE id = ?',
+    DISPUTE_SCORE_PENALTY,
+    DISPUTE_SCORE_PENALTY,
+    winner === 'buyer' ? t.seller_id : t.buyer_id,
+  );
+  await note(env, t, 5, decisionNote(winner, reason));
   if (winner === 'buyer') {
-    await note(env, t, 5, told(NOTE.decidedBuyer));
     return await tell(
       env,
       'decided',
       await complete(env, t, { ...fields, end_reason: END_REASON.DISPUTE_BUYER }),
     );
   }
-  await env.db.run(
-    'UPDATE users SET score = CASE WHEN score > ? THEN score - ? ELSE 0 END WHERE id = ?',
-    DISPUTE_SCORE_PENALTY,
-    DISPUTE_SCORE_PENALTY,
-    t.buyer_id,
-  );
-  await note(env, t, 5, told(NOTE.decidedSeller));
   return await tell(
     env,
     'decided',
