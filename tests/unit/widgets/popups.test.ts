@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { NavStack } from '@/platform/navstack';
@@ -110,6 +110,35 @@ describe('the app-wide dialogs and the picture preview', () => {
     expect(await answer).toEqual({ confirm: false, cancel: true });
     expect(overlay.dialogs).toEqual([]);
     expect(stack.top()?.path).toBe('pages/my/wenti');
+  });
+
+  it('an answered dialog fades out where it was, under one opened after it, answering nothing more', async () => {
+    vi.useFakeTimers();
+    try {
+      mounted.push(mount(OverlayLayer, { attachTo: document.body }) as VueWrapper);
+      const platform = createBrowserPlatform(stack, noMoves);
+      const first = platform.showModal({ title: '一', content: 'x' });
+      await nextTick();
+      const layers = () => [...document.querySelectorAll('.dialog-layer')];
+      (layers()[0]!.querySelector('.dialog__btn--ok') as HTMLElement).click();
+      const second = platform.showModal({ title: '二', content: 'y' });
+      await nextTick();
+      expect(await first).toEqual({ confirm: true, cancel: false });
+      // the first stays a moment, fading, beneath the second
+      expect(layers().map((l) => [l.getAttribute('class'), l.querySelector('h2')?.textContent])).toEqual([
+        ['dialog-layer dialog-layer--leaving', '一'],
+        ['dialog-layer', '二'],
+      ]);
+      // its buttons answer nothing: the second is still open
+      (layers()[0]!.querySelector('.dialog__btn') as HTMLElement).click();
+      expect(overlay.dialogs.map((d) => d.title)).toEqual(['二']);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(layers().map((l) => l.querySelector('h2')?.textContent)).toEqual(['二']);
+      (layers()[0]!.querySelector('.dialog__btn') as HTMLElement).click();
+      expect(await second).toEqual({ confirm: false, cancel: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('back closes the picture preview', async () => {
