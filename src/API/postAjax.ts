@@ -3,6 +3,7 @@ import { postAjax as send, transportFailed, type Params } from '@/common/transpo
 import { envelopeData, type Completion } from '@/common/envelope';
 import { getToken } from '@/common/loginRecord';
 import { endIfLoginRefused } from '@/common/session';
+import { noReply } from '@/common/reachability';
 import { notice, SERVER_ERROR } from './policy';
 
 export interface CallOptions {
@@ -20,6 +21,12 @@ export interface CallOptions {
    * never as a screen's own failure path.
    */
   onFail?: () => void;
+  /**
+   * What the user is told when no reply comes, every time, in place of the network notice (which
+   * then counts as given for the outage): for what the user sent and must know was not taken (a
+   * chat message). The indicator is hidden first; `onFail` runs after it.
+   */
+  onNoReply?: () => void;
 }
 
 /**
@@ -62,6 +69,7 @@ export default function postAjax<T = unknown>(
     return;
   }
   const failed = opts.onFail;
+  const own = opts.onNoReply;
   send(
     params,
     (body) => {
@@ -94,10 +102,14 @@ export default function postAjax<T = unknown>(
       }
       failed?.();
     },
-    failed
+    own || failed
       ? () => {
-          transportFailed();
-          failed();
+          if (own) {
+            platform.hideLoading();
+            noReply(true);
+            own();
+          } else transportFailed();
+          failed?.();
         }
       : undefined,
   );

@@ -11,6 +11,7 @@ import { platform, type ScreenScope, type StreamHandle } from '@/platform';
 import { getDeploymentSettings } from '@/settings';
 import { endIfLoginRefused } from './session';
 import { getToken } from './loginRecord';
+import { answered, onReachable } from './reachability';
 
 export type AppEvent =
   | { type: 'trade'; order_sn: string }
@@ -41,6 +42,8 @@ let lastHeard = 0;
 let retry: ReturnType<ScreenScope['setTimeout']>;
 let watchdog: ReturnType<ScreenScope['setTimeout']>;
 let unlistenVisibility: (() => void) | null = null;
+/** the pause before connecting again leaves the stream to another app of the user's */
+let yielded = false;
 
 /** whether events arrive: the screens' polls then run at the safety-net pace */
 export function streamHealthy(): boolean {
@@ -114,6 +117,7 @@ function heard(): void {
 
 function connect(): void {
   retry = undefined;
+  yielded = false;
   if (phase === 'off' || !scope || scope.disposed) return;
   const login = getToken();
   if (!login) return stop();
@@ -153,7 +157,10 @@ function connect(): void {
       if (refused(Number(data.code), typeof data.msg === 'string' ? data.msg : '')) return;
       // another app of the user's (another tab) took its place: not back before the longest pause,
       // so that several apps do not keep taking the stream from each other
-      if (data.reason === 'replaced') attempt = Math.ceil(Math.log2(RECONNECT_MAX_MS / RECONNECT_FIRST_MS));
+      if (data.reason === 'replaced') {
+        attempt = Math.ceil(Math.log2(RECONNECT_MAX_MS / RECONNECT_FIRST_MS));
+        yielded = true;
+      }
       lost();
       return;
     }
@@ -168,6 +175,8 @@ function connect(): void {
       ['uid', String(login.uid)],
     ],
     onHead(status, contentType) {
+      // the service answered, whatever it said
+      answered();
       streaming = status === 200 && /^text\/event-stream/i.test(contentType);
     },
     onText(text) {
@@ -212,6 +221,15 @@ function connect(): void {
     },
   });
 }
+
+// The service answers again after an outage (a call got its reply): a stream waiting out its pause
+// connects now rather than at the end of its back-off, unless it waits for another app's sake.
+onReachable(() => {
+  if (phase !== 'connecting' || retry === undefined || yielded || !scope) return;
+  scope.clearTimeout(retry);
+  attempt = 0;
+  connect();
+});
 
 /**
  * Start the app's stream for the signed-in session that `owner` lives as long as (the trade

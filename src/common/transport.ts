@@ -4,6 +4,7 @@ import { getUrl } from './endpoint';
 import type { ReplyBody } from './envelope';
 import { getToken } from './loginRecord';
 import { describeCall } from './redact';
+import { answered, noReply } from './reachability';
 
 /** Parameters of one service call; values go out as their decimal or plain text. */
 export type Params = Record<string, string | number>;
@@ -17,9 +18,13 @@ function logCall(params: Params, body: unknown): void {
 /** what the user is told when the service cannot be reached */
 export const NETWORK_ERROR_TEXT = '网络连接出错，请重试';
 
-/** Network failure: drop the indicator, then tell the user 100 ms later. */
+/**
+ * Network failure: drop the indicator, then tell the user 100 ms later, once an outage: the calls
+ * that fail after it (a screen's poll every few seconds) leave it to the shell's offline bar.
+ */
 export function transportFailed(): void {
   platform.hideLoading();
+  if (!noReply(true)) return;
   setTimeout(() => {
     platform.showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 3000 });
   }, 100);
@@ -33,12 +38,16 @@ function send(
 ): void {
   platform.request({ url: getUrl(), method: 'POST', data: fields, timeout: appSettings.networkTimeout }).then(
     (reply) => {
+      answered();
       logCall(params, reply.data);
       cb(reply.data);
     },
     // only a missing reply rejects (refused, dropped, timed out): the platform turns
     // every reply, error statuses and non-JSON bodies included, into a value
-    () => onNoReply(),
+    () => {
+      noReply();
+      onNoReply();
+    },
   );
 }
 

@@ -31,6 +31,9 @@ export const MESSAGE_MAX = 200;
 export const SCROLL_END_FIRST = 9999999;
 export const SCROLL_END_SECOND = 99999999;
 
+/** what the user is told of a message that got no reply: it was not sent, and stays in the field */
+export const NOT_SENT = '网络连接出错，消息未发送';
+
 /** What a conversation is given: how to fetch its messages and how to send one. */
 export interface ConversationOps {
   /**
@@ -38,8 +41,11 @@ export interface ConversationOps {
    * `failed` (when the conversation tells) runs instead when the call failed
    */
   list(done: (info: unknown) => void, failed?: () => void): void;
-  /** send a message, a text unless the conversation names another `kind`; `done` runs once the service took it */
-  send(content: string, done: () => void, kind?: number): void;
+  /**
+   * send a message, a text unless the conversation names another `kind`; `done` runs once the
+   * service took it, `notSent` (in place of the network notice) when no reply came
+   */
+  send(content: string, done: () => void, notSent: () => void, kind?: number): void;
 }
 
 export interface ConversationState<M> {
@@ -55,7 +61,8 @@ export interface ConversationState<M> {
 /**
  * A polled conversation: the list is replaced only when the number of
  * messages changes, and then scrolls to its end. A send keeps the loading
- * indicator up for a second, then refetches, scrolls and empties the field.
+ * indicator up for a second, then refetches, scrolls and empties the field; one that got no
+ * reply keeps the field as it was and tells the user that the message was not sent.
  */
 export function createConversationRoutine<M>(scope: ScreenScope, ops: ConversationOps) {
   const state = reactive({ list: [], con: '', scrollTop: 0, failed: false }) as ConversationState<M>;
@@ -107,6 +114,8 @@ export function createConversationRoutine<M>(scope: ScreenScope, ops: Conversati
           state.con = '';
         }, 1000);
       },
+      // the text stays in the field for the user to send again; nothing goes out by itself later
+      () => platform.showToast({ title: NOT_SENT, icon: 'none', duration: 3000 }),
       kind,
     );
   }

@@ -75,8 +75,10 @@ export function createKefu(scope: ScreenScope) {
         failed ? { onFail: failed } : {},
       );
     },
-    send(content, done, kind = KIND_TEXT) {
-      postAjax({ service: 'Customer.AddCustomer', content, type: kind }, () => done());
+    send(content, done, notSent, kind = KIND_TEXT) {
+      postAjax({ service: 'Customer.AddCustomer', content, type: kind }, () => done(), {
+        onNoReply: notSent,
+      });
     },
   });
   let poll: ReturnType<ScreenScope['setInterval']>;

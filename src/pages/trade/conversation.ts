@@ -57,9 +57,11 @@ export function createConversation(scope: ScreenScope, side: Side, orderSn: () =
         (res) => done(res.info),
       );
     },
-    send(content, done) {
-      postAjax({ service: 'Pay.OrderSonSpeak', content, status: 1, type: side, order_sn: orderSn() }, () =>
-        done(),
+    send(content, done, notSent) {
+      postAjax(
+        { service: 'Pay.OrderSonSpeak', content, status: 1, type: side, order_sn: orderSn() },
+        () => done(),
+        { onNoReply: notSent },
       );
     },
   });
