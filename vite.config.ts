@@ -64,6 +64,30 @@ function consoleWithoutPreloadPolyfill(): Plugin {
   };
 }
 
+/**
+ * The operator's console draws with Vue too, but shares no chunk with the app: a chunk of both
+ * would hold app code the console runs (and one more request for the app's first screen). Its
+ * modules (and its components' compiled templates) take Vue's self-contained browser build, a
+ * module the app never imports.
+ */
+function consoleOwnVue(): Plugin {
+  let file = '';
+  let consoleDir = '';
+  return {
+    name: 'korvane-console-own-vue',
+    enforce: 'pre',
+    configResolved(config) {
+      const prod = config.command === 'build' && config.mode !== 'development';
+      file = resolve(config.root, `node_modules/vue/dist/vue.runtime.esm-browser${prod ? '.prod' : ''}.js`);
+      consoleDir = resolve(config.root, 'src/console') + sep;
+    },
+    resolveId(id, importer) {
+      if (id !== 'vue' || !importer) return null;
+      return resolve(importer.split('?')[0]).startsWith(consoleDir) ? file : null;
+    },
+  };
+}
+
 /** Text files worth compressing, and the least size for which it pays. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|map)$/;
 const COMPRESS_FROM = 1024;
@@ -291,6 +315,7 @@ export default defineConfig({
   base: './',
   plugins: [
     consoleWithoutPreloadPolyfill(),
+    consoleOwnVue(),
     vantIconFontAsFile(),
     vue(),
     appShell(),

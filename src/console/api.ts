@@ -18,6 +18,19 @@ export class ConsoleError extends Error {
     super(message);
     this.status = status;
   }
+
+  /** The service did not answer: no connection, or a proxy in front of it said it is not there. */
+  get unreachable(): boolean {
+    return this.status === 0 || this.status === 502 || this.status === 503 || this.status === 504;
+  }
+}
+
+/** A query string of the fields that are set (`?a=1&q=%E4%B8%AD`), or nothing. */
+export function query(fields: Record<string, string | number | null | undefined>): string {
+  const parts = Object.entries(fields)
+    .filter(([, v]) => v !== null && v !== undefined && v !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
 }
 
 // (fields are set in the constructors: the console's code shares no helper chunk with the app's)
@@ -27,12 +40,15 @@ export class ConsoleApi {
   declare private readonly fetch: Fetch;
   /** told when the service no longer knows the session (idle too long, signed out elsewhere) */
   declare private readonly signedOut: () => void;
+  /** told whenever the service itself answered (whatever it said) */
+  declare private readonly answered: () => void;
 
-  constructor(base: string, fetch: Fetch, signedOut: () => void) {
+  constructor(base: string, fetch: Fetch, signedOut: () => void, answered: () => void = () => undefined) {
     this.csrf = '';
     this.base = base;
     this.fetch = fetch;
     this.signedOut = signedOut;
+    this.answered = answered;
   }
 
   async call<T>(
@@ -65,8 +81,10 @@ export class ConsoleApi {
       throw new ConsoleError(0, '网络连接出错，请重试');
     }
     const json = (await res.json().catch(() => ({}))) as { error?: string };
+    const e = new ConsoleError(res.status, json.error ?? `请求失败（${res.status}）`);
+    if (res.status === 200 || !e.unreachable) this.answered();
     if (res.status === 401 && path !== '/login' && path !== '/session') this.signedOut();
-    if (res.status !== 200) throw new ConsoleError(res.status, json.error ?? `请求失败（${res.status}）`);
+    if (res.status !== 200) throw e;
     return json as T;
   }
 }

@@ -1,21 +1,31 @@
 // The operator's console: the page at /console/ of the reference service.
-import { ConsoleApp, pageOf } from './console';
-import { renderConsole } from './view';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { DESK } from './desk';
+import { pageOf } from './routes';
+import { Desk } from './store';
 import './console.css';
 
-const root = document.getElementById('console')!;
-const app = new ConsoleApp(
-  (url, init) => fetch(url, init),
-  {
+const desk = new Desk({
+  fetch: (url, init) => fetch(url, init),
+  clock: {
     setInterval: (run, ms) => window.setInterval(run, ms),
     clearInterval: (id) => window.clearInterval(id),
     now: () => Date.now(),
   },
-  (hash) => {
+  setHash: (hash) => {
     if (location.hash !== hash) history.pushState(null, '', hash);
   },
-);
-app.onChange(() => renderConsole(root, app));
-window.addEventListener('hashchange', () => void app.open(pageOf(location.hash), false));
-window.addEventListener('pagehide', () => app.dispose());
-void app.start(location.hash);
+  storage: (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  })(),
+  pictureUrl: { make: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+});
+createApp(App).provide(DESK, desk).mount('#console');
+window.addEventListener('hashchange', () => void desk.open(pageOf(location.hash), false));
+window.addEventListener('pagehide', () => desk.dispose());
+void desk.start(location.hash);

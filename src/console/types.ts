@@ -5,6 +5,7 @@ export interface Party {
   serial_no: string;
   nickname: string | null;
   mobile: string;
+  /** the app's 成交率 */
   score: number;
   frozen: boolean;
 }
@@ -18,6 +19,22 @@ export interface Operator {
   idleSeconds: number;
 }
 
+/** A page of a list: 50 rows, `page` from 1. */
+export interface Paged<T> {
+  rows: T[];
+  page: number;
+  more: boolean;
+  total: number;
+}
+
+/** Who holds a dispute, since when (epoch ms). */
+export interface Claim {
+  operator: string;
+  at: number;
+}
+
+export type Winner = 'buyer' | 'seller';
+
 export interface QueuedDispute {
   order_sn: string;
   kind: number;
@@ -25,6 +42,22 @@ export interface QueuedDispute {
   price: number;
   called_at: number;
   waited_ms: number;
+  seller: Party;
+  buyer: Party;
+  claim: Claim | null;
+}
+
+export interface DecidedDispute {
+  order_sn: string;
+  kind: number;
+  num: number;
+  price: number;
+  called_at: number;
+  decided_at: number;
+  winner: Winner;
+  /** the operator's name, or "命令行" for the terminal */
+  decided_by: string;
+  reason: string;
   seller: Party;
   buyer: Party;
 }
@@ -36,6 +69,13 @@ export interface TradeMessage {
   content: string;
   created_at: number;
   url?: string;
+}
+
+export interface Decision {
+  winner: Winner;
+  by: string;
+  reason: string;
+  at: number;
 }
 
 export interface TradeDetail {
@@ -52,6 +92,17 @@ export interface TradeDetail {
   vouchers: { key: string; at: number; url: string }[];
   messages: TradeMessage[];
   timeline: { at: number; what: string }[];
+  claim: Claim | null;
+  /** other operators who have this page open */
+  viewers: string[];
+  decision: Decision | null;
+}
+
+/** What a decision would do: each party's text, and whose 成交率 drops. */
+export interface DecisionPreview {
+  buyer: string;
+  seller: string;
+  penalty: { side: Winner; nickname: string | null; before: number; after: number } | null;
 }
 
 export interface SupportMessage {
@@ -81,8 +132,15 @@ export interface UserTrade {
   created_at: number;
 }
 
+export interface AccountUser extends Party {
+  created_at: number;
+  frozen_at: number | null;
+  frozen_reason: string | null;
+  frozen_by?: string | null;
+}
+
 export interface Account {
-  user: Party & { created_at: number; frozen_at: number | null; frozen_reason: string | null };
+  user: AccountUser;
   balances: { active: number; frozen: number; external: number; xingdian: number };
   locks: { kind: string; until: number }[];
   trades: UserTrade[];
@@ -90,10 +148,25 @@ export interface Account {
 }
 
 export interface Conversation {
-  user: Account['user'];
+  user: AccountUser;
+  /** the newest 50 before the asked id, in the order written */
   messages: SupportMessage[];
+  more: boolean;
   trades: UserTrade[];
 }
+
+export interface FoundUser extends Party {
+  created_at: number;
+}
+
+export interface FrozenRow {
+  user: Party;
+  frozen_at: number;
+  frozen_reason: string;
+  frozen_by: string;
+}
+
+export type AuditLink = { kind: 'trade'; sn: string } | { kind: 'user'; uid: number } | null;
 
 export interface AuditEntry {
   id: number;
@@ -102,5 +175,17 @@ export interface AuditEntry {
   action: string;
   subject: string;
   reason: string;
-  detail: string;
+  detail: Record<string, unknown>;
+  link: AuditLink;
+}
+
+export interface AuditPage {
+  rows: AuditEntry[];
+  more: boolean;
+  next: number | null;
+}
+
+export interface Counts {
+  disputes: number;
+  unanswered: number;
 }

@@ -2,10 +2,14 @@
 // What the console's page draws from what users wrote: a payee's USDT address is text, never a
 // picture the arbiter's browser fetches; a user's text, direction controls and all, is isolated
 // from the console's own text around it, so an override orders only the user's own characters.
+// And a refresh patches the page: a field being typed in (an input method's composition open)
+// is the same element with the same text after it.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, nextTick, type App as VueApp } from 'vue';
 import type { Fetch } from '@/console/api';
-import { ConsoleApp } from '@/console/console';
-import { renderConsole } from '@/console/view';
+import App from '@/console/App.vue';
+import { DESK } from '@/console/desk';
+import { Desk } from '@/console/store';
 
 const OPERATOR = {
   name: 'ada',
@@ -45,7 +49,10 @@ const TRADE = {
   payee: { method: 'USDT', name: `${RLO}收款人`, account: '', bank: '', usdt: ADDRESS },
   vouchers: [{ key: 'u/2/v.png', at: 0, url: 'http://svc.test/oss/u/2/v.png' }],
   messages: chat.map((content, i) => ({ id: i + 1, type: 1 + (i % 2), status: 1, content, created_at: i })),
-  timeline: [{ at: 0, what: '下单' }],
+  timeline: [{ at: 0, what: '买家下单' }],
+  claim: null,
+  viewers: [],
+  decision: null,
 };
 const INBOX = [
   {
@@ -59,14 +66,16 @@ const INBOX = [
 const CONVERSATION = {
   user: { ...buyer, created_at: 0 },
   messages: chat.map((content, i) => ({ id: i + 1, sender: 1 + (i % 2), status: 1, content, created_at: i })),
+  more: false,
   trades: [],
 };
 
 const answers: Record<string, unknown> = {
   'GET /session': OPERATOR,
   'GET /trades/T1': TRADE,
-  'GET /support': { inbox: INBOX },
+  'GET /support': { rows: INBOX, page: 1, more: false, total: 1 },
   'GET /support/2': CONVERSATION,
+  'GET /counts': { disputes: 1, unanswered: 1 },
 };
 const fetch: Fetch = async (url, init) => {
   const key = `${init.method} ${url.replace(/^api/, '').split('?')[0]}`;
@@ -74,20 +83,32 @@ const fetch: Fetch = async (url, init) => {
   return { status: 200, json: async () => answer };
 };
 
-let app: ConsoleApp | undefined;
-afterEach(() => app?.dispose());
+let app: VueApp | undefined;
+let desk: Desk | undefined;
+afterEach(() => {
+  app?.unmount();
+  desk?.dispose();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+  }
+};
 
 async function page(hash: string): Promise<HTMLElement> {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
-  app = new ConsoleApp(
+  desk = new Desk({
     fetch,
-    { setInterval: () => 0, clearInterval: () => undefined, now: () => 0 },
-    () => undefined,
-  );
-  app.onChange(() => renderConsole(root, app!));
-  await app.start(hash);
-  await new Promise((r) => setTimeout(r, 0));
+    clock: { setInterval: () => 0, clearInterval: () => undefined, now: () => 0 },
+    setHash: () => undefined,
+  });
+  app = createApp(App).provide(DESK, desk);
+  app.mount(root);
+  await desk.start(hash);
+  await settle();
   return root;
 }
 
@@ -118,6 +139,7 @@ describe('the trade page', () => {
   it('draws the USDT address as text and fetches only the vouchers as pictures', async () => {
     const root = await page('#/trade/T1');
     expect(root.querySelector('h2')?.textContent).toContain('订单 T1');
+    expect(root.querySelector('nav[aria-label="主导航"]')?.textContent).toMatch(/申诉处理\s*1/);
     const pictures = [...root.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(pictures).toEqual(['http://svc.test/oss/u/2/v.png']);
     expect(root.querySelector('.address')?.textContent).toBe(ADDRESS);
@@ -139,5 +161,38 @@ describe('customer service', () => {
     const root = await page(hash);
     expectIsolated(root, buyer.nickname);
     for (const text of hash === '#/support' ? [chat[4]] : chat) expectIsolated(root, text);
+  });
+});
+
+describe('a refresh', () => {
+  it('keeps the field being typed in, with an open composition, as it was: the same element and text', async () => {
+    const root = await page('#/trade/T1');
+    const box = root.querySelector<HTMLTextAreaElement>('#f-reason')!;
+    box.focus();
+    box.value = '已收到';
+    box.dispatchEvent(new Event('input'));
+    box.dispatchEvent(new CompositionEvent('compositionstart'));
+    box.value = '已收到ni hao';
+    box.dispatchEvent(new Event('input'));
+    // two refreshes bring a new message, a claim and a viewer
+    answers['GET /trades/T1'] = {
+      ...TRADE,
+      messages: [...TRADE.messages, { id: 99, type: 1, status: 1, content: '新消息', created_at: 99 }],
+      claim: { operator: 'bo', at: 1 },
+      viewers: ['bo'],
+    };
+    await desk!.refresh();
+    await settle();
+    await desk!.refresh();
+    await settle();
+    expect(root.textContent).toContain('处理中：bo');
+    expect(root.querySelector('#f-reason')).toBe(box);
+    expect(box.value).toBe('已收到ni hao');
+    expect(document.activeElement).toBe(box);
+    box.value = '已收到你好';
+    box.dispatchEvent(new CompositionEvent('compositionend'));
+    await settle();
+    expect(desk!.draft('trade/T1#reason')).toBe('已收到你好');
+    answers['GET /trades/T1'] = TRADE;
   });
 });
