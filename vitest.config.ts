@@ -33,6 +33,7 @@ const ON_POSTGRES = [
   'sms-processes',
   'refusals',
   'console',
+  'console-lists',
   'events',
   'stream-instances',
   'paging',
