@@ -454,7 +454,7 @@ export class Desk {
     this.setDraft(draftKey(page, 'winner'), '');
     if (this.state.confirm) this.state.confirm = null;
     if (wasOpen && r.decision && r.decision.by !== this.me)
-      this.notify('info', `该争议已由${r.decision.by}裁决`);
+      this.notify('info', r.decision.by ? `该争议已由${r.decision.by}裁决` : '该争议已裁决');
   }
 
   /**
