@@ -338,6 +338,9 @@ export default defineConfig({
     // the size report reads which chunks each first screen loads
     manifest: true,
     rolldownOptions: {
+      // class fields, lowered for the target, are plain assignments in the constructor rather than
+      // a helper's property definitions: none of our classes has a setter they could pass by
+      transform: { assumptions: { setPublicClassFields: true } },
       // the app, and the operator's console (served at /console/), whose files stay in its folder
       input: { index: 'index.html', console: 'console/index.html' },
       output: {

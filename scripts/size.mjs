@@ -1,7 +1,7 @@
 // Size report: gzip sizes of what each first screen (the login screen, the sell market) loads
 // before it is drawn, and of each lazily loaded chunk. Exits 1 when a first screen is over budget.
 // Not size-limit: the files of a first screen come from the manifest here either way, and its report
-// gives sizes in decimal kB (the 55 KB budget reads 56.32 kB) with no size per file of a first screen.
+// gives sizes in decimal kB (a 55 KB budget reads 56.32 kB) with no size per file of a first screen.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -42,7 +42,8 @@ const FIRST = [
   { name: 'login screen', view: 'src/pages/login/login.vue' },
   { name: 'sell market', view: 'src/pages/index/main.vue' },
 ];
-const budget = { js: 55 * 1024, css: 10 * 1024 };
+// what the larger of the two (the sell market) reached, 53.0 KB, and a little room
+const budget = { js: 53.5 * 1024, css: 10 * 1024 };
 const sum = (/** @type {string[]} */ files) => files.reduce((n, f) => n + gz(f), 0);
 
 let over = false;

@@ -9,6 +9,7 @@ import { loadAfterPaint, mountShell } from '@/platform/screen';
 import { removeSplash } from '@/platform/splash';
 import { afterNextPaint, nextTask } from '@/platform/frames';
 import { registerShellWorker } from '@/platform/serviceWorker';
+import { loadModalLayer } from '@/platform/overlay';
 import {
   getDeploymentSettings,
   parseDeploymentSettings,
@@ -163,6 +164,8 @@ async function start(): Promise<void> {
     );
     // and the tab bar's pictures, so that a tab's first selection draws its picture at once
     preloadTabIcons(tabs.flatMap((t) => [t.icon, t.selectedIcon]));
+    // and the dialogs' and the picture preview's code, so that the first of them draws at once
+    void loadModalLayer().catch(() => undefined);
     void import('@/pages/orders/watcher').then(({ createWatchSession, isTradeScreen }) => {
       const session = createWatchSession(
         {

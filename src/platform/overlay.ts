@@ -33,3 +33,9 @@ export function closeDialog(id: number, confirm: boolean): void {
   const [d] = overlay.dialogs.splice(i, 1);
   d.resolve(confirm);
 }
+
+/**
+ * The code of the dialogs and the picture preview (`ModalLayer.vue`): it comes with the first of
+ * them, or once the first screen is there (the shell asks for it then), never before it.
+ */
+export const loadModalLayer = () => import('./ModalLayer.vue');

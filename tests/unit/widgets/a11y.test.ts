@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createAnnouncer } from '@/widgets/announce';
 import LiveAnnouncement from '@/widgets/LiveAnnouncement.vue';
 import Countdown from '@/widgets/Countdown.vue';
 import { trapFocus, useFocusTrap } from '@/platform/focus';
 import OverlayLayer from '@/platform/OverlayLayer.vue';
-import { overlay } from '@/platform/overlay';
+import { loadModalLayer, overlay } from '@/platform/overlay';
 
 describe('what a screen reader is told of a changing stage', () => {
   // the stages the screen shows one after another → the live region's text after each
@@ -204,7 +204,9 @@ describe('the focus held by an open popup', () => {
       cancelText: '取消',
       resolve: (confirm) => answers.push(confirm),
     });
-    await nextTick();
+    // the dialogs' code comes with the first of them
+    await loadModalLayer();
+    await flushPromises();
     await nextTick();
     const dialog = document.querySelector('[role="dialog"][aria-label="上传失败"]')!;
     expect(dialog.contains(document.activeElement)).toBe(true);

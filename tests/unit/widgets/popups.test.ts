@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { NavStack } from '@/platform/navstack';
 import { screenKey } from '@/platform/screen';
 import Sheet from '@/widgets/Sheet.vue';
 import Popup from '@/widgets/Popup.vue';
 import { screens, tabs } from '@/pages';
 import { createBrowserPlatform } from '@/platform/browser';
-import { overlay } from '@/platform/overlay';
+import { loadModalLayer, overlay } from '@/platform/overlay';
 import OverlayLayer from '@/platform/OverlayLayer.vue';
 
 let stack: NavStack;
@@ -118,7 +118,9 @@ describe('the app-wide dialogs and the picture preview', () => {
       mounted.push(mount(OverlayLayer, { attachTo: document.body }) as VueWrapper);
       const platform = createBrowserPlatform(stack, noMoves);
       const first = platform.showModal({ title: '一', content: 'x' });
-      await nextTick();
+      // the dialogs' code comes with the first of them
+      await loadModalLayer();
+      await flushPromises();
       const layers = () => [...document.querySelectorAll('.dialog-layer')];
       (layers()[0]!.querySelector('.dialog__btn--ok') as HTMLElement).click();
       const second = platform.showModal({ title: '二', content: 'y' });
