@@ -14,6 +14,7 @@ import {
   supportInbox,
 } from '../../service/src/features/console/actions';
 import { createOperator, currentCode } from '../../service/src/features/console/operators';
+import { deskFromAudit } from '../../service/src/features/console/schema';
 import { SUPPORT_MIGRATIONS } from '../../service/src/features/support/schema';
 import { USER_C } from './helpers';
 import { operator } from './operator';
@@ -264,6 +265,13 @@ describe('the lists, seeded with more than two pages each', () => {
     expect(frozen.map((r) => r.user.nickname)).toEqual([]);
     // a search is at most 64 characters: a longer one is cut, not refused
     expect((await get(s, `/users?q=${'1'.repeat(100)}`)).rows).toEqual([]);
+  });
+
+  it('the terminal lists every waiting dispute, the longest waiting first', async () => {
+    const lines = await operator(m.s, 'list-disputes', []);
+    expect(lines).toHaveLength(3 * SMALL.waiting);
+    expect(lines.filter((_, i) => i % 3 === 0).map((l) => l.split(' ')[0])).toEqual(seeded.waiting);
+    expect(lines[0]).toContain('in-dispute');
   });
 
   it('each list is one query, whatever the page or search', async () => {
@@ -588,6 +596,59 @@ describe('a decision', () => {
     const [row] = (await get(s, '/disputes/decided')).rows;
     expect(row).toMatchObject({ order_sn: sn, winner: 'seller', decided_by: '命令行', reason: '伪造' });
     expect((await get(s, `/trades/${sn}`)).decision).toMatchObject({ by: '命令行', winner: 'seller' });
+  });
+});
+
+describe('what was decided and frozen before the desk kept it', () => {
+  it('comes from the audit log: who froze each frozen account, and each decision', async () => {
+    const sn = await dispute();
+    const s = await session('ada');
+    await request('POST', `/users/${m.taker.uid}/freeze`, {
+      session: s,
+      body: { frozen: true, reason: '可疑' },
+    });
+    await request('POST', `/users/${m.stranger.uid}/freeze`, {
+      session: s,
+      body: { frozen: true, reason: '可疑' },
+    });
+    m.s.clock.advance(1000);
+    await request('POST', `/users/${m.stranger.uid}/freeze`, {
+      session: s,
+      body: { frozen: false, reason: '误会' },
+    });
+    await operator(m.s, 'freeze', [USER_C, '再次冻结']);
+    expect(
+      (
+        await request('POST', `/trades/${sn}/decide`, {
+          session: s,
+          body: { winner: 'seller', reason: '伪造' },
+        })
+      ).status,
+    ).toBe(200);
+    const desk = async () => [
+      (await get(s, '/users/frozen')).rows.map((r: { user: { id: number }; frozen_by: string }) => [
+        r.user.id,
+        r.frozen_by,
+      ]),
+      (await get(s, '/disputes/decided')).rows.map((r: { decided_by: string; reason: string }) => [
+        r.decided_by,
+        r.reason,
+      ]),
+    ];
+    const kept = await desk();
+    expect(kept).toEqual([
+      [
+        [m.stranger.uid, '命令行'],
+        [m.taker.uid, 'ada'],
+      ],
+      [['ada', '伪造']],
+    ]);
+    // as a database of before the desk would hold it
+    await db(m).run('UPDATE users SET frozen_by = NULL');
+    await db(m).run('DELETE FROM dispute_decisions');
+    expect((await get(s, '/disputes/decided')).rows[0].decided_by).toBe('');
+    await db(m).transaction(() => deskFromAudit(db(m)));
+    expect(await desk()).toEqual(kept);
   });
 });
 

@@ -1,6 +1,6 @@
 // The operators of the console, their sessions, the audit log of what they did, and the mark of a
 // frozen account on users.
-import { defineMigration } from '../../database/schema';
+import { defineMigration, type DB } from '../../database/schema';
 import { CHAIN_SEED, rowHash, type ChainedFields } from './audit';
 
 export const CONSOLE_MIGRATIONS = [
@@ -109,21 +109,14 @@ CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON operator_audit
 `);
     }
   }),
-  // The desk: who froze an account (the operator's name, 'terminal' for the command line; the
-  // accounts frozen before this from the audit log); the decision of each dispute (who, the reason)
-  // kept beside the trade, those before this from the audit log; who holds a waiting dispute
-  // (`dispute_claims`) and who had a trade's page open when (`trade_viewers`); and the indexes of
-  // the console's lists.
-  defineMigration(
-    'console-005',
-    `
+  // The desk: who froze an account (the operator's name, 'terminal' for the command line); the
+  // decision of each dispute (who, the reason) kept beside the trade; who holds a waiting dispute
+  // (`dispute_claims`) and who had a trade's page open when (`trade_viewers`); the indexes of the
+  // console's lists. What was decided and frozen before comes from the audit log (deskFromAudit).
+  defineMigration('console-005', async (db) => {
+    await db.exec(`
 ALTER TABLE users ADD COLUMN frozen_by TEXT;
-UPDATE users SET frozen_by = (
-  SELECT a.actor FROM operator_audit a WHERE a.action = 'freeze' AND a.subject = users.serial_no
-  ORDER BY a.id DESC LIMIT 1
-) WHERE frozen_at IS NOT NULL;
 CREATE INDEX users_frozen ON users (frozen_at DESC, id DESC) WHERE frozen_at IS NOT NULL;
-
 CREATE TABLE dispute_decisions (
   trade_id INTEGER PRIMARY KEY REFERENCES trades(id) ON DELETE CASCADE,
   operator_id INTEGER,
@@ -132,12 +125,6 @@ CREATE TABLE dispute_decisions (
   reason TEXT NOT NULL,
   at INTEGER NOT NULL
 );
-INSERT INTO dispute_decisions (trade_id, operator_id, actor, winner, reason, at)
-  SELECT t.id, a.operator_id, a.actor, t.zs_winner, a.reason, t.zs_time
-    FROM trades t JOIN operator_audit a ON a.action = 'decide' AND a.subject = t.order_sn
-   WHERE t.zs_status = 3 AND t.zs_winner IS NOT NULL AND t.zs_time IS NOT NULL
-  ON CONFLICT (trade_id) DO NOTHING;
-
 -- a claim is live while its holder had the trade's page open in the last minute
 CREATE TABLE dispute_claims (
   trade_id INTEGER PRIMARY KEY REFERENCES trades(id) ON DELETE CASCADE,
@@ -150,11 +137,27 @@ CREATE TABLE trade_viewers (
   seen_at INTEGER NOT NULL,
   PRIMARY KEY (trade_id, operator_id)
 );
-
-CREATE INDEX trades_waiting ON trades (zs_apply_time, id) WHERE zs_status IN (1, 2);
 CREATE INDEX trades_decided ON trades (zs_time DESC, id DESC) WHERE zs_status = 3;
 CREATE INDEX operator_audit_actor ON operator_audit (actor, id);
 CREATE INDEX operator_audit_action ON operator_audit (action, id);
-`,
-  ),
+`);
+    await deskFromAudit(db);
+  }),
 ];
+
+/**
+ * Fills in from the audit log what the desk keeps beside the rows since console-005: who froze
+ * each frozen account (the latest freeze of its ID) where nobody is recorded, and the decision of
+ * each decided dispute (its `decide` row) that has no record.
+ */
+export async function deskFromAudit(db: DB): Promise<void> {
+  await db.run(`UPDATE users SET frozen_by = (
+      SELECT a.actor FROM operator_audit a WHERE a.action = 'freeze' AND a.subject = users.serial_no
+      ORDER BY a.id DESC LIMIT 1)
+    WHERE frozen_at IS NOT NULL AND frozen_by IS NULL`);
+  await db.run(`INSERT INTO dispute_decisions (trade_id, operator_id, actor, winner, reason, at)
+    SELECT t.id, a.operator_id, a.actor, t.zs_winner, a.reason, t.zs_time
+      FROM trades t JOIN operator_audit a ON a.action = 'decide' AND a.subject = t.order_sn
+     WHERE t.zs_status = 3 AND t.zs_winner IS NOT NULL AND t.zs_time IS NOT NULL
+    ON CONFLICT (trade_id) DO NOTHING`);
+}
