@@ -150,7 +150,7 @@ async function lists(d: Desk): Promise<Line[]> {
     ['conversation, before', `/support/${users[conversations - 1]}?before=10`],
     ['accounts, page 1', '/users'],
     [`accounts, page ${deepUsers}`, `/users?page=${deepUsers}`],
-    ['accounts, search "900012"', `/users?q=900012`],
+    ['accounts, search "0001234"', `/users?q=0001234`],
     ['accounts, search "%_"', `/users?q=${q('%_')}`],
     ['accounts, search "139", page 100', `/users?q=139&page=100`],
     ['frozen accounts, page 1', '/users/frozen'],
