@@ -149,6 +149,17 @@ describe('the bar shown while the service cannot be reached', () => {
     expect(desk.state.offline).toBe(false);
   });
 
+  it.each([
+    ['the open page', 'GET /trades/T1', 'GET /counts'],
+    ['the counts', 'GET /counts', 'GET /trades/T1'],
+  ])('comes when only %s fails to reach it (the other call still under way)', async (_, fails, hangs) => {
+    const { desk, svc, time } = await signedIn();
+    svc.answers[fails] = 504;
+    svc.answers[hangs] = new Promise(() => undefined);
+    await time.advance(POLL);
+    expect(desk.state.offline).toBe(true);
+  });
+
   it('does not come for a load the operator asked for: that one says so as the notice', async () => {
     const { desk, svc } = await signedIn();
     svc.answers['GET /trades/T2'] = new TypeError('Failed to fetch');
