@@ -7,6 +7,8 @@ import { seedDesk, type SeededDesk } from '../../service/bench/consoleSeed';
 import type { DB } from '../../service/src/database/schema';
 import {
   auditPage,
+  recordAudit,
+  TERMINAL,
   decidedDisputes,
   disputeQueue,
   findUsers,
@@ -311,6 +313,32 @@ describe('the lists, seeded with more than two pages each', () => {
   });
 });
 
+describe('a list of exactly two pages', () => {
+  it('ends on its second page, and the audit log ends on a page of exactly 50', async () => {
+    await seedDesk(db(m), {
+      conversations: 100,
+      messages: 1,
+      decided: 0,
+      waiting: 0,
+      frozen: 0,
+      audit: 0,
+      now: m.s.clock.now(),
+    });
+    const s = await session('kai');
+    expect(await get(s, '/support')).toMatchObject({ page: 1, more: true, total: 100 });
+    const second = await get(s, '/support?page=2');
+    expect([second.rows.length, second.more, second.total]).toEqual([50, false, 100]);
+    for (let i = 0; i < 51; i++)
+      await recordAudit(db(m), TERMINAL, { action: 'unlock', subject: `edge-${i}` }, m.s.clock.now());
+    const first = await get(s, '/audit?subject=edge-');
+    expect([first.rows.length, first.more, first.next]).toEqual([50, true, first.rows[49].id]);
+    const last = await get(s, `/audit?subject=edge-&before=${first.next}`);
+    expect(last).toEqual({ rows: [expect.objectContaining({ subject: 'edge-0' })], more: false, next: null });
+    const fifty = await get(s, `/audit?subject=edge-&before=${first.rows[0].id}`);
+    expect([fifty.rows.length, fifty.more, fifty.next]).toEqual([50, false, null]);
+  });
+});
+
 describe('the inbox summary', () => {
   /** The summary as kept, and as the migration builds it from the messages. */
   async function keptAndRebuilt() {
@@ -469,6 +497,9 @@ describe('two arbiters on one dispute', () => {
     // bo closes the page: 60 s later the claim has lapsed and ada decides
     m.s.clock.advance(59_000);
     expect((await decide(ada)).json.error).toBe('该争议正由bo处理，请先接手');
+    await expect(operator(m.s, 'decide', [sn, 'seller', '伪造'])).rejects.toThrow(
+      '该争议正由bo处理，请先接手',
+    );
     m.s.clock.advance(2_000);
     const r = await decide(ada);
     expect(r.status, JSON.stringify(r.json)).toBe(200);
