@@ -26,11 +26,11 @@ export interface DeskCounts {
   audit: number;
   /** the operators named as deciders, freezers and actors of the log ('terminal': the command line) */
   operators: string[];
-  /** the time the desk is seeded at: everything happened in the days before it */
+  /** the time the desk is seeded at (the time of the call by default): everything happened in the days before it */
   now: number;
 }
 
-export const DESK_COUNTS: DeskCounts = {
+export const DESK_COUNTS: Omit<DeskCounts, 'now'> = {
   conversations: 5000,
   messages: 4,
   decided: 1000,
@@ -38,7 +38,6 @@ export const DESK_COUNTS: DeskCounts = {
   frozen: 60,
   audit: 20_000,
   operators: ['ada', 'bo', 'terminal'],
-  now: Date.now(),
 };
 
 export interface SeededDesk {
@@ -74,7 +73,7 @@ async function insertRows(db: DB, table: string, cols: string[], rows: Value[][]
  * conversations is written anew from all messages, the audit rows are chained to the log's head.
  */
 export async function seedDesk(target: DB | string, over: Partial<DeskCounts> = {}): Promise<SeededDesk> {
-  const c = { ...DESK_COUNTS, ...over };
+  const c: DeskCounts = { ...DESK_COUNTS, now: Date.now(), ...over };
   const db =
     typeof target === 'string'
       ? await openDatabase(
