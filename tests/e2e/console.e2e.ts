@@ -171,8 +171,15 @@ describe('the operator console in Chromium', () => {
     // a voucher opens large and zooms; Escape closes it
     await page.getByRole('button', { name: '查看大图：凭证2' }).click();
     const zoom = page.getByRole('dialog', { name: '查看大图' });
+    const scale = async () => Number(/(\d+)%/.exec((await zoom.textContent()) ?? '')?.[1]);
+    // the opening scale fits the picture: it is known once the picture has loaded and been laid out
+    await expect
+      .poll(() => zoom.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(480);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const fit = await scale();
     await zoom.getByRole('button', { name: '放大' }).click();
-    expect(await zoom.textContent()).toContain('150%');
+    await expect.poll(scale).toBeGreaterThan(fit);
     await page.keyboard.press('Escape');
     await zoom.waitFor({ state: 'detached' });
 
@@ -249,7 +256,8 @@ describe('the operator console in Chromium', () => {
     await page
       .getByLabel('选择要发送的图片')
       .setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: picture });
-    await page.getByRole('region', { name: '对话' }).locator('img').waitFor();
+    await page.getByRole('button', { name: '发送图片' }).click();
+    await page.getByRole('region', { name: '对话' }).locator('img[src*="kefu/"]').waitFor();
     await page.getByLabel('回复内容').fill('已为您查询，请看截图');
     await page.getByLabel('回复内容').press('Control+Enter');
     await page.getByRole('region', { name: '对话' }).getByText('已为您查询，请看截图').waitFor();
@@ -336,7 +344,7 @@ describe('the operator console in Chromium', () => {
       await page.getByLabel('动态验证码').fill(String((Number(right) + 1) % 1_000_000).padStart(6, '0'));
       await page.getByRole('button', { name: '登录' }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/用户名、密码或验证码错误|锁定/);
-      await page.getByRole('button', { name: '知道了' }).click();
+      await page.getByRole('button', { name: '登录', exact: true }).waitFor();
     }
     await page.getByLabel('动态验证码').fill(await codeOf('lin'));
     await page.getByLabel('动态验证码').press('Enter');
