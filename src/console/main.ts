@@ -28,4 +28,8 @@ const desk = new Desk({
 createApp(App).provide(DESK, desk).mount('#console');
 window.addEventListener('hashchange', () => void desk.open(pageOf(location.hash), false));
 window.addEventListener('pagehide', () => desk.dispose());
+// a page the browser kept and shows again (back, forward) polls again
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted) void desk.start(location.hash);
+});
 void desk.start(location.hash);

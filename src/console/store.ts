@@ -488,10 +488,13 @@ export class Desk {
   async run(work: () => Promise<void>, failed?: (e: ConsoleError) => void): Promise<boolean> {
     if (this.state.busy) return false;
     this.state.busy = true;
+    const page = this.state.page;
     try {
       await work();
       return true;
     } catch (e) {
+      // the operator has moved on: the refusal belongs to a page no longer shown
+      if (this.state.page !== page) return false;
       const err =
         e instanceof ConsoleError ? e : new ConsoleError(0, e instanceof Error ? e.message : String(e));
       // a lost session says so on the sign-in page
@@ -507,6 +510,11 @@ export class Desk {
 
   notify(kind: Notice['kind'], text: string): void {
     this.state.notice = { kind, text };
+  }
+
+  /** A notice of `page`, shown only if it is still the open page. */
+  notifyOn(page: Page, kind: Notice['kind'], text: string): void {
+    if (this.state.page === page) this.notify(kind, text);
   }
 
   dismissNotice(): void {

@@ -195,6 +195,25 @@ describe('a decision', () => {
     expect([desk.draft(KEYS.winner), desk.draft(KEYS.reason)]).toEqual(['', '']);
   });
 
+  it.each([
+    ['done', { order_sn: 'T1' }, null],
+    ['refused', { status: 400, error: '请先登录' }, null],
+  ])('%s after the operator has moved on: nothing of it shows on the new page', async (_, answer, notice) => {
+    let done!: (v: unknown) => void;
+    const { desk } = await signedIn({
+      'GET /trades/T1/preview': PREVIEW,
+      'POST /trades/T1/decide': new Promise((r) => (done = r)),
+      'GET /support': paged([]),
+    });
+    decideForm(desk, 'buyer', '付款属实');
+    await askDecision(desk);
+    const confirmed = desk.answer(true);
+    await desk.open({ name: 'support' });
+    done(answer);
+    await confirmed;
+    expect([desk.state.notice, desk.state.errors, desk.state.confirm]).toEqual([notice, {}, null]);
+  });
+
   it.each<[string, string, Record<string, unknown>]>([
     ['another refusal stays in the dialog', '请先登录', { confirm: true, error: '请先登录', notice: null }],
     [

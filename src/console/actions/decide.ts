@@ -70,6 +70,7 @@ export async function askDecision(desk: Desk): Promise<void> {
 
 /** Sends the decision (from the confirmation). */
 async function decide(desk: Desk, sn: string, winner: Winner, reason: string): Promise<void> {
+  const page = desk.state.page;
   try {
     await desk.api.call('POST', `/trades/${encodeURIComponent(sn)}/decide`, { winner, reason });
   } catch (e) {
@@ -95,5 +96,5 @@ async function decide(desk: Desk, sn: string, winner: Winner, reason: string): P
   desk.setDraft(keys.winner, '');
   desk.state.confirm = null;
   await desk.reload();
-  desk.notify('ok', '裁决已完成，双方已收到通知');
+  desk.notifyOn(page, 'ok', '裁决已完成，双方已收到通知');
 }

@@ -18,6 +18,7 @@ export function askFreeze(desk: Desk, frozen: boolean): void {
   const a = desk.state.account;
   if (!a) return;
   const uid = a.user.id;
+  const page = desk.state.page;
   const reason = accountReason(desk, uid);
   if (reason === null) return;
   desk.ask({
@@ -29,7 +30,7 @@ export function askFreeze(desk: Desk, frozen: boolean): void {
       await desk.api.call('POST', `/users/${uid}/freeze`, { frozen, reason });
       desk.setDraft(accountReasonKey(uid), '');
       await desk.reload();
-      desk.notify('ok', frozen ? '账号已冻结' : '已解除冻结');
+      desk.notifyOn(page, 'ok', frozen ? '账号已冻结' : '已解除冻结');
     },
   });
 }

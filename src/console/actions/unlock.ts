@@ -6,6 +6,7 @@ export function askUnlock(desk: Desk): void {
   const a = desk.state.account;
   if (!a) return;
   const uid = a.user.id;
+  const page = desk.state.page;
   const reason = accountReason(desk, uid);
   if (reason === null) return;
   desk.ask({
@@ -16,7 +17,7 @@ export function askUnlock(desk: Desk): void {
       await desk.api.call('POST', `/users/${uid}/unlock`, { reason });
       desk.setDraft(accountReasonKey(uid), '');
       await desk.reload();
-      desk.notify('ok', '已解除锁定');
+      desk.notifyOn(page, 'ok', '已解除锁定');
     },
   });
 }
