@@ -118,23 +118,28 @@ describe('the start-up line of the operator console', () => {
         .find((l: string) => l.startsWith('Operator console'))!;
       expect(line).toContain(`${service.origin}/console/ `);
       const printed = commandOf(line);
-      expect(printed).toMatch(/npm run operator -- add-operator NAME support\|arbiter PASSWORD$/);
+      expect(printed).toMatch(
+        /npm run operator -- add-operator NAME support\|arbiter, which asks for the password$/,
+      );
       // the console answers there (its page is the built client's; this service runs without one)
       expect((await fetch(`${service.origin}/console/api/session`)).status).toBe(401);
 
       // a shell whose own KORVANE_DATA is another folder: the command names the service's
       const elsewhere = mkdtempSync(join(tmpdir(), 'korvane-elsewhere-'));
       dirs.push(elsewhere);
-      // the command as a person types it, with a name, a role and a password of their own
+      // the command as a person types it, with a name and a role of their own, the password given
+      // as asked for (here on its standard input, as a script would)
       const typed = printed
+        .replace(', which asks for the password', '')
         .replace('NAME', 'desk')
-        .replace('support|arbiter', 'arbiter')
-        .replace('PASSWORD', "'a long desk password'");
-      const { stdout } = await run('sh', ['-c', typed], {
+        .replace('support|arbiter', 'arbiter');
+      const { stdout, stderr } = await run('sh', ['-c', `printf '%s\\n' 'a long desk password' | ${typed}`], {
         cwd: ROOT,
         env: { ...process.env, KORVANE_DATA: elsewhere },
       });
       const secret = /one-time code secret: ([A-Z2-7]+)/.exec(stdout)![1];
+      // neither the shell's line nor npm's echo of it holds the password
+      expect(stdout + stderr).not.toContain('a long desk password');
       const signIn = await fetch(`${service.origin}/console/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: service.origin },

@@ -6,6 +6,13 @@ export interface CommandContext {
   opts: ServiceOptions;
   now: number;
   out: (line: string) => void;
+  /** a line for the operator alone (standard error), never part of what a script reads */
+  warn?: (line: string) => void;
+  /**
+   * A secret the operator types: at a terminal without echo (twice, to be sure of it), otherwise
+   * the first line of standard input. Absent where nobody can be asked.
+   */
+  secret?: (prompt: string) => Promise<string>;
 }
 
 export interface Command {

@@ -23,6 +23,6 @@ export function consoleLine(
   const same = opts.databaseUrl ? ', with the same KORVANE_DATABASE_URL' : '';
   return (
     `Operator console: ${site}/console/ (the first operator: ` +
-    `${where}npm run operator -- add-operator NAME support|arbiter PASSWORD${same}; see service/README.md)`
+    `${where}npm run operator -- add-operator NAME support|arbiter, which asks for the password${same}; see service/README.md)`
   );
 }

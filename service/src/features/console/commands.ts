@@ -1,9 +1,9 @@
 // The console's operator commands: operators, the audit log, and freezing accounts.
-import { CommandError, defineCommand } from '../../core/commands';
+import { CommandError, defineCommand, type CommandContext } from '../../core/commands';
 import { Refusal } from '../../core/registry';
 import { formatTime } from '../../core/time';
 import { auditLog, reasonOf, setFrozen, TERMINAL, userByMobile } from './actions';
-import { createOperator, OperatorError, resetOperator, unlockOperator } from './operators';
+import { createOperator, OperatorError, resetOperator, ROLES, unlockOperator } from './operators';
 import { recordAudit } from './actions';
 import { checkChain } from './audit';
 
@@ -18,11 +18,33 @@ export async function asCommand<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The password of an operator: asked for, so that it is neither in the shell's history nor in the
+ * line npm echoes; as an argument (for scripts) it still works, with a warning.
+ */
+async function passwordOf(ctx: CommandContext, name: string, given: string | undefined): Promise<string> {
+  if (given) {
+    ctx.warn?.(
+      'warning: a password on the command line stays in the shell history and is echoed by npm; leave it out to be asked for it',
+    );
+    return given;
+  }
+  if (!ctx.secret) throw new CommandError('say PASSWORD');
+  const typed = await ctx.secret(`password for ${name}: `);
+  if (!typed) throw new CommandError('no password given');
+  return typed;
+}
+
 const addOperator = defineCommand(
   'add-operator',
-  'add-operator NAME support|arbiter PASSWORD (a console operator; prints the one-time code secret)',
-  async ({ db, now, out }, [name, role, password]) => {
-    if (!name || !role || !password) throw new CommandError('say NAME, ROLE and PASSWORD');
+  'add-operator NAME support|arbiter [PASSWORD] (a console operator; asks for the password, prints the one-time code secret)',
+  async (ctx, [name, role, given]) => {
+    const { db, now, out } = ctx;
+    if (!name || !role) throw new CommandError('say NAME and ROLE');
+    // the role is checked before anybody types a password for nothing
+    if (!(ROLES as readonly string[]).includes(role))
+      throw new CommandError('ROLE must be support or arbiter');
+    const password = await passwordOf(ctx, name, given);
     const r = await asCommand(() => createOperator(db, { name, role, password }, now));
     out(`operator ${name} (${role}) created`);
     out(`one-time code secret: ${r.secret}`);
@@ -32,9 +54,11 @@ const addOperator = defineCommand(
 
 const resetOperatorCommand = defineCommand(
   'reset-operator',
-  'reset-operator NAME PASSWORD (a new password and one-time code secret; the operator is signed out)',
-  async ({ db, now, out }, [name, password]) => {
-    if (!name || !password) throw new CommandError('say NAME and PASSWORD');
+  'reset-operator NAME [PASSWORD] (a new password, asked for, and one-time code secret; the operator is signed out)',
+  async (ctx, [name, given]) => {
+    const { db, now, out } = ctx;
+    if (!name) throw new CommandError('say NAME');
+    const password = await passwordOf(ctx, name, given);
     const r = await asCommand(() => resetOperator(db, { name, password }));
     await recordAudit(db, TERMINAL, { action: 'reset-operator', subject: name }, now);
     out(`operator ${name}: new password and one-time code secret`);
