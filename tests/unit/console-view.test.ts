@@ -76,9 +76,14 @@ const answers: Record<string, unknown> = {
   'GET /support': { rows: INBOX, page: 1, more: false, total: 1 },
   'GET /support/2': CONVERSATION,
   'GET /counts': { disputes: 1, unanswered: 1 },
+  'GET /trades/T1/preview': { buyer: '买家的话', seller: '卖家的话', penalty: null },
+  'POST /support/2/reply': { id: 100 },
 };
+/** every call the page made, "METHOD path" */
+const sent: string[] = [];
 const fetch: Fetch = async (url, init) => {
   const key = `${init.method} ${url.replace(/^api/, '').split('?')[0]}`;
+  sent.push(key);
   const answer = answers[key] ?? {};
   return { status: 200, json: async () => answer };
 };
@@ -194,5 +199,67 @@ describe('a refresh', () => {
     await settle();
     expect(desk!.draft('trade/T1#reason')).toBe('已收到你好');
     answers['GET /trades/T1'] = TRADE;
+  });
+});
+
+const press = (el: Element, key: string, o: KeyboardEventInit = {}) =>
+  el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...o }));
+
+describe('errors and dialogs', () => {
+  it('an error is drawn at its field, tied to it, and takes the focus there', async () => {
+    const root = await page('#/trade/T1');
+    root.querySelector<HTMLButtonElement>('#f-decide')!.click();
+    await settle();
+    const alert = root.querySelector('[role="alert"]')!;
+    expect(alert.textContent).toContain('请选择裁决结果');
+    const group = root.querySelector('[role="radiogroup"]')!;
+    expect(group.getAttribute('aria-describedby')).toBe(alert.id);
+    expect(group.nextElementSibling).toBe(alert);
+    expect(document.activeElement?.id).toBe('f-winner');
+  });
+
+  it('the confirmation keeps the focus inside, closes on Escape and gives the focus back', async () => {
+    const root = await page('#/trade/T1');
+    desk!.setDraft('trade/T1#winner', 'buyer');
+    desk!.setDraft('trade/T1#reason', '付款属实');
+    const submit = root.querySelector<HTMLButtonElement>('#f-decide')!;
+    submit.focus();
+    submit.click();
+    await settle();
+    const dialog = root.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe(
+      '确认裁决订单 T1',
+    );
+    expect(dialog.textContent).toContain('买家将看到：买家的话');
+    const buttons = [...dialog.querySelectorAll('button')];
+    expect(document.activeElement).toBe(buttons[0]);
+    for (const shift of [false, false, true]) {
+      press(document.activeElement!, 'Tab', { shiftKey: shift });
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    press(document.activeElement!, 'Escape');
+    await settle();
+    expect(root.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(submit);
+    expect(sent.filter((k) => k === 'POST /trades/T1/decide')).toEqual([]);
+  });
+});
+
+describe('the reply box', () => {
+  it.each([
+    ['Enter alone is a line break', { ctrlKey: false }, 0],
+    ['the Enter that ends a composition never sends', { ctrlKey: true, isComposing: true }, 0],
+    ['an input method still at work (key 229) never sends', { ctrlKey: true, keyCode: 229 }, 0],
+    ['Ctrl+Enter sends', { ctrlKey: true }, 1],
+  ])('%s', async (_, o, replies) => {
+    sent.length = 0;
+    const root = await page('#/support/2');
+    const box = root.querySelector<HTMLTextAreaElement>('#f-reply')!;
+    box.value = '您好';
+    box.dispatchEvent(new Event('input'));
+    press(box, 'Enter', o);
+    await settle();
+    expect(sent.filter((k) => k === 'POST /support/2/reply')).toHaveLength(replies);
   });
 });
