@@ -211,9 +211,12 @@ const ICONS = [
   { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
   { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ];
-/** Modules that the login screen and the markets share, beside the entry's. */
+/**
+ * Modules that the login screen and the markets share, beside the entry's (the screen hooks, which
+ * every screen imports, too).
+ */
 const FIRST_SCREEN_CODE =
-  /[\\/]src[\\/](?:API[\\/](?:fech|postAjax|policy|sharedRecords)|common[\\/](?:session|records|format|payMethods|version|policy)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/]logo)\b/;
+  /[\\/]src[\\/](?:platform[\\/](?:screen|frames)|API[\\/](?:fech|postAjax|policy|sharedRecords)|common[\\/](?:session|records|format|payMethods|version|policy|notice)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/](?:logo|m-empty))\b/;
 
 /** Files of the deployment, never part of a build's shell; the operator's console is not the app. */
 const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$|^console\//;

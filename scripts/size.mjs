@@ -37,19 +37,24 @@ const entryFiles = closure(entry);
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 for (const m of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) entryFiles.add(m[1]);
 
-/** The first screens: the app draws one of them, with its view's code, before anything else. */
+/**
+ * The first screens: the app draws one of them, with its view's code (and what the view draws
+ * with once shown: a market's), before anything else.
+ */
 const FIRST = [
-  { name: 'login screen', view: 'src/pages/login/login.vue' },
-  { name: 'sell market', view: 'src/pages/index/main.vue' },
+  { name: 'login screen', views: ['src/pages/login/login.vue'] },
+  { name: 'sell market', views: ['src/pages/index/main.vue', 'src/pages/market/Market.vue'] },
 ];
-// what the larger of the two (the sell market) reached, 53.0 KB, and a little room
+// what the larger of the two (the sell market) reached, 53.1 KB, and a little room
 const budget = { js: 53.5 * 1024, css: 10 * 1024 };
 const sum = (/** @type {string[]} */ files) => files.reduce((n, f) => n + gz(f), 0);
 
 let over = false;
 const first = new Set(entryFiles);
 for (const screen of FIRST) {
-  const files = [...closure(screen.view, new Set(entryFiles))];
+  const own = new Set(entryFiles);
+  for (const view of screen.views) closure(view, own);
+  const files = [...own];
   for (const f of files) first.add(f);
   const js = files.filter((f) => f.endsWith('.js'));
   const css = files.filter((f) => f.endsWith('.css'));

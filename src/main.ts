@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createHistoryNavigator } from '@/platform/history';
 import { NavStack } from '@/platform/navstack';
-import { loadAfterPaint, mountShell } from '@/platform/screen';
+import { loadAfterPaint, mountShell, startIsOver } from '@/platform/screen';
 import { removeSplash } from '@/platform/splash';
 import { afterNextPaint, nextTask } from '@/platform/frames';
 import { registerShellWorker } from '@/platform/serviceWorker';
@@ -20,46 +20,8 @@ import {
 import { loadViews, screens, tabs } from '@/pages';
 import { ENTRY_SCREEN, Screen } from '@/common/addresses';
 import { getToken } from '@/common/loginRecord';
-import { NETWORK_ERROR_TEXT } from '@/common/transport';
 import { parseHash } from '@/platform/history';
 import { preloadTabIcons } from '@/tabIcons';
-
-/** Puts a start-up message in place of the app (and of the splash): an alert of the given parts. */
-function showStartBox(className: string, ...parts: HTMLElement[]): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.innerHTML = '';
-  const box = document.createElement('div');
-  box.className = className;
-  box.setAttribute('role', 'alert');
-  box.append(...parts);
-  root.append(box);
-  document.getElementById('splash')?.remove();
-}
-
-function element(tag: string, text: string): HTMLElement {
-  const el = document.createElement(tag);
-  el.textContent = text;
-  return el;
-}
-
-function showStartError(message: string): void {
-  showStartBox('start-error', element('h1', '无法启动 Korvane'), element('p', message));
-}
-
-/**
- * No network at the start (a start from the installed worker's cache, or a site out of reach): the
- * gateway's network notice, with a retry, and a new start by itself once the network is back.
- */
-function showOffline(): void {
-  const again = element('button', '重试') as HTMLButtonElement;
-  again.type = 'button';
-  again.className = 'start-error__retry';
-  const restart = () => window.location.reload();
-  again.addEventListener('click', restart);
-  window.addEventListener('online', restart, { once: true });
-  showStartBox('start-error start-error--offline', element('p', NETWORK_ERROR_TEXT), again);
-}
 
 /** settings.json did not answer at all */
 class SettingsUnreachable extends Error {}
@@ -118,10 +80,12 @@ async function start(): Promise<void> {
   const first = firstScreens(hash);
   // the first screen's code comes beside the settings, not after them (asked for in a task of
   // its own: linking a view's code and styles into the page is work of its own)
-  const views = nextTask().then(() => loadViews(first));
+  const views = nextTask().then(() => loadViews(first, first.slice(-1)));
   try {
     await loadSettings();
   } catch (e) {
+    // what a failed start shows comes only with a failure
+    const { showOffline, showStartError } = await import('./startFailure');
     if (e instanceof SettingsUnreachable) {
       showOffline();
       return;
@@ -141,7 +105,12 @@ async function start(): Promise<void> {
   navigator_.attach();
 
   // the screens a reload brought back draw at once too
-  await Promise.all([views, loadViews([stack.state.currentTab, ...stack.state.stack.map((c) => c.path)])]);
+  // (what the one on top draws with too: a screen under it draws after the start, `afterStart`)
+  const top = stack.top()?.path ?? '';
+  await Promise.all([
+    views,
+    loadViews([stack.state.currentTab, ...stack.state.stack.map((c) => c.path)], [top]),
+  ]);
   // Every screen, the first ones too, is drawn first and loads after the frame that shows it: its
   // calls, and what their replies draw, come in tasks of their own rather than in the one that
   // mounts the app, which the thread would otherwise hold for all of them at once.
@@ -159,9 +128,11 @@ async function start(): Promise<void> {
     // once, not after its code has come; one view a task, since each links its styles into the
     // page, which the thread then applies
     void tabs.reduce<Promise<unknown>>(
-      (before, t) => before.then(nextTask).then(() => loadViews([t.path])),
+      (before, t) => before.then(nextTask).then(() => loadViews([t.path], [t.path])),
       Promise.resolve(),
     );
+    // a screen under the first one draws now, in an idle moment (a market under a shared link's)
+    startIsOver();
     // and the tab bar's pictures, so that a tab's first selection draws its picture at once
     preloadTabIcons(tabs.flatMap((t) => [t.icon, t.selectedIcon]));
     // and the dialogs' and the picture preview's code, so that the first of them draws at once

@@ -5,6 +5,11 @@ import { Screen, type ScreenAddress } from '@/common/addresses';
 /** One row of the screen table. */
 export interface ScreenRow extends ScreenDef {
   path: ScreenAddress;
+  /**
+   * the code its view draws with once it shows, apart from the view (a market's), fetched with the
+   * view when the screen is the one a start shows
+   */
+  draws?: () => Promise<unknown>;
 }
 
 export interface TabRow extends TabDef {
@@ -28,6 +33,9 @@ type RowFields = Pick<ScreenRow, 'path' | 'title' | 'view'> & Partial<ScreenRow>
 /** A row; a screen is not a tab, has no pull-down and takes the shell's title bar unless it says so. */
 const screen = (row: RowFields): ScreenRow => ({ tab: false, pullDown: false, customTitle: false, ...row });
 
+/** a market's view, which its screen draws once shown (the market's logic loads, and calls, before) */
+const drawsMarket = () => import('./pages/market/market').then((m) => m.loadMarketView());
+
 /** Every screen of the app, in order, with its view. */
 export const screens: ScreenRow[] = [
   screen({
@@ -37,6 +45,7 @@ export const screens: ScreenRow[] = [
     pullDown: true,
     customTitle: true,
     view: lazy(() => import('./pages/index/main.vue')),
+    draws: drawsMarket,
   }),
   screen({
     path: Screen.mai,
@@ -45,6 +54,7 @@ export const screens: ScreenRow[] = [
     pullDown: true,
     customTitle: true,
     view: lazy(() => import('./pages/index/mai.vue')),
+    draws: drawsMarket,
   }),
   screen({
     path: Screen.quanxian,
@@ -125,9 +135,15 @@ export const tabs: TabRow[] = [
 
 /**
  * Fetches the views of the given screens (unknown addresses are passed over), so that they draw
- * as soon as they mount; a view that fails to load is left to its screen's own first use.
+ * as soon as they mount, and for those of them `shown`, what they draw with once shown; a view
+ * that fails to load is left to its screen's own first use.
  */
-export async function loadViews(paths: readonly string[]): Promise<void> {
+export async function loadViews(paths: readonly string[], shown: readonly string[] = []): Promise<void> {
   const rows = screens.filter((s) => paths.includes(s.path));
-  await Promise.all(rows.map((s) => (s.view as AsyncView).__asyncLoader?.().catch(() => undefined)));
+  await Promise.all(
+    rows.flatMap((s) => [
+      (s.view as AsyncView).__asyncLoader?.().catch(() => undefined),
+      shown.includes(s.path) ? s.draws?.().catch(() => undefined) : undefined,
+    ]),
+  );
 }

@@ -1,4 +1,4 @@
-import { inject, onMounted, onBeforeUnmount, type InjectionKey } from 'vue';
+import { computed, inject, onMounted, onBeforeUnmount, type InjectionKey, type Ref } from 'vue';
 import { ScreenScope, type ScreenHooks } from './scope';
 import type { Query, ScreenDef } from './types';
 import { afterNextPaint } from './frames';
@@ -19,6 +19,38 @@ export interface ScreenContext {
 
 export const screenKey: InjectionKey<ScreenContext> = Symbol('screen');
 export const screenDefKey: InjectionKey<ScreenDef> = Symbol('screen definition');
+/** whether the screen is the one shown (the screen host's; reactive) */
+export const screenShownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('screen shown');
+
+/** Whether this component's screen is the one shown; outside the shell (a view mounted alone) it is. */
+export function useScreenShown(): Readonly<Ref<boolean>> {
+  return inject(screenShownKey, null) ?? computed(() => true);
+}
+
+/** Whether the start is over: the first screen drawn, and its first calls had the network to themselves. */
+let started = false;
+const afterStartRuns: Array<() => void> = [];
+
+/** in an idle moment of its own (soon, where the browser has no idle callbacks) */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Run `run` in an idle moment once the start is over: work of a screen under the first one (its
+ * view) that must not hold back the first screen's drawing, nor its first taps.
+ */
+export function afterStart(run: () => void): void {
+  if (started) whenIdle(run);
+  else afterStartRuns.push(run);
+}
+
+/** The shell: the start is over; what waited for it runs, each in an idle moment of its own. */
+export function startIsOver(): void {
+  started = true;
+  for (const run of afterStartRuns.splice(0)) whenIdle(run);
+}
 
 let nextId = 0;
 

@@ -1,13 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, type Component } from 'vue';
+import { nextTick, ref, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { discardScreen, newScreenContext, screenKey, type ScreenContext } from '@/platform/screen';
+import {
+  discardScreen,
+  newScreenContext,
+  screenKey,
+  screenShownKey,
+  startIsOver,
+  type ScreenContext,
+} from '@/platform/screen';
 import { envelope, serviceStub } from '../support/fake';
 import Main from '@/pages/index/main.vue';
 import Mai from '@/pages/index/mai.vue';
 import { store } from '@/store';
 import type { MarketScreen } from '@/pages/market/market';
+import { loadMarketView } from '@/pages/market/view';
 import { flush, setupPlatform } from './harness';
 import { SMALL, defaultHandlers } from './market.fixtures';
 
@@ -17,7 +25,9 @@ let w: VueWrapper;
 /** a listing whose publisher takes every method, USDT included */
 const ALL_METHODS = { ...SMALL, order_sn: 'L-ALL', pay: { is_zfb: 1, is_yl: 1, is_usdt: 1 } };
 
-function mountMarket(view: Component, path: string) {
+async function mountMarket(view: Component, path: string) {
+  // the market's view is code of its own, which the start fetches before a market is drawn
+  await loadMarketView();
   setupPlatform({
     server: serviceStub({ ...defaultHandlers(), 'Pay.Index_sosuo': () => envelope(0, [ALL_METHODS]) }),
   });
@@ -56,7 +66,7 @@ describe.each([
   ['buy', Mai, 'pages/index/mai', '购买KV'],
 ] as const)('%s market view', (_kind, view, path, take) => {
   it('a row shows the Alipay and bank-card icons only; the order popup offers those two', async () => {
-    mountMarket(view, path);
+    await mountMarket(view, path);
     await flush();
     await nextTick();
     const row = w.get('.mk-row');
@@ -71,7 +81,7 @@ describe.each([
   });
 
   it("the password boxes work on the screen's own entry: a tap gives fou 100 ms later, typing fills wdarray", async () => {
-    mountMarket(view, path);
+    await mountMarket(view, path);
     await flush();
     screen().goumai(ALL_METHODS);
     await popupsLoaded();
@@ -230,5 +240,62 @@ describe('market texts', () => {
     await nextTick();
     expect(w.get('.mk-empty__title').text()).toBe(title);
     expect(w.get('.mk-empty__text').text()).toBe(line);
+  });
+});
+
+describe('a market under the screen a start opens (a shared link, another tab)', () => {
+  /** the market's view mounted as the shell mounts it, shown or under another screen */
+  async function market(view: Component, path: string, shown: boolean) {
+    const p = setupPlatform({
+      server: serviceStub({ ...defaultHandlers(), 'Pay.Index_sosuo': () => envelope(0, [SMALL]) }),
+    });
+    ctx = newScreenContext(path);
+    const showing = ref(shown);
+    w = mount(view, {
+      global: { provide: { [screenKey as symbol]: ctx, [screenShownKey as symbol]: showing } },
+      attachTo: document.body,
+    });
+    await flush();
+    await vi.dynamicImportSettled();
+    await nextTick();
+    return { p, showing };
+  }
+
+  it.each([
+    ['sell', Main, 'pages/index/main'],
+    ['buy', Mai, 'pages/index/mai'],
+  ] as const)(
+    '%s: makes the calls a shown one makes, in their order, and draws only once shown',
+    async (_k, view, path) => {
+      await loadMarketView();
+      const calls = (await market(view, path, true)).p.services;
+      expect(w.find('.mk-row').exists()).toBe(true);
+      w.unmount();
+      discardScreen(ctx);
+
+      const { p, showing } = await market(view, path, false);
+      expect(p.services).toEqual(calls);
+      expect(w.find('.mk').exists()).toBe(false);
+      showing.value = true;
+      await nextTick();
+      await nextTick();
+      expect(w.find('.mk-row').exists()).toBe(true);
+    },
+  );
+
+  it('draws in an idle moment once the start is over, without being shown; a market discarded before draws nothing', async () => {
+    await market(Main, 'pages/index/main', false);
+    const gone = w;
+    const goneCtx = ctx;
+    await market(Main, 'pages/index/main', false);
+    discardScreen(goneCtx);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.find('.mk').exists()).toBe(false);
+    startIsOver();
+    await vi.advanceTimersByTimeAsync(2000);
+    await nextTick();
+    expect(w.find('.mk-row').exists()).toBe(true);
+    expect(gone.find('.mk').exists()).toBe(false);
+    gone.unmount();
   });
 });

@@ -1,6 +1,5 @@
 import type { ScreenScope } from '@/platform';
-import { createMarket } from '@/pages/market/market';
-import { BUY_MARKET } from '@/pages/market/configs';
+import { createMarket, BUY_MARKET } from '@/pages/market/market';
 
 /** `pages/index/mai`: the buy market. */
 export function createMai(scope: ScreenScope) {

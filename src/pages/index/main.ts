@@ -1,6 +1,5 @@
 import type { ScreenScope } from '@/platform';
-import { createMarket } from '@/pages/market/market';
-import { SELL_MARKET } from '@/pages/market/configs';
+import { createMarket, SELL_MARKET } from '@/pages/market/market';
 
 /** `pages/index/main`: the sell market. */
 export function createMain(scope: ScreenScope) {

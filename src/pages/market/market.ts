@@ -14,6 +14,10 @@ import { createPublish } from './publish';
 import { createRecords } from './records';
 import { createMarketState, formFields, type MarketContext } from './state';
 
+// the two configurations, and what runs a market in the shell, come with the market's logic (one
+// chunk of code, which the view shares): the start fetches the view's code through it
+export { SELL_MARKET, BUY_MARKET } from './configs';
+export { MarketView, loadMarketView, useMarket } from './view';
 export { FILTER_TABS } from './listings';
 export { flattenRanges } from './records';
 export { readingSeconds } from './notices';
