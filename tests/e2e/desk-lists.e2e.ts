@@ -204,7 +204,7 @@ describe('the desk’s lists with 5,000 conversations and 1,000 decided disputes
     await expect.poll(() => rowTexts(page), SOON).toEqual(first);
 
     // found by a part of a party's nickname
-    const nick = p2.rows[7].buyer.nickname ?? p2.rows[7].buyer.mobile;
+    const nick = p2.rows.map((r) => r.buyer.nickname).find((n) => !!n)!;
     const part = [...nick].slice(1, 4).join('');
     const found = await api(1, part);
     expect(found.total).toBeGreaterThan(0);

@@ -108,7 +108,20 @@ describe('a customer-service conversation at the desk', () => {
     await page.mouse.move(b.x + 10, b.y - 40);
     await page.mouse.wheel(0, -900);
     await expect.poll(async () => (await scrollState(page, '第55条')).atEnd).toBe(false);
-    const top = (await scrollState(page, '第55条')).top;
+    // a smooth scroll has come to rest: the same offset twice in a row
+    let seen = NaN;
+    await expect
+      .poll(
+        async () => {
+          const now = (await scrollState(page, '第55条')).top;
+          const still = now === seen;
+          seen = now;
+          return still;
+        },
+        { interval: 100 },
+      )
+      .toBe(true);
+    const top = seen;
     await writeToSupport(desk.svc.baseUrl, talker, '第56条：还在吗');
     const back = page.getByRole('button', { name: /有新消息|回到底部/ });
     await back.waitFor({ timeout: 15000 });
