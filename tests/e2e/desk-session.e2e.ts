@@ -3,10 +3,11 @@
 // still in its box after a reload and a new sign-in (and only for that operator).
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, newDesktopPage } from './harness';
+import { DEMO } from './harness';
 import { axeViolations, type Login } from './steps';
 import {
   SHOTS,
+  deskPage,
   openAt,
   openDesk,
   supportSeenByUser,
@@ -62,7 +63,7 @@ describe('the console through a service stop and an idle sign-out', () => {
   });
 
   it('a reply typed before an idle sign-out is back in its box after a reload and a new sign-in, and only for its operator', async () => {
-    const { context, page } = await newDesktopPage(desk.browser);
+    const { context, page } = await deskPage(desk.browser);
     await page.goto(`${desk.svc.origin}/console/#/support/${user.uid}`);
     await desk.signInOn(page, 'lin');
     const box = page.getByLabel('回复内容');
@@ -83,5 +84,6 @@ describe('the console through a service stop and an idle sign-out', () => {
     await page.getByText('提现一直显示处理中').waitFor();
     expect(await box.inputValue()).toBe('');
     await context.close();
-  });
+    // a minute of idle time, a refresh to meet its end, and two sign-ins
+  }, 150_000);
 });

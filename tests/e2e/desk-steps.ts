@@ -39,6 +39,13 @@ export interface Desk {
   close(): Promise<void>;
 }
 
+/** A desk's browser context and page at 1366 × 768, the smallest desk screen the console is made for. */
+export async function deskPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const d = await newDesktopPage(browser);
+  await d.page.setViewportSize({ width: 1366, height: 768 });
+  return d;
+}
+
 export async function openDesk(env: Record<string, string> = {}): Promise<Desk> {
   const settings = {
     KORVANE_KSMZ: 'KV',
@@ -101,7 +108,7 @@ export async function openDesk(env: Record<string, string> = {}): Promise<Desk> 
       let o = signedIn.get(name);
       if (!o) {
         o = (async () => {
-          const { context, page } = await newDesktopPage(browser);
+          const { context, page } = await deskPage(browser);
           await page.goto(`${svc.origin}/console/`);
           await signInOn(page, name);
           return { name, context, page };
