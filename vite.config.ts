@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import { rolldown } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
@@ -218,6 +219,47 @@ const ICONS = [
 const FIRST_SCREEN_CODE =
   /[\\/]src[\\/](?:platform[\\/](?:screen|frames)|API[\\/](?:fech|postAjax|policy|sharedRecords)|common[\\/](?:session|records|format|payMethods|version|policy|notice)|widgets[\\/](?:TabRow|richText|password|smsWait)|static[\\/](?:logo|m-empty))\b/;
 
+/**
+ * The modules whose chunks (with what they import and their styles) the worker keeps ahead: what a
+ * start draws and loads (the first screens, the tabs, the platform's dialogs, the event stream, the
+ * trade watcher, a failed start's message). Every other file of the build (pictures, the icon font,
+ * the other screens) it keeps from its first use.
+ */
+const AHEAD = [
+  'src/pages/login/login.vue',
+  'src/pages/index/main.vue',
+  'src/pages/index/mai.vue',
+  'src/pages/index/quanxian.vue',
+  'src/pages/index/my.vue',
+  'src/pages/market/Market.vue',
+  'src/pages/market/NoticeDialogs.vue',
+  'src/widgets/sanitize.ts',
+  'src/platform/ModalLayer.vue',
+  'src/platform/stream.ts',
+  'src/pages/orders/watcher.ts',
+  'src/startFailure.ts',
+];
+
+/** The files the worker keeps ahead: the page, the manifest, the icons, and the chunks of AHEAD. */
+function aheadOf(bundle: OutputBundle, root: string): Set<string> {
+  const ahead = new Set(['index.html', 'manifest.webmanifest', 'favicon.svg']);
+  const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const add = (c: OutputChunk | undefined): void => {
+    if (!c || ahead.has(c.fileName)) return;
+    ahead.add(c.fileName);
+    for (const css of c.viteMetadata?.importedCss ?? []) ahead.add(css);
+    for (const dep of c.imports) add(byFile.get(dep));
+  };
+  const roots = new Set(AHEAD.map((m) => resolve(root, m)));
+  for (const c of chunks) {
+    if (c.isEntry && c.name === 'index') add(c);
+    if (c.facadeModuleId && roots.has(c.facadeModuleId.split('?')[0])) add(c);
+    else if (c.isDynamicEntry && c.moduleIds.some((id) => roots.has(id.split('?')[0]))) add(c);
+  }
+  return ahead;
+}
+
 /** Files of the deployment, never part of a build's shell; the operator's console is not the app. */
 const NOT_SHELL = /^(?:settings\.json|sw\.js|\.vite\/.*)$|\.(?:br|gz|map)$|^console\//;
 
@@ -293,8 +335,18 @@ function appShell(): Plugin {
         if (!NOT_SHELL.test(name)) shell.set(name, integrity(readFileSync(join(publicDir, name))));
       }
       if (!shell.has('index.html')) throw new Error('the app shell needs index.html in the bundle');
-      const files = [...shell].sort(([a], [b]) => (a < b ? -1 : 1));
-      const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
+      const chunks = aheadOf(bundle, root);
+      // the app's icons (public/icons) too: the installed app and its notifications show them
+      const ahead = new Set(
+        [...shell.keys()].filter((name) => chunks.has(name) || name.startsWith('icons/')),
+      );
+      const byName = ([a]: [string, string], [b]: [string, string]) => (a < b ? -1 : 1);
+      const files = [...shell].filter(([name]) => ahead.has(name)).sort(byName);
+      const later = [...shell].filter(([name]) => !ahead.has(name)).sort(byName);
+      const version = createHash('sha256')
+        .update(JSON.stringify([files, later]))
+        .digest('hex')
+        .slice(0, 16);
 
       // the worker is a plain script: it and the modules it imports, in one function
       const worker = await rolldown({
@@ -308,7 +360,7 @@ function appShell(): Plugin {
       const code = output[0].code;
       writeFileSync(
         join(options.dir ?? outDir, 'sw.js'),
-        `const PRECACHE = ${JSON.stringify({ version, files })};\n${code}`,
+        `const PRECACHE = ${JSON.stringify({ version, files, later })};\n${code}`,
       );
     },
   };

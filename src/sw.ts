@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// The app's service worker: keeps the built shell (index.html, the fingerprinted chunks and styles,
-// fonts, icons and manifest) of one build in a cache of that build, so that a later start loads its
-// code without the network. It answers nothing else: calls of the service endpoint (on this site or
+// The app's service worker: keeps the built shell of one build in a cache of that build, so that a
+// later start loads its code without the network: ahead, as it installs, what a start and the tabs
+// load (index.html, their chunks and styles, the icons and manifest); every other file of the build
+// (pictures, the icon font, the other screens) from its first use. It answers nothing else: calls of the service endpoint (on this site or
 // another), settings.json, stored pictures and the rule pages go to the network as without it, so
 // a missing network still shows as the gateway's notice.
 //
@@ -18,8 +19,10 @@ import { parseTradePush, pushLink, pushNotice, pushTag, showsTrade } from './com
 interface Precache {
   /** hash of the build's shell */
   version: string;
-  /** files relative to this worker, with their `integrity` */
+  /** files relative to this worker, with their `integrity`, kept as the worker installs */
   files: Array<[path: string, integrity: string]>;
+  /** the build's other files (pictures, the icon font, screens seldom opened), kept from their first use */
+  later?: Array<[path: string, integrity: string]>;
 }
 declare const PRECACHE: Precache;
 
@@ -33,6 +36,11 @@ const INDEX = new URL('index.html', HOME).href;
 /** fingerprinted files: a name holds its content, so a copy kept for an earlier build serves */
 const FINGERPRINTED = new URL('assets/', HOME).href;
 const SHELL = new Map(PRECACHE.files.map(([path, integrity]) => [new URL(path, HOME).href, integrity]));
+const LATER = new Map(
+  (PRECACHE.later ?? []).map(([path, integrity]) => [new URL(path, HOME).href, integrity]),
+);
+/** what a page of the app asks the worker to keep: the build's files it loaded before the worker was there */
+const KEEP = 'korvane:keep';
 /** Starts that asked a waiting build to take over; after a few that did not take, this build goes on. */
 let takeOverTries = 0;
 const TAKE_OVER_TRIES = 3;
@@ -83,9 +91,31 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
-// A worker waiting to take over is told by the running one when the app starts afresh.
+/**
+ * A file of the build kept from its first use: this build's copy, else (a fingerprinted file) an
+ * earlier build's, else the site's, checked with its integrity and then kept.
+ */
+async function keep(url: string, integrity: string): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const own = await cache.match(url);
+  if (own) return own;
+  await fetchShellFile(cache, url, integrity);
+  return (await cache.match(url)) ?? fetch(url);
+}
+
+// A worker waiting to take over is told by the running one when the app starts afresh; a page that
+// loaded files of the build before this worker was there names them, to be kept as if used now.
 sw.addEventListener('message', (event) => {
-  if (event.data === 'take-over') void sw.skipWaiting();
+  if (event.data === 'take-over') {
+    void sw.skipWaiting();
+    return;
+  }
+  const msg = event.data as { type?: unknown; urls?: unknown } | null;
+  if (msg?.type !== KEEP || !Array.isArray(msg.urls)) return;
+  const wanted = msg.urls.filter((u): u is string => typeof u === 'string' && LATER.has(u));
+  event.waitUntil(
+    Promise.all(wanted.map((url) => keep(url, LATER.get(url)!).catch(() => undefined))).then(() => undefined),
+  );
 });
 
 /** The shell's copy of `url` from this build's cache; the network when the cache lost it. */
@@ -217,6 +247,7 @@ sw.addEventListener('fetch', (event) => {
     if (request.destination === 'document' && page) event.respondWith(start(request));
     return;
   }
-  if (url.search || !SHELL.has(bare)) return;
-  event.respondWith(fromShell(request, bare));
+  if (url.search) return;
+  if (SHELL.has(bare)) event.respondWith(fromShell(request, bare));
+  else if (LATER.has(bare)) event.respondWith(keep(bare, LATER.get(bare)!).catch(() => fetch(request)));
 });

@@ -24,13 +24,47 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const DIST = join(ROOT, 'dist');
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 
+interface Shell {
+  cache: string;
+  /** kept ahead, as the worker installs */
+  files: string[];
+  /** the build's other files, kept from their first use */
+  later: string[];
+  /** every file of the build the worker may keep */
+  all: string[];
+}
+
 /** The shell a build's worker keeps: its cache name and the files, as paths. */
-function shellOf(dist: string): { cache: string; files: string[] } {
+function shellOf(dist: string): Shell {
   const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
   const m = /^const PRECACHE = (.*);$/m.exec(worker);
   if (!m) throw new Error(`${dist}/sw.js carries no shell list`);
-  const list = JSON.parse(m[1]) as { version: string; files: [string, string][] };
-  return { cache: `korvane-shell-${list.version}`, files: list.files.map(([path]) => path).sort() };
+  const list = JSON.parse(m[1]) as { version: string; files: [string, string][]; later: [string, string][] };
+  const files = list.files.map(([path]) => path).sort();
+  const later = list.later.map(([path]) => path).sort();
+  return { cache: `korvane-shell-${list.version}`, files, later, all: [...files, ...later].sort() };
+}
+
+/**
+ * Resolves once the build's cache is the only one and holds the files kept ahead and the later ones
+ * the page loaded; throws when it holds anything that is not a file of the build.
+ */
+async function keptFor(page: Page, origin: string, shell: Shell): Promise<void> {
+  const used = (await loadedCode(page, origin)).filter((f) => shell.later.includes(f));
+  await expect
+    .poll(
+      async () => {
+        const caches = await cacheContents(page, origin);
+        const held = caches[shell.cache] ?? [];
+        expect(held.filter((f) => !shell.all.includes(f))).toEqual([]);
+        return {
+          caches: Object.keys(caches),
+          missing: [...shell.files, ...used].filter((f) => !held.includes(f)),
+        };
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual({ caches: [shell.cache], missing: [] });
 }
 
 /** Every cache of the page's site with the paths of what it holds. */
@@ -180,13 +214,41 @@ describe('installing and starting from the cache', () => {
       expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icons/icon-192.png']),
     );
     expect(shell.files.some((f) => /^assets\/index-.*\.js$/.test(f))).toBe(true);
-    expect(shell.files.some((f) => /^assets\/.*\.woff2$/.test(f))).toBe(true);
-    // exactly the shell: nothing the page fetched from the service went in
-    expect(await cacheContents(page, svc.origin)).toEqual({ [shell.cache]: shell.files });
+    // ahead: what a start and the tabs need; the icon font, the pictures and the screens seldom
+    // opened from their first use
+    for (const screen of ['main', 'mai', 'quanxian', 'my', 'login', 'Market'])
+      expect(shell.files.filter((f) => f.startsWith(`assets/${screen}-`) && f.endsWith('.js'))).toHaveLength(
+        1,
+      );
+    for (const later of [
+      /\.woff2$/,
+      /^assets\/.*\.svg$/,
+      /^assets\/wenti-.*\.js$/,
+      /^assets\/user-.*\.js$/,
+    ]) {
+      expect(
+        shell.later.some((f) => later.test(f)),
+        String(later),
+      ).toBe(true);
+      expect(
+        shell.files.some((f) => later.test(f)),
+        String(later),
+      ).toBe(false);
+    }
+    expect(shell.files.length).toBeLessThan(shell.later.length);
 
     // this first page is not the worker's (it was loaded before the worker was there): the code of
-    // the tabs it loads after its first screen has come before the cut
+    // the tabs it loads after its first screen has come before the cut; the pictures of the tabs
+    // it opens, and of the sell market, are kept from this first use
     await page.waitForLoadState('networkidle');
+    await closeAnnouncement(page);
+    await tab(page, '个人中心').click();
+    await page.waitForLoadState('networkidle');
+    await tab(page, '买').click();
+    await expect.poll(() => page.locator('.mk-row:visible').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    // nothing the page fetched from the service went in
+    await keptFor(page, svc.origin, shell);
     // from now on no code comes from the site
     const isCode = (url: URL) =>
       url.origin === svc.origin &&
@@ -215,8 +277,8 @@ describe('installing and starting from the cache', () => {
     await expect.poll(() => page.locator('.mk-row:visible').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(cut).toEqual([]);
     expect(fromNetwork).toEqual([]);
-    // the calls, settings.json and the pictures of these screens are still not in the cache
-    expect(await cacheContents(page, svc.origin)).toEqual({ [shell.cache]: shell.files });
+    // the calls, settings.json and the service's pictures are still not in the cache
+    await keptFor(page, svc.origin, shell);
 
     // with no network at all a call shows the gateway's notice, as without the worker
     await context.setOffline(true);
@@ -311,7 +373,7 @@ describe('a new build', () => {
     expect(await buildOf(b)).toBe('first');
     for (const p of [a, b]) {
       const code = await loadedCode(p, origin);
-      expect(code.filter((f) => !one.files.includes(f))).toEqual([]);
+      expect(code.filter((f) => !one.all.includes(f))).toEqual([]);
     }
 
     // the last page of the first build goes; the next start is the second build's, whole (signed
@@ -321,11 +383,9 @@ describe('a new build', () => {
     await a.locator('.tabbar').waitFor();
     await expect.poll(() => buildOf(a), { timeout: 10_000 }).toBe('second');
     expect(await loadedCode(a, origin)).not.toEqual([]);
-    expect((await loadedCode(a, origin)).filter((f) => !two.files.includes(f))).toEqual([]);
+    expect((await loadedCode(a, origin)).filter((f) => !two.all.includes(f))).toEqual([]);
     // the old build's cache goes as the new worker becomes active
-    await expect
-      .poll(() => cacheContents(a, origin), { timeout: 10_000 })
-      .toEqual({ [two.cache]: two.files });
+    await keptFor(a, origin, two);
     await context.close();
   });
 });

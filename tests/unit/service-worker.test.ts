@@ -3,17 +3,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerShellWorker } from '@/platform/serviceWorker';
 
-function fakeWindow(href: string, opts: { worker?: boolean; loaded?: boolean } = {}) {
+function fakeWindow(
+  href: string,
+  opts: { worker?: boolean; loaded?: boolean; controlled?: boolean; loadedFiles?: string[] } = {},
+) {
   const register = vi.fn(() => Promise.resolve({}));
+  const told: unknown[] = [];
   const listeners: Record<string, () => void> = {};
   const url = new URL(href);
   const win = {
     location: { protocol: url.protocol, hostname: url.hostname },
-    navigator: opts.worker === false ? {} : { serviceWorker: { register } },
-    document: { baseURI: href, readyState: opts.loaded === false ? 'interactive' : 'complete' },
+    navigator:
+      opts.worker === false
+        ? {}
+        : {
+            serviceWorker: {
+              register,
+              controller: opts.controlled ? {} : null,
+              ready: Promise.resolve({ active: { postMessage: (m: unknown) => told.push(m) } }),
+            },
+          },
+    document: {
+      baseURI: href,
+      readyState: opts.loaded === false ? 'interactive' : 'complete',
+    },
+    performance: { getEntriesByType: () => (opts.loadedFiles ?? []).map((name) => ({ name })) },
     addEventListener: (name: string, fn: () => void) => (listeners[name] = fn),
   };
-  return { win: win as unknown as Window, register, listeners };
+  return { win: win as unknown as Window, register, listeners, told };
 }
 
 describe('registering the service worker', () => {
@@ -47,5 +64,51 @@ describe('registering the service worker', () => {
     expect(register).not.toHaveBeenCalled();
     listeners.load();
     expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page the worker does not control names the build files it loaded to the worker once ready, and each it loads after', async () => {
+    const files = [
+      'https://otc.example.com/app/assets/index-a.js',
+      'https://otc.example.com/app/assets/m-star-b.svg',
+    ];
+    const loaded = [
+      ...files,
+      'https://otc.example.com/app/settings.json',
+      'https://otc.example.com/oss/u/1/p.png',
+    ];
+    let observed: ((list: { getEntries(): Array<{ name: string }> }) => void) | null = null;
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        constructor(fn: typeof observed) {
+          observed = fn;
+        }
+        observe() {}
+      },
+    );
+    try {
+      const { win, told } = fakeWindow('https://otc.example.com/app/', { loadedFiles: loaded });
+      registerShellWorker(win);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(told).toEqual([{ type: 'korvane:keep', urls: files }]);
+      const later = 'https://otc.example.com/app/assets/tab3-c.svg';
+      observed!({ getEntries: () => [{ name: later }, { name: 'https://otc.example.com/appapi/appapi/' }] });
+      expect(told).toEqual([
+        { type: 'korvane:keep', urls: files },
+        { type: 'korvane:keep', urls: [later] },
+      ]);
+
+      const controlled = fakeWindow('https://otc.example.com/app/', {
+        loadedFiles: loaded,
+        controlled: true,
+      });
+      registerShellWorker(controlled.win);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(controlled.told).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

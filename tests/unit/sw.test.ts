@@ -13,6 +13,11 @@ const FILES: [string, string][] = [
   ['icons/icon-192.png', 'sha256-icon'],
   ['index.html', 'sha256-page'],
 ];
+/** the build's files kept from their first use */
+const LATER: [string, string][] = [
+  ['assets/m-star-aaa111.svg', 'sha256-star'],
+  ['assets/wenti-bbb222.js', 'sha256-wenti'],
+];
 
 /** The cache storage: cache name → (URL → body). */
 const stores = new Map<string, Map<string, string>>();
@@ -69,7 +74,7 @@ beforeAll(async () => {
   vi.stubGlobal('self', scope);
   vi.stubGlobal('caches', fakeCaches);
   vi.stubGlobal('fetch', fakeFetch);
-  vi.stubGlobal('PRECACHE', { version: 'b2', files: FILES });
+  vi.stubGlobal('PRECACHE', { version: 'b2', files: FILES, later: LATER });
   // a worker's script, not a module: run it as the browser would, in the scope above
   await import(/* @vite-ignore */ new URL('../../src/sw.ts', import.meta.url).href);
 });
@@ -157,6 +162,40 @@ describe('what the worker answers', () => {
 
   it('a file of the shell the cache lost comes from the network', async () => {
     expect(await request(`${HOME}assets/index-abc123.js`)).toBe(`network ${HOME}assets/index-abc123.js`);
+  });
+});
+
+describe('files kept from their first use', () => {
+  const star = `${HOME}assets/m-star-aaa111.svg`;
+
+  it('comes from the site with its integrity the first time and is kept; then from the cache', async () => {
+    expect(await request(star, { destination: 'image' })).toBe(`network ${star}`);
+    expect(fetched.map((r) => [r.url, r.integrity])).toEqual([[star, 'sha256-star']]);
+    expect(stores.get(CACHE)!.get(star)).toBe(`network ${star}`);
+    fetched.length = 0;
+    expect(await request(star, { destination: 'image' })).toBe(`network ${star}`);
+    expect(fetched).toEqual([]);
+  });
+
+  it("takes an earlier build's copy; one the site refuses is answered by the site and not kept", async () => {
+    await cacheOf('korvane-shell-b1').put(star, new Response('kept star'));
+    expect(await request(star)).toBe('kept star');
+    expect(fetched).toEqual([]);
+    const wenti = `${HOME}assets/wenti-bbb222.js`;
+    fakeFetch.mockImplementationOnce(async () => new Response('gone', { status: 404 }));
+    expect(await request(wenti)).toBe(`network ${wenti}`);
+    expect(stores.get(CACHE)!.has(wenti)).toBe(false);
+  });
+
+  it('a page names what it loaded before the worker was there: the build’s later files among them are kept, nothing else', async () => {
+    await extendable('message', {
+      data: {
+        type: 'korvane:keep',
+        urls: [star, `${HOME}assets/index-zzz999.js`, 'https://otc.example/oss/u/1/1/voucher.png', 7],
+      },
+    });
+    expect(fetched.map((r) => r.url)).toEqual([star]);
+    expect([...stores.get(CACHE)!.keys()]).toEqual([star]);
   });
 });
 
