@@ -152,6 +152,15 @@ describe('the desk’s lists with 5,000 conversations and 1,000 decided disputes
     await expect.poll(() => navCount(page, '申诉处理'), SOON).toBe(c0.disputes);
     await expect.poll(() => navCount(page, '客服消息'), SOON).toBe(c0.unanswered);
     expect(c0.unanswered).toBeGreaterThanOrEqual(1);
+    // the count is part of the link's name
+    for (const [name, n] of [
+      ['申诉处理', c0.disputes],
+      ['客服消息', c0.unanswered],
+    ] as const)
+      await page
+        .getByRole('navigation', { name: '主导航' })
+        .getByRole('link', { name: `${name} ${n}`, exact: true })
+        .waitFor();
     const scratch = await desk.browser.newPage();
     const png = await drawnPng(scratch, { width: 120, height: 160, background: '#fafafa' });
     await scratch.close();
@@ -187,7 +196,8 @@ describe('the desk’s lists with 5,000 conversations and 1,000 decided disputes
       p1.rows.map((r) => r.order_sn),
     );
     expect((await cells(page, '裁决人'))[0]).toBe('lin');
-    expect((await cells(page, '裁决人')).filter((t) => t === '')).toEqual([]);
+    const deciders = new Set(await cells(page, '裁决人'));
+    expect([...deciders].filter((t) => t === '' || t === 'terminal')).toEqual([]);
     await page.getByText('第1页').waitFor();
     await page.screenshot({ path: `${SHOTS}/desk-decided.png` });
     expect(await axeViolations(page)).toEqual([]);

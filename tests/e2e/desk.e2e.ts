@@ -294,6 +294,13 @@ describe('the dispute desk with two arbiters', () => {
     const sn = await dispute([plain, plain]);
     const { page } = await desk.operator('ada');
     await openTrade(page, sn);
+    expect(await page.locator('main').textContent()).not.toContain('信用分');
+
+    // a claim let go of is nobody's
+    await page.getByRole('button', { name: '认领处理' }).click();
+    await page.getByRole('button', { name: '放弃处理' }).click();
+    await page.getByRole('button', { name: '认领处理' }).waitFor();
+    expect((await deskCall<{ claim: unknown }>(page, 'GET', `/trades/${sn}`)).body.claim).toBeNull();
 
     const accounts = await page
       .getByRole('link', { name: '查看账号' })
@@ -453,5 +460,12 @@ describe('the dispute desk with two arbiters', () => {
     await expect
       .poll(async () => (await supportSeenByUser(desk.svc.baseUrl, writer)).map((m) => m.content))
       .toContain('已收到你好');
+
+    // the committed reason is the dispute's draft: a reload brings it back; the reply sent left none
+    await arbiter.page.reload();
+    await expect.poll(() => form(arbiter.page).reason.inputValue()).toBe('已收到你好');
+    await reply.page.reload();
+    await reply.page.getByText('还有一笔也没到').waitFor();
+    expect(await reply.page.getByLabel('回复内容').inputValue()).toBe('');
   });
 });
