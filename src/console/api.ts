@@ -3,8 +3,20 @@
 
 export type Fetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string | Blob; credentials: 'same-origin' },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string | Blob;
+    credentials: 'same-origin';
+    signal?: AbortSignal;
+  },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+/**
+ * A read given up after this long: a service that hangs counts as out of reach, so the poll goes
+ * on and says so. A change is never given up on: it may have been made, and its answer says.
+ */
+export const READ_TIMEOUT_MS = 15_000;
 
 export const CSRF_HEADER = 'X-Korvane-CSRF';
 /** Marks the page's own refreshes: they do not keep the session from ending when nobody works. */
@@ -70,17 +82,23 @@ export class ConsoleApi {
       payload = JSON.stringify(body);
     }
     let res;
+    let json: { error?: string };
+    const abort = method === 'GET' ? new AbortController() : null;
+    const timer = abort && setTimeout(() => abort.abort(), READ_TIMEOUT_MS);
     try {
       res = await this.fetch(`${this.base}${path}`, {
         method,
         headers,
         body: payload,
         credentials: 'same-origin',
+        ...(abort ? { signal: abort.signal } : {}),
       });
+      json = (await res.json().catch(() => ({}))) as { error?: string };
     } catch {
       throw new ConsoleError(0, '网络连接出错，请重试');
+    } finally {
+      if (timer) clearTimeout(timer);
     }
-    const json = (await res.json().catch(() => ({}))) as { error?: string };
     const e = new ConsoleError(res.status, json.error ?? `请求失败（${res.status}）`);
     if (res.status === 200 || !e.unreachable) this.answered();
     if (res.status === 401 && path !== '/login' && path !== '/session') this.signedOut();

@@ -2,7 +2,8 @@
 // clock: sign-in and the session's end, the CSRF token on every change, the poll of the open page
 // and its end, late answers for a page left since, notices of a page, errors at their fields, and
 // the bar shown while the service cannot be reached.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { READ_TIMEOUT_MS } from '@/console/api';
 import { hashOf, pageOf, type Page } from '@/console/routes';
 import { POLL_SECONDS } from '@/console/store';
 import { sendReply } from '@/console/actions/reply';
@@ -158,6 +159,28 @@ describe('the bar shown while the service cannot be reached', () => {
     svc.answers[hangs] = new Promise(() => undefined);
     await time.advance(POLL);
     expect(desk.state.offline).toBe(true);
+  });
+
+  it('comes when the service hangs: a read is given up after its time and the poll goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { desk, svc, time } = await signedIn();
+      svc.answers['GET /trades/T1'] = new Promise(() => undefined);
+      svc.answers['GET /counts'] = new Promise(() => undefined);
+      await time.advance(POLL);
+      expect(desk.state.offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(READ_TIMEOUT_MS);
+      expect(desk.state.offline).toBe(true);
+      // the service answers again: the next refresh goes out and takes the bar away
+      svc.answers['GET /trades/T1'] = trade('T1');
+      svc.answers['GET /counts'] = { disputes: 1, unanswered: 0 };
+      const before = svc.calls('GET /trades/T1').length;
+      await time.advance(POLL);
+      expect(svc.calls('GET /trades/T1').length).toBe(before + 1);
+      expect(desk.state.offline).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not come for a load the operator asked for: that one says so as the notice', async () => {

@@ -82,7 +82,16 @@ export function fakeService(answers: Record<string, Answer> = {}) {
             ? { disputes: 0, unanswered: 0 }
             : {};
     if (typeof answer === 'function') answer = (answer as (s: Sent) => unknown)(s);
-    answer = await answer;
+    // a call given up on ends as the browser's fetch does, whatever the service would have said
+    const signal = init.signal;
+    answer = await (signal
+      ? Promise.race([
+          answer,
+          new Promise((_, fail) =>
+            signal.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+          ),
+        ])
+      : answer);
     if (answer instanceof Error) throw answer;
     if (typeof answer === 'number')
       return { status: answer, json: async () => ({ error: answer === 401 ? '请先登录' : `失败${answer}` }) };
@@ -143,7 +152,8 @@ export function fakeStorage(): DraftStore & { map: Map<string, string> } {
   };
 }
 
-export const flush = () => new Promise((r) => setTimeout(r, 0));
+// (setImmediate: a test may fake setTimeout, the clock of reads given up on)
+export const flush = () => new Promise((r) => setImmediate(r));
 
 export function newDesk(
   svc: ReturnType<typeof fakeService>,
