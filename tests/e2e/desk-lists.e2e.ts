@@ -145,6 +145,11 @@ describe('the desk’s lists with 5,000 conversations and 1,000 decided disputes
     for (const t of await rowTexts(page)) expect(t).toMatch(/已等待/);
     expect(await axeViolations(page)).toEqual([]);
 
+    // found by the end of a trade's number, and by a part of a party's mobile
+    await search(page, page.getByRole('searchbox', { name: '搜索' }), waiting[1].slice(-8), [waiting[1]]);
+    await search(page, page.getByRole('searchbox', { name: '搜索' }), DEMO.a.mobile.slice(2), waiting);
+    await search(page, page.getByRole('searchbox', { name: '搜索' }), '', queued);
+
     // the navigation counts what waits, and follows a new dispute and a new message
     const counts = async () =>
       (await deskCall<{ disputes: number; unanswered: number }>(page, 'GET', '/counts')).body;
