@@ -131,7 +131,8 @@ async function start(): Promise<void> {
       (before, t) => before.then(nextTask).then(() => loadViews([t.path], [t.path])),
       Promise.resolve(),
     );
-    // a screen under the first one draws now, in an idle moment (a market under a shared link's)
+    // what waited for the start (the view's code of a market under a shared link's screen) comes
+    // now, in an idle moment
     startIsOver();
     // and the tab bar's pictures, so that a tab's first selection draws its picture at once
     preloadTabIcons(tabs.flatMap((t) => [t.icon, t.selectedIcon]));

@@ -38,8 +38,8 @@ function whenIdle(run: () => void): void {
 }
 
 /**
- * Run `run` in an idle moment once the start is over: work of a screen under the first one (its
- * view) that must not hold back the first screen's drawing, nor its first taps.
+ * Run `run` in an idle moment once the start is over: work of a screen under the first one (the
+ * code of its view) that must not hold back the first screen's drawing, nor its first taps.
  */
 export function afterStart(run: () => void): void {
   if (started) whenIdle(run);

@@ -1,7 +1,7 @@
 // A start at a signed-in address other than the sell market: the market under it makes its calls
-// (its version check among them) as it always did, but its view, its list and the sanitiser of its
-// rich text come only after the screen the start opened is there, in an idle moment, so that its
-// first tab draws at once.
+// (its version check among them) as it always did, but draws its view, its list and its rich text
+// only once it shows; its view's code comes after the screen the start opened is there, in an idle
+// moment, so that its first showing draws at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, startService, type RunningService } from './harness';
@@ -35,7 +35,7 @@ describe('a start at another screen', () => {
       (p: Page) => p.getByRole('heading', { name: '问题、规则及反馈' }),
     ],
   ])(
-    '%s: drawn without the market view; the market calls as before, draws when idle',
+    '%s: drawn without the market view; the market calls as before, draws once shown',
     async (_name, path, drawn) => {
       const page = await context.newPage();
       const code: string[] = [];
@@ -55,9 +55,11 @@ describe('a start at another screen', () => {
         .toBeGreaterThanOrEqual(1);
       expect(calls.some((c) => c.service === 'Pay.Index_sosuo' && c.fields.get('type') === '2')).toBe(true);
 
-      // in an idle moment after the start, the market draws (its rows, the announcement's code)
+      // in an idle moment after the start, the code of the market's view comes; the announcement's
+      // code and its sanitiser wait until the market shows
       await expect.poll(() => code.some((f) => /\/Market-.*\.js$/.test(f)), { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => code.some((f) => /\/sanitize-.*\.js$/.test(f)), { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(1000);
+      expect(code.filter((f) => /\/(?:NoticeDialogs|sanitize)-/.test(f))).toEqual([]);
       if (path === 'pages/my/wenti') await page.getByRole('button', { name: '返回' }).click();
       else await page.locator('.tabbar__item', { hasText: '卖' }).click();
       // the market shows its rows at once, and its announcement

@@ -283,19 +283,16 @@ describe('a market under the screen a start opens (a shared link, another tab)',
     },
   );
 
-  it('draws in an idle moment once the start is over, without being shown; a market discarded before draws nothing', async () => {
-    await market(Main, 'pages/index/main', false);
-    const gone = w;
-    const goneCtx = ctx;
-    await market(Main, 'pages/index/main', false);
-    discardScreen(goneCtx);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(w.find('.mk').exists()).toBe(false);
+  it('draws nothing in the idle moments after the start either, until it is shown', async () => {
+    const { showing } = await market(Main, 'pages/index/main', false);
     startIsOver();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.dynamicImportSettled();
+    await nextTick();
+    expect(w.find('.mk').exists()).toBe(false);
+    showing.value = true;
+    await nextTick();
     await nextTick();
     expect(w.find('.mk-row').exists()).toBe(true);
-    expect(gone.find('.mk').exists()).toBe(false);
-    gone.unmount();
   });
 });

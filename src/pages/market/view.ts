@@ -21,9 +21,10 @@ export function loadMarketView(): Promise<unknown> {
 
 /**
  * A market screen in the shell: its events go to the market's logic from the start (its calls, the
- * version check with them, go out as it loads), and its view draws once the screen shows, or in an
- * idle moment after the start when the market is under the screen the start opened. Returns
- * whether the view is drawn.
+ * version check with them, go out as it loads), and its view draws once the screen shows. A market
+ * under the screen the start opened fetches the view's code in an idle moment after the start, so
+ * that its first showing draws at once, and draws nothing before it is shown. Returns whether the
+ * view is drawn.
  */
 export function useMarket(screen: MarketScreen): Ref<boolean> {
   const ctx = useScreen({
@@ -41,7 +42,7 @@ export function useMarket(screen: MarketScreen): Ref<boolean> {
       stop();
     });
     afterStart(() => {
-      if (!ctx.discarded) drawn.value = true;
+      if (!ctx.discarded && !drawn.value) void loadMarketView().catch(() => undefined);
     });
   }
   return drawn;
