@@ -185,7 +185,9 @@ describe('the road of one trade, two browsers', () => {
     await shot(seller.page, '1-seller-awaiting-payment');
     await shot(publisher.page, '1-buyer-awaiting-payment');
 
-    // the buyer pays outside the app and uploads a 12-megapixel photo of it
+    // the buyer pays outside the app and uploads a 12-megapixel photo of it, once the sign-in's
+    // notice has gone (an indicator raised under it waits until it has been read)
+    await publisher.page.getByRole('status').filter({ hasText: '登录成功' }).waitFor({ state: 'detached' });
     const photo = await makePhoto(publisher.page);
     // what the screen shows when the compression of the picked photo begins
     await publisher.page.evaluate(() => {
