@@ -1,6 +1,5 @@
 import { defineAsyncComponent, ref, watch, type Ref } from 'vue';
 import { afterStart, useScreen, useScreenShown } from '@/platform/screen';
-import type { MarketScreen } from './market';
 
 /** Vue's async wrapper keeps its loader here; once it has resolved, the wrapper draws at once. */
 interface AsyncView {
@@ -26,7 +25,13 @@ export function loadMarketView(): Promise<unknown> {
  * that its first showing draws at once, and draws nothing before it is shown. Returns whether the
  * view is drawn.
  */
-export function useMarket(screen: MarketScreen): Ref<boolean> {
+/** The hooks of a market's logic the shell calls (the screen's own, as the market's logic gives them). */
+type MarketHooks = Pick<
+  Parameters<typeof useScreen>[0],
+  'onLoad' | 'onShow' | 'onPullDownRefresh' | 'onUnload'
+>;
+
+export function useMarket(screen: MarketHooks): Ref<boolean> {
   const ctx = useScreen({
     onLoad: screen.onLoad,
     onShow: screen.onShow,
