@@ -21,6 +21,7 @@ export function signInAs(
 export function uploadVoucher(
   baseUrl: string,
   login: { token: string; uid: number | string },
+  png?: Uint8Array,
 ): Promise<string>;
 export function buildClient(): number | null;
 export function spawnService(options: SpawnOptions): ChildProcess;

@@ -66,9 +66,10 @@ const VOUCHER_PNG = Buffer.from(
 
 /**
  * A buyer's voucher put in the store of the service at `baseUrl` as the app posts it (the upload
- * permission, then the signed form); its object key. Throws when either is refused.
+ * permission, then the signed form): the PNG `png`, or a 1×1 one; its object key. Throws when
+ * either is refused.
  */
-export async function uploadVoucher(baseUrl, login) {
+export async function uploadVoucher(baseUrl, login, png = VOUCHER_PNG) {
   const perm = await callService(baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
   if (perm.code !== 0) throw new Error(`Config.GetOSSToken: ${perm.code} ${perm.msg}`);
   const p = perm.info;
@@ -82,7 +83,7 @@ export async function uploadVoucher(baseUrl, login) {
     ['signature', p.signature],
   ])
     form.append(k, v);
-  form.append('file', new Blob([VOUCHER_PNG], { type: 'image/png' }), 'v.png');
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'v.png');
   const r = await fetch(p.host, { method: 'POST', body: form });
   if (r.status !== 200) throw new Error(`voucher upload: ${r.status} ${await r.text()}`);
   return key;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchChromium, newDesktopPage, startService, type RunningService } from './harness';
 import { axeViolations, callService, drawnPng, type Login, signedIn } from './steps';
+import { authenticator } from './desk-steps';
 
 const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -34,8 +35,6 @@ describe('the operator console in Chromium', () => {
   let svc: RunningService;
   let browser: Browser;
   const secrets = new Map<string, string>();
-  /** the last time step each operator used: an authenticator's code works once */
-  const usedStep = new Map<string, number>();
 
   async function operatorTool(...args: string[]): Promise<string> {
     const { stdout } = await promisify(execFile)(
@@ -51,18 +50,8 @@ describe('the operator console in Chromium', () => {
     secrets.set(name, /one-time code secret: ([A-Z2-7]+)/.exec(out)![1]);
   }
 
-  /** The operator's current code, waiting for the next 30 s step when this one was used already. */
-  async function codeOf(name: string): Promise<string> {
-    const totp = new TOTP({ secret: Secret.fromBase32(secrets.get(name)!) });
-    for (;;) {
-      const step = Math.floor(Date.now() / 30_000);
-      if (step !== usedStep.get(name)) {
-        usedStep.set(name, step);
-        return totp.generate();
-      }
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
+  const code = authenticator();
+  const codeOf = (name: string) => code(name, secrets.get(name)!);
 
   async function desk(name: string): Promise<{ context: BrowserContext; page: Page }> {
     const d = await newDesktopPage(browser);

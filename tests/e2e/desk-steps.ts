@@ -10,7 +10,7 @@ import { Secret, TOTP } from 'otpauth';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO, launchChromium, newDesktopPage, startService, type RunningService } from './harness';
-import { callService, type Login } from './steps';
+import { callService, uploadVoucher, type Login } from './steps';
 
 export const SHOTS = process.env.KORVANE_SHOTS ?? '/tmp/korvane-shots';
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -39,6 +39,25 @@ export interface Desk {
   close(): Promise<void>;
 }
 
+/**
+ * An authenticator app: an operator's current one-time code, waiting for the next 30 s step when
+ * this one was used already (a code works once).
+ */
+export function authenticator(): (name: string, secret: string) => Promise<string> {
+  const usedStep = new Map<string, number>();
+  return async (name, secret) => {
+    const totp = new TOTP({ secret: Secret.fromBase32(secret) });
+    for (;;) {
+      const step = Math.floor(Date.now() / 30_000);
+      if (step !== usedStep.get(name)) {
+        usedStep.set(name, step);
+        return totp.generate();
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  };
+}
+
 /** A desk's browser context and page at 1366 × 768, the smallest desk screen the console is made for. */
 export async function deskPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const d = await newDesktopPage(browser);
@@ -60,7 +79,6 @@ export async function openDesk(env: Record<string, string> = {}): Promise<Desk> 
   const firstDataDir = svc.dataDir;
   const browser = await launchChromium();
   const secrets = new Map<string, string>();
-  const usedStep = new Map<string, number>();
   const signedIn = new Map<string, Promise<Operator>>();
   const dataDirs = new Set<string>();
 
@@ -73,18 +91,8 @@ export async function openDesk(env: Record<string, string> = {}): Promise<Desk> 
       )
     ).stdout;
 
-  /** The operator's current code, waiting for the next 30 s step when this one was used already. */
-  async function codeOf(name: string): Promise<string> {
-    const totp = new TOTP({ secret: Secret.fromBase32(secrets.get(name)!) });
-    for (;;) {
-      const step = Math.floor(Date.now() / 30_000);
-      if (step !== usedStep.get(name)) {
-        usedStep.set(name, step);
-        return totp.generate();
-      }
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
+  const code = authenticator();
+  const codeOf = (name: string) => code(name, secrets.get(name)!);
 
   async function signInOn(page: Page, name: string): Promise<void> {
     await page.getByLabel('用户名').fill(name);
@@ -205,27 +213,6 @@ export async function userLogin(baseUrl: string, mobile: string): Promise<Login>
   return d.info as Login;
 }
 
-/** A picture stored as the buyer's voucher, posted as the app posts it; its object key. */
-export async function storeVoucher(baseUrl: string, login: Login, png: Buffer): Promise<string> {
-  const perm = await callService(baseUrl, { service: 'Config.GetOSSToken', type: 1 }, login);
-  expect(perm.code, perm.msg).toBe(0);
-  const p = perm.info as { host: string; dir: string; policy: string; accessid: string; signature: string };
-  const key = `${p.dir}${Date.now()}-${Math.random().toString(36).slice(2, 8)}v.png`;
-  const form = new FormData();
-  for (const [k, v] of [
-    ['key', key],
-    ['policy', p.policy],
-    ['OSSAccessKeyId', p.accessid],
-    ['success_action_status', '200'],
-    ['signature', p.signature],
-  ])
-    form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'v.png');
-  const r = await fetch(p.host, { method: 'POST', body: form });
-  expect(r.status, await r.clone().text()).toBe(200);
-  return key;
-}
-
 /**
  * A trade waiting for customer service, raised by the parties' own calls: the seller publishes a
  * sale of `num`, the buyer takes it and hands in `vouchers` (each a PNG), the seller rejects it and
@@ -265,7 +252,7 @@ export async function raiseDispute(
   expect(taken.code, taken.msg).toBe(0);
   const sn = String(taken.info);
   for (const [i, png] of vouchers.entries()) {
-    const key = await storeVoucher(baseUrl, buyer, png);
+    const key = await uploadVoucher(baseUrl, buyer, png);
     const up = await callService(
       baseUrl,
       { service: i === 0 ? 'Pay.UpPayImg' : 'Pay.UpPayImgTwo', order_sn: sn, type: 1, img_path: key },
