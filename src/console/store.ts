@@ -11,6 +11,7 @@ import type {
   Account,
   AccountUser,
   AuditEntry,
+  Claim,
   Conversation,
   Counts,
   DecidedDispute,
@@ -332,6 +333,25 @@ export class Desk {
     if (!this.state.operator) return;
     if (page.name === 'audit' && !this.state.audit.facets) void this.loadFacets();
     await Promise.all([this.load(true), this.loadCounts()]);
+    if (page.name === 'trade') await this.holdIfFree(page.sn);
+  }
+
+  /**
+   * An arbiter who opens a dispute nobody holds works on it ("处理中：NAME" for the others); one
+   * somebody holds stays theirs (the service takes it only while free, also when two open it at once).
+   */
+  private async holdIfFree(sn: string): Promise<void> {
+    const t = this.state.trade;
+    if (!this.may('decide') || t?.trade.order_sn !== sn || t.state !== 'in-dispute' || t.claim) return;
+    try {
+      const r = await this.api.call<{ claim: Claim }>('POST', `/trades/${encodeURIComponent(sn)}/claim`, {
+        free: true,
+      });
+      const now = this.state.trade;
+      if (r.claim && now?.trade.order_sn === sn && this.state.page.name === 'trade') now.claim = r.claim;
+    } catch {
+      // decided or gone meanwhile: the next load shows it
+    }
   }
 
   /** The open page again, as the operator asked (after a change): true when it loaded. */

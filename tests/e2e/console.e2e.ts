@@ -210,11 +210,14 @@ describe('the operator console in Chromium', () => {
     await page.goBack();
     await page.getByText('目前没有待处理的申诉').waitFor();
 
-    // the audit log holds the decision once, with its reason, in the console and at the command line
+    // the audit log holds the claim taken on opening and the decision once, with its reason, in the
+    // console and at the command line
     await page.getByRole('link', { name: '操作日志' }).click();
     const rows = page.locator('table tbody tr');
     await rows.first().waitFor();
-    const decided = rows.filter({ hasText: sn });
+    expect(await rows.filter({ hasText: sn }).count()).toBe(2);
+    expect(await rows.filter({ hasText: sn }).filter({ hasText: '认领' }).count()).toBe(1);
+    const decided = rows.filter({ hasText: sn }).filter({ hasText: reason });
     expect(await decided.count()).toBe(1);
     expect(await decided.textContent()).toContain(reason);
     expect(await decided.textContent()).toContain('ada');

@@ -106,9 +106,9 @@ describe('the dispute desk with two arbiters', () => {
     const a = await desk.operator('ada');
     const b = await desk.operator('lin');
 
-    // ada claims it; lin, opening it, sees the claim and ada viewing; ada sees lin soon after
+    // ada opens it first and so works on it; lin, opening it, sees that and ada viewing; ada sees lin
+    // soon after
     await openTrade(a.page, sn);
-    await a.page.getByRole('button', { name: '认领处理' }).click();
     await a.page.getByText('处理中：ada').waitFor();
     await a.page.getByRole('button', { name: '放弃处理' }).waitFor();
     await openTrade(b.page, sn);
@@ -296,11 +296,14 @@ describe('the dispute desk with two arbiters', () => {
     await openTrade(page, sn);
     expect(await page.locator('main').textContent()).not.toContain('信用分');
 
-    // a claim let go of is nobody's
-    await page.getByRole('button', { name: '认领处理' }).click();
+    // opened, it is ada's; let go of, it is nobody's until claimed again
+    await page.getByText('处理中：ada').waitFor();
     await page.getByRole('button', { name: '放弃处理' }).click();
     await page.getByRole('button', { name: '认领处理' }).waitFor();
     expect((await deskCall<{ claim: unknown }>(page, 'GET', `/trades/${sn}`)).body.claim).toBeNull();
+    await page.getByRole('button', { name: '认领处理' }).click();
+    await page.getByRole('button', { name: '放弃处理' }).click();
+    await page.getByRole('button', { name: '认领处理' }).waitFor();
 
     const accounts = await page
       .getByRole('link', { name: '查看账号' })

@@ -533,6 +533,30 @@ describe('two arbiters on one dispute', () => {
     );
   });
 
+  it('opening a dispute nobody holds takes it; two opening at once: one holds it, nobody takes it over', async () => {
+    const sn = await dispute();
+    const [ada, bo] = [await session('ada'), await session('bo')];
+    const opened = await Promise.all(
+      [ada, bo].map((s) => request('POST', `/trades/${sn}/claim`, { session: s, body: { free: true } })),
+    );
+    const holders = opened.map((r) => r.json.claim.operator);
+    expect(holders[0]).toBe(holders[1]);
+    expect(['ada', 'bo']).toContain(holders[0]);
+    // opening again, by either, changes nothing and records nothing more
+    for (const s of [ada, bo])
+      expect(
+        (await request('POST', `/trades/${sn}/claim`, { session: s, body: { free: true } })).json.claim,
+      ).toEqual(opened[0].json.claim);
+    const log = await get(ada, `/audit?subject=${sn}&action=claim`);
+    expect(log.rows.map((x: { actor: string }) => x.actor)).toEqual([holders[0]]);
+    expect((await get(bo, `/trades/${sn}`)).claim).toMatchObject({ operator: holders[0] });
+    // a take-over is still a claim without the word
+    const other = holders[0] === 'ada' ? bo : ada;
+    expect((await request('POST', `/trades/${sn}/claim`, { session: other })).json.claim.operator).not.toBe(
+      holders[0],
+    );
+  });
+
   it('deciding at once: one decision wins, the other is told it was decided', async () => {
     const sn = await dispute();
     const { seller } = roles(m, 'sale');

@@ -292,9 +292,45 @@ describe('claims', () => {
     svc.answers['GET /trades/T1'] = trade('T1');
     await release(desk);
     expect(desk.state.trade?.claim).toBeNull();
-    expect([svc.calls('POST /trades/T1/claim').length, svc.calls('POST /trades/T1/release').length]).toEqual([
-      1, 1,
-    ]);
+    // the opening's claim of a free dispute, then the button's
+    expect(svc.calls('POST /trades/T1/claim').map((c) => c.body)).toEqual([{ free: true }, undefined]);
+    expect(svc.calls('POST /trades/T1/release')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an arbiter opening a dispute nobody holds takes it', OPERATOR, trade('T1'), [{ free: true }], 'ada'],
+    [
+      'one somebody holds stays theirs',
+      OPERATOR,
+      trade('T1', { claim: { operator: 'bo', at: 1 } }),
+      [],
+      'bo',
+    ],
+    [
+      'a decided one is not taken',
+      OPERATOR,
+      trade('T1', {
+        state: 'dispute-completed',
+        trade: { order_sn: 'T1', kind: 1, zs_status: 3, status: 5, created_at: 0 },
+      }),
+      [],
+      null,
+    ],
+    [
+      'customer service, who may not decide, takes nothing',
+      { ...OPERATOR, role: 'support', may: ['read', 'support'] },
+      trade('T1'),
+      [],
+      null,
+    ],
+  ])('%s', async (_, op, shown, posted, holder) => {
+    const { desk, svc } = await signedIn({
+      'GET /session': op,
+      'GET /trades/T1': shown,
+      'POST /trades/T1/claim': { claim: { operator: 'ada', at: 5 } },
+    });
+    expect(svc.calls('POST /trades/T1/claim').map((c) => c.body)).toEqual(posted);
+    expect(desk.state.trade?.claim?.operator ?? null).toBe(holder);
   });
 
   it('taking over asks first, and goes out only when confirmed', async () => {

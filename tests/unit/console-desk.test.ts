@@ -57,7 +57,8 @@ describe('signing in and out', () => {
     desk.setDraft('support/7#reply', '您好');
     await sendReply(desk, 7);
     const changes = svc.sent.filter((s) => s.method === 'POST' && s.path !== '/login');
-    expect(changes.map((c) => c.path)).toEqual(['/trades/T1/decide', '/support/7/reply']);
+    // opening the dispute nobody held took it first
+    expect(changes.map((c) => c.path)).toEqual(['/trades/T1/claim', '/trades/T1/decide', '/support/7/reply']);
     for (const c of changes) expect(c.headers['X-Korvane-CSRF']).toBe(OPERATOR.csrf);
   });
 

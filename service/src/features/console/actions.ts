@@ -719,12 +719,18 @@ export async function claimDispute(
   ctx: { db: DB; now: number },
   actor: Actor & { id: number },
   sn: string,
+  /** only a dispute nobody holds (an arbiter opening it): never a take-over, and no record when held */
+  o: { free?: boolean } = {},
 ): Promise<Claim> {
   const { db } = ctx;
   return await db.transaction(async () => {
     const t = await tradeOf(db, sn);
     if (!inDispute(t)) notWaiting(t, true);
     const before = await liveClaim(db, t.id, ctx.now);
+    if (o.free && before) {
+      await markViewing(db, t.id, actor.id, ctx.now);
+      return { operator: before.operator, at: before.at };
+    }
     await db.run(
       `INSERT INTO dispute_claims (trade_id, operator_id, claimed_at) VALUES (?, ?, ?)
        ON CONFLICT (trade_id) DO UPDATE SET operator_id = excluded.operator_id, claimed_at = excluded.claimed_at`,

@@ -361,7 +361,9 @@ export async function registerConsole(app: FastifyInstance, svc: Service): Promi
       });
 
       route('POST', '/trades/:sn/claim', 'decide', async (c) => ({
-        claim: await claimDispute({ db: c.svc.db, now: c.now }, operatorOf(c), pathSn(c.req)),
+        claim: await claimDispute({ db: c.svc.db, now: c.now }, operatorOf(c), pathSn(c.req), {
+          free: c.body.free === true,
+        }),
       }));
 
       route('POST', '/trades/:sn/release', 'decide', async (c) => {
