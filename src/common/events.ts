@@ -11,7 +11,7 @@ import { platform, type ScreenScope, type StreamHandle } from '@/platform';
 import { getDeploymentSettings } from '@/settings';
 import { endIfLoginRefused } from './session';
 import { getToken } from './loginRecord';
-import { answered, onReachable } from './reachability';
+import { answered, offline, onReachable } from './reachability';
 
 export type AppEvent =
   | { type: 'trade'; order_sn: string }
@@ -24,6 +24,8 @@ export const SAFETY_NET_MS = 30_000;
 /** Pauses before connecting again: from the first, doubling, up to the last (each with jitter). */
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
+/** The longest pause before connecting again while no call reaches the service (with jitter: half to all). */
+export const OFFLINE_RECONNECT_MS = 2000;
 /** A stream that has said nothing for its keep-alive period and this much more is taken as lost. */
 export const SILENCE_GRACE_MS = 10_000;
 
@@ -102,7 +104,11 @@ function lost(): void {
   dropHandle();
   phase = 'connecting';
   if (wasLive) gap();
-  const base = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
+  // while nothing reaches the service the stream is what finds it back: it keeps trying every
+  // second or two, so that it is back within two seconds of the service (a stream that gave way to
+  // another app keeps its long pause)
+  const grown = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
+  const base = offline() && !yielded ? Math.min(grown, OFFLINE_RECONNECT_MS) : grown;
   attempt++;
   // half to all of the pause, so that apps cut off together do not all come back together
   retry = scope.setTimeout(connect, base / 2 + Math.random() * (base / 2));

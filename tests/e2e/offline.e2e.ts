@@ -116,11 +116,16 @@ describe('the service stopped and started again', () => {
     const firstAnswer = answers.find((t) => t > back)!;
     await expect.poll(() => streams.filter((t) => t > back).length, { timeout: 5000 }).toBeGreaterThan(0);
     const stream = streams.find((t) => t > back)!;
+    // the stream, trying every second or two while nothing answers, is what finds the service back
+    await expect.poll(() => streams.filter((t) => t >= up).length, { timeout: 5000 }).toBeGreaterThan(0);
+    const streamUp = streams.find((t) => t >= up)!;
     console.log(
       `service up ${up - back} ms after its start; first reply to the app ${firstAnswer - up} ms after that; ` +
-        `the stream asked for ${stream - firstAnswer} ms after the first reply`,
+        `the stream asked for ${stream - firstAnswer} ms after the first reply, ${streamUp - up} ms after the service was up`,
     );
     expect(stream - firstAnswer).toBeLessThan(2000);
+    // within two seconds of the service (and a little for a busy machine's timers)
+    expect(streamUp - up).toBeLessThan(2600);
 
     // the message is still there, and goes out with the user's next tap
     expect(await field.inputValue()).toBe('付款截图稍后发');

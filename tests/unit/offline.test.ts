@@ -8,7 +8,7 @@ import { setDeploymentSettings } from '@/settings';
 import postAjax from '@/API/postAjax';
 import { NETWORK_ERROR_TEXT } from '@/common/transport';
 import { offline } from '@/common/reachability';
-import { RECONNECT_MAX_MS, startStream, stopStream } from '@/common/events';
+import { OFFLINE_RECONNECT_MS, RECONNECT_MAX_MS, startStream, stopStream } from '@/common/events';
 import { createKefu } from '@/pages/my/kefu';
 import { createConversation } from '@/pages/trade/conversation';
 import { NOT_SENT, POLL_PERIOD } from '@/widgets/conversation';
@@ -139,6 +139,35 @@ describe('the event stream after an outage', () => {
     // and only once: the pause it was waiting out opens no second one
     await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
     expect(p.streams.length).toBe(before + 1);
+  });
+
+  it('while nothing reaches the service tries every second or two; with the service there its pause grows', async () => {
+    /** the pauses between the stream's attempts, each lost at once (no answer) */
+    async function pauses(n: number): Promise<number[]> {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const at = Date.now();
+        const count = p.streams.length;
+        p.openStreams.at(-1)!.end(false);
+        while (p.streams.length === count) await vi.advanceTimersByTimeAsync(50);
+        seen.push(Date.now() - at);
+      }
+      return seen;
+    }
+    startStream(newScope());
+    p.streams[0]!.open();
+    up = false;
+    postAjax({ service: 'Order.OrderNum' }, () => {}, { quiet: true });
+    await flush();
+    expect(offline()).toBe(true);
+    const down = await pauses(8);
+    expect(Math.max(...down)).toBeLessThanOrEqual(OFFLINE_RECONNECT_MS + 50);
+    // the service answers calls, only the stream keeps failing: the usual back-off, up to its longest
+    up = true;
+    postAjax({ service: 'Order.OrderNum' }, () => {}, { quiet: true });
+    await flush();
+    const there = await pauses(7);
+    expect(Math.max(...there)).toBeGreaterThan(RECONNECT_MAX_MS / 2 - 50);
   });
 
   it("waits out its pause when it gave way to another app of the user's", async () => {
