@@ -107,8 +107,19 @@ try {
     const page = await context.newPage();
     const login = await signIn(page, b.origin);
     b.sn = await startTrade(b.origin, login);
-    // let the first start finish what it writes (the announcement read or not) before it is kept
-    await page.waitForTimeout(2000);
+    // the announcement opens over the market at the first start: read and closed, as a user
+    // would, before the login record and what the start wrote are kept
+    const announcement = page.getByRole('dialog', { name: '公告' });
+    if (
+      await announcement.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await announcement.getByRole('button', { name: '关闭' }).tap();
+      await announcement.waitFor({ state: 'hidden' });
+    }
+    await page.waitForTimeout(1000);
     b.state = await context.storageState();
     await context.close();
   }
