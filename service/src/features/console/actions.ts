@@ -13,7 +13,7 @@ import { decide, decisionNote, NEUTRAL, noteName, scoreAfterPenalty } from '../t
 import { inDispute, stateName, tradeBySn, ZS, type TradeRow } from '../trade/model';
 import type { Value } from '../../database/schema';
 import { tradeEnv } from '../trade/ops';
-import { chainHead, lockChain, rowHash } from './audit';
+import { chainHead, lockChain, rowHash, type ChainedFields } from './audit';
 
 /** Who acts: an operator signed in to the console, or someone at the operator tool. */
 export interface Actor {
@@ -26,15 +26,8 @@ export const TERMINAL: Actor = { id: null, name: 'terminal' };
 /** Longest written reason, in characters. */
 export const REASON_MAX = 200;
 
-export interface AuditEntry {
+export interface AuditEntry extends ChainedFields {
   id: number;
-  at: number;
-  operator_id: number | null;
-  actor: string;
-  action: string;
-  subject: string;
-  reason: string;
-  detail: string;
   /** the row's link of the chain (audit.ts) */
   row_hash: string | null;
 }
