@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT, runService } from './service-process.mjs';
-import { signIn, startTrade } from './demo-session.mjs';
+import { closeAnnouncement, signIn, startTrade } from './demo-session.mjs';
 
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -109,16 +109,7 @@ try {
     b.sn = await startTrade(b.origin, login);
     // the announcement opens over the market at the first start: read and closed, as a user
     // would, before the login record and what the start wrote are kept
-    const announcement = page.getByRole('dialog', { name: '公告' });
-    if (
-      await announcement.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await announcement.getByRole('button', { name: '关闭' }).tap();
-      await announcement.waitFor({ state: 'hidden' });
-    }
+    await closeAnnouncement(page);
     await page.waitForTimeout(1000);
     b.state = await context.storageState();
     await context.close();

@@ -16,6 +16,18 @@ export async function signIn(page, origin) {
   return JSON.parse(await page.evaluate(() => window.localStorage.getItem('jiaoyi_login')));
 }
 
+/** The announcement that opens over the market at a first start, read and closed as a user would. */
+export async function closeAnnouncement(page) {
+  const announcement = page.getByRole('dialog', { name: '公告' });
+  const shown = await announcement.waitFor({ timeout: 3000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await announcement.getByRole('button', { name: '关闭' }).tap();
+  await announcement.waitFor({ state: 'hidden' });
+}
+
 /** Opens a trade of the signed-in demo user on a demo sale of 8; its order number. */
 export async function startTrade(origin, login) {
   const call = async (params) => {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT, runService } from './service-process.mjs';
-import { DEMO, startTrade } from './demo-session.mjs';
+import { closeAnnouncement, DEMO, startTrade } from './demo-session.mjs';
 
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -97,16 +97,7 @@ async function run(browser, round) {
     const login = JSON.parse(await page.evaluate(() => window.localStorage.getItem('jiaoyi_login')));
     await page.locator('.mk-row').first().waitFor();
     // the announcement opens over the market at the first start: read and closed
-    const announcement = page.getByRole('dialog', { name: '公告' });
-    if (
-      await announcement.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await announcement.getByRole('button', { name: '关闭' }).tap();
-      await announcement.waitFor({ state: 'hidden' });
-    }
+    await closeAnnouncement(page);
     await page.waitForTimeout(500);
 
     const tabs = page.locator('.tabbar__item');
