@@ -21,17 +21,9 @@ import { SUPPORT_MIGRATIONS } from '../../service/src/features/support/schema';
 import { USER_C } from './helpers';
 import { operator } from './operator';
 import { db, ok, openMarket, openTrade, picture, roles, step, upload, type Market } from './trade-fixture';
+import { consoleRequest, type Op, type Session } from './console-client';
 
 const PASSWORD = 'correct horse 9';
-
-interface Op {
-  name: string;
-  secret: string;
-}
-interface Session {
-  cookie: string;
-  csrf: string;
-}
 
 let m: Market;
 const ops: Record<'ada' | 'bo' | 'kai', Op> = {} as never;
@@ -51,28 +43,8 @@ afterEach(async () => {
   await m.s.close();
 });
 
-const siteHost = () => `${m.s.opts.host}:${m.s.opts.port}`;
-
-async function request(
-  method: 'GET' | 'POST',
-  path: string,
-  o: { session?: Session; body?: unknown; raw?: Buffer; type?: string } = {},
-) {
-  const headers: Record<string, string> = { host: siteHost() };
-  if (method === 'POST') headers.origin = `http://${siteHost()}`;
-  if (o.session) headers.cookie = o.session.cookie;
-  if (method === 'POST' && o.session) headers['x-korvane-csrf'] = o.session.csrf;
-  if (o.body !== undefined) headers['content-type'] = 'application/json';
-  if (o.type) headers['content-type'] = o.type;
-  const res = await m.s.app.inject({
-    method,
-    url: `/console/api${path}`,
-    headers,
-    payload: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.statusCode, json: res.json() as any, headers: res.headers };
-}
+const request = (method: 'GET' | 'POST', path: string, o?: Parameters<typeof consoleRequest>[3]) =>
+  consoleRequest(m, method, path, o);
 
 async function session(name: keyof typeof ops): Promise<Session> {
   // each sign-in takes the code of a later 30 s step

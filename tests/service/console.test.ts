@@ -18,22 +18,12 @@ import {
   step,
   type Market,
 } from './trade-fixture';
+import { consoleRequest, type Op, type Session } from './console-client';
 
 const PASSWORD = 'correct horse 9';
 
-interface Op {
-  name: string;
-  secret: string;
-}
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
 let m: Market;
 
-/** The site as the service names it on its loopback bind: the Host the console's page is served under. */
-const siteHost = () => `${m.s.opts.host}:${m.s.opts.port}`;
 let arbiter: Op;
 let kefu: Op;
 
@@ -53,38 +43,8 @@ afterEach(async () => {
   await m.s.close();
 });
 
-async function request(
-  method: 'GET' | 'POST',
-  path: string,
-  o: {
-    session?: Session;
-    body?: unknown;
-    headers?: Record<string, string>;
-    csrf?: string | null;
-    raw?: Buffer;
-    remoteAddress?: string;
-  } = {},
-) {
-  const headers: Record<string, string> = {
-    host: siteHost(),
-    ...(method === 'POST' ? { origin: `http://${siteHost()}` } : {}),
-  };
-  if (o.session) headers.cookie = o.session.cookie;
-  const csrf = o.csrf === undefined ? o.session?.csrf : o.csrf;
-  if (method === 'POST' && csrf) headers['x-korvane-csrf'] = csrf;
-  if (o.body !== undefined) headers['content-type'] = 'application/json';
-  Object.assign(headers, o.headers);
-  for (const [k, v] of Object.entries(headers)) if (v === '') delete headers[k];
-  const res = await m.s.app.inject({
-    method,
-    url: `/console/api${path}`,
-    headers,
-    ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
-    payload: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.statusCode, json: res.json() as any, headers: res.headers };
-}
+const request = (method: 'GET' | 'POST', path: string, o?: Parameters<typeof consoleRequest>[3]) =>
+  consoleRequest(m, method, path, o);
 
 /** The code the operator's authenticator shows now; each sign-in takes the next 30 s step. */
 function codeOf(op: Op): string {
